@@ -1,0 +1,27 @@
+/**
+ * The app's configuration values, fixed at build time from VITE_TORVIK_* variables
+ * (see the README). The defaults serve the demo.
+ */
+const env = import.meta.env ?? {}
+
+export const appConfig = {
+  version: '1.2.3',
+  /** Address of the service; empty means the address the app was loaded from. */
+  serverUrl: (env.VITE_TORVIK_SERVER as string | undefined) ?? '',
+  weChatAppId: (env.VITE_TORVIK_WECHAT_APPID as string | undefined) ?? 'wx0000000000demo',
+  weChatMerchantId: (env.VITE_TORVIK_WECHAT_MCHID as string | undefined) ?? '1900000000',
+  pushAppKey: (env.VITE_TORVIK_PUSH_APPKEY as string | undefined) ?? 'demo-push-appkey',
+  pushChannel: (env.VITE_TORVIK_PUSH_CHANNEL as string | undefined) ?? 'developer-default',
+  appStoreUrl:
+    (env.VITE_TORVIK_APPSTORE_URL as string | undefined) ?? 'https://apps.apple.com/cn/app/id0000000000',
+  androidPackageUrl:
+    (env.VITE_TORVIK_ANDROID_URL as string | undefined) ?? 'https://download.mulan-fitness.example/mulan.apk',
+  /** Whether the simulated adapters (WeChat, push) stand in for the phone's SDKs. */
+  simulators: ((env.VITE_TORVIK_SIMULATORS as string | undefined) ?? 'on') !== 'off',
+}
+
+/** Host (and port) of the service, for picture addresses on the image server. */
+export function serverHost(): string {
+  if (appConfig.serverUrl) return new URL(appConfig.serverUrl).host
+  return typeof location === 'undefined' ? 'localhost:8080' : location.host
+}

@@ -1,0 +1,58 @@
+import type { KeyValuePort } from './platform/ports.ts'
+
+/** The identity keys of the logged-in user. */
+export const ID_KEYS = {
+  uid: 'tvReza_logingUid',
+  userType: 'tvReza_userType',
+  loginName: 'tvReza_logingName',
+  username: 'tvReza_username',
+  mobile: 'tvReza_mobile',
+  imgUrl: 'tvReza_imgUrl',
+  openid: 'tvReza_openid',
+  token: 'tvReza_token',
+} as const
+
+/** A value is not set when absent or the text "null" (what logout writes). */
+export const isNotSet = (v: string | null | undefined): v is null | undefined | 'null' =>
+  v == null || v === 'null'
+
+/** Some readers also count the empty text as not set. */
+export const isBlank = (v: string | null | undefined) => isNotSet(v) || v === ''
+
+/**
+ * The persistent store of the identity and the banner cache. Reads are synchronous from a
+ * copy loaded at start; writes go to the copy at once and to the phone's store behind it.
+ */
+export class IdentityStore {
+  #values: Map<string, string>
+  #port: KeyValuePort
+  #pending: Promise<void> = Promise.resolve()
+
+  constructor(port: KeyValuePort, initial: Record<string, string> = {}) {
+    this.#port = port
+    this.#values = new Map(Object.entries(initial))
+  }
+
+  static async open(port: KeyValuePort): Promise<IdentityStore> {
+    return new IdentityStore(port, await port.loadAll())
+  }
+
+  get(key: string): string | null {
+    return this.#values.get(key) ?? null
+  }
+
+  set(key: string, value: string | number): void {
+    const text = String(value)
+    this.#values.set(key, text)
+    this.#pending = this.#pending.then(() => this.#port.set(key, text))
+  }
+
+  isSet(key: string): boolean {
+    return !isNotSet(this.get(key))
+  }
+
+  /** Resolves when every write so far has reached the phone's store. */
+  flushed(): Promise<void> {
+    return this.#pending
+  }
+}

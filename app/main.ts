@@ -1,0 +1,44 @@
+import { createApp, reactive } from 'vue'
+import AppShell from './frame/AppShell.vue'
+import { PageHost } from './frame/pageHost.ts'
+import { pageLoader } from './frame/registry.ts'
+import { syncWithBrowserHistory } from './frame/browserHistory.ts'
+import { vantDialogs } from './frame/vantDialogs.ts'
+import { IdentityStore } from './identity.ts'
+import { ServiceClient, httpTransport } from './service.ts'
+import { appConfig } from './config.ts'
+import { webPlatform } from './platform/web.ts'
+import { simulatedPlatform } from './platform/simulated.ts'
+import MainModel from '../pages/main.ts'
+import MainView from '../pages/main.vue'
+import IndexShell from '../pages/index.ts'
+import './theme.css'
+
+async function boot() {
+  const web = webPlatform()
+  const platform = appConfig.simulators ? simulatedPlatform(web) : web
+  const identity = await IdentityStore.open(platform.keyValue)
+  const busy = reactive({ count: 0 })
+  const service = new ServiceClient(httpTransport(appConfig.serverUrl), identity, {
+    onGlobal: (d) => (busy.count += d),
+  })
+
+  const host = new PageHost({
+    // The main page comes with the first screen; every other page is a lazy chunk.
+    loader: pageLoader({ main: { Model: MainModel, view: MainView } }),
+    service,
+    identity,
+    platform,
+    dialogs: vantDialogs,
+    onOpen: () => history.opened(),
+    onClose: () => history.closed(),
+  })
+  const history = syncWithBrowserHistory(host)
+
+  createApp(AppShell, { host, busy }).mount('#app')
+  const index = new IndexShell()
+  index.modelLoad()
+  await host.start(index.shown)
+}
+
+void boot()

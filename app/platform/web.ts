@@ -1,0 +1,54 @@
+import type { Platform } from './ports.ts'
+import { freshId } from './uuid.ts'
+import { appConfig } from '../config.ts'
+
+const KEY_PREFIX = 'torvik:'
+
+/** Adapters for any phone browser: localStorage, navigator.onLine, tel: links. */
+export function webPlatform(): Platform {
+  return {
+    keyValue: {
+      async loadAll() {
+        const all: Record<string, string> = {}
+        for (let i = 0; i < localStorage.length; i++) {
+          const key = localStorage.key(i)
+          if (key?.startsWith(KEY_PREFIX)) all[key.slice(KEY_PREFIX.length)] = localStorage.getItem(key) ?? ''
+        }
+        return all
+      },
+      async set(key, value) {
+        localStorage.setItem(KEY_PREFIX + key, value)
+      },
+    },
+    network: { isConnected: () => navigator.onLine },
+    apps: { isInstalled: async () => false },
+    appInfo: { version: async () => appConfig.version, os: async () => 'web' },
+    camera: {
+      async takePicture() {
+        // Replaced by the file-picker adapter together with the pages that take pictures.
+        return null
+      },
+    },
+    qr: {
+      async draw(text, size) {
+        const { toDataURL } = await import('qrcode')
+        return toDataURL(text, { width: size, margin: 1 })
+      },
+    },
+    links: {
+      dial: (phone) => window.location.assign(`tel:${phone}`),
+      openUrl: (url) => window.open(url, '_blank', 'noopener'),
+    },
+    wechat: {
+      available: async () => false,
+      authorize: async () => null,
+      pay: async () => -1,
+    },
+    push: { registrationId: async () => null },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+    },
+    uuid: () => freshId(),
+  }
+}

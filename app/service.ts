@@ -1,0 +1,119 @@
+import { ID_KEYS, isNotSet, type IdentityStore } from './identity.ts'
+
+export const SERVICE_PATH = '/Torvik/TvReza'
+
+export type ParamValue = string | number | boolean | null | undefined | { rows: Record<string, unknown>[] }
+export type Params = Record<string, ParamValue>
+export type Row = Record<string, unknown>
+export type TableReply = { rows: Row[] }
+export type Reply = TableReply | Record<string, unknown> | null
+
+export interface ServiceFailure {
+  /** HTTP status, or 0 when the service could not be reached. */
+  status: number
+  message: string
+}
+
+export interface ServiceRequest {
+  action: string
+  params?: Params
+  /** false: the caller waits, and its page takes no input until the reply is handled. */
+  async: boolean
+  /** false: no app-wide busy sign while the request is out. */
+  global?: boolean
+  success?: (reply: Reply) => void | Promise<void>
+  error?: (failure: ServiceFailure) => void | Promise<void>
+}
+
+export const isTable = (reply: Reply): reply is TableReply =>
+  reply !== null && typeof reply === 'object' && Array.isArray((reply as TableReply).rows)
+
+/** Reads the `status` of an object reply; undefined for a null or table reply. */
+export const replyStatus = (reply: Reply): number | undefined =>
+  reply && !isTable(reply) && typeof reply.status === 'number' ? reply.status : undefined
+
+/** Sends one envelope to the service and gives its JSON reply. */
+export type Transport = (action: string, params: Params, token: string | null) => Promise<Reply>
+
+export function httpTransport(baseUrl: string, fetchImpl: typeof fetch = fetch): Transport {
+  return async (action, params, token) => {
+    let res: Response
+    try {
+      res = await fetchImpl(baseUrl + SERVICE_PATH, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ action, params }),
+      })
+    } catch {
+      throw { status: 0, message: 'service unreachable' } satisfies ServiceFailure
+    }
+    const text = await res.text()
+    if (!res.ok) {
+      let message = res.statusText
+      try {
+        message = JSON.parse(text).error ?? message
+      } catch {
+        // keep the status text
+      }
+      throw { status: res.status, message } satisfies ServiceFailure
+    }
+    return text ? (JSON.parse(text) as Reply) : null
+  }
+}
+
+export interface RequestHooks {
+  /** Counts synchronous requests of a page, for its input blocker. */
+  onBlock?(delta: 1 | -1): void
+  /** Counts requests that show the app-wide busy sign. */
+  onGlobal?(delta: 1 | -1): void
+}
+
+/**
+ * The service client. Every request resolves once its handlers have run; a failure runs the
+ * error handler when there is one, and no success handling either way.
+ */
+export class ServiceClient {
+  constructor(
+    private readonly transport: Transport,
+    private readonly identity: IdentityStore,
+    private readonly hooks: RequestHooks = {},
+  ) {}
+
+  /** The same client with further hooks (a page's blocker). */
+  withHooks(hooks: RequestHooks): ServiceClient {
+    const own = this.hooks
+    return new ServiceClient(this.transport, this.identity, {
+      onBlock: (d) => (own.onBlock?.(d), hooks.onBlock?.(d)),
+      onGlobal: (d) => (own.onGlobal?.(d), hooks.onGlobal?.(d)),
+    })
+  }
+
+  async request(req: ServiceRequest): Promise<void> {
+    const blocks = !req.async
+    const global = req.global !== false
+    if (blocks) this.hooks.onBlock?.(1)
+    if (global) this.hooks.onGlobal?.(1)
+    try {
+      const token = this.identity.get(ID_KEYS.token)
+      const params = Object.fromEntries(Object.entries(req.params ?? {}).filter(([, v]) => v !== undefined))
+      let reply: Reply
+      try {
+        reply = await this.transport(req.action, params, isNotSet(token) ? null : token)
+      } catch (e) {
+        const failure: ServiceFailure =
+          typeof e === 'object' && e && 'status' in e
+            ? (e as ServiceFailure)
+            : { status: 0, message: String(e) }
+        await req.error?.(failure)
+        return
+      }
+      await req.success?.(reply)
+    } finally {
+      if (blocks) this.hooks.onBlock?.(-1)
+      if (global) this.hooks.onGlobal?.(-1)
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import { CarouselPage } from './carouselPage.ts'
+export { default as view } from './CarouselView.vue'
+
+export default class Carousel2 extends CarouselPage {
+  readonly banner = 2
+  readonly datePattern = 'yyyy-MM-dd hh:mm'
+}

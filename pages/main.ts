@@ -1,0 +1,313 @@
+import { PageModel } from '@app/frame/pageModel.ts'
+import { DataTable } from '@app/frame/dataTable.ts'
+import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { getImgServerUrl } from '@app/images.ts'
+import { appConfig } from '@app/config.ts'
+import type { Row } from '@app/service.ts'
+
+export type TabName = 'homeContent' | 'menuContent' | 'storeContent' | 'aboutContent'
+
+export const BANNER_KEYS = [
+  { src: 'zezare_index_BannerImg_src', url: 'zezare_index_BannerImg_url' },
+  { src: 'zezare_index_BannerImg_src2', url: 'zezare_index_BannerImg_url2' },
+  { src: 'zezare_index_BannerImg_src3', url: 'zezare_index_BannerImg_url3' },
+  { src: 'zezare_index_BannerImg_src4', url: 'zezare_index_BannerImg_url4' },
+] as const
+
+export const SHORTCUTS = [
+  { label: '课程日历', picture: './img/c1.png', page: './class/myCalendar' },
+  { label: '预约教练', picture: './img/k2.png', page: './teacher/teacherList' },
+  { label: '活动&分享', picture: './img/h3.png', page: './news/newsList' },
+] as const
+
+export const NO_NETWORK = '网络未连接，请检查网络'
+
+/** The keys of the user record handed to the profile page. */
+export const PROFILE_KEYS = [
+  'loginname',
+  'username',
+  'sex',
+  'mobile',
+  'nationality',
+  'profession',
+  'address',
+  'hobby',
+  'birthday',
+  'email',
+  'id',
+  'inductiontime',
+  'coachid1',
+  'coachid2',
+  'memberid',
+  'memberratingid',
+  'ratingname',
+  'username1',
+  'coachname',
+  'membername',
+  'high',
+  'weight',
+  'totalweight',
+] as const
+
+interface BannerSlot {
+  src: string
+  page: string
+  visible: boolean
+}
+
+/** The home screen: title bar, user menu, four tabs and the home tab. Built once per run. */
+export default class MainPage extends PageModel {
+  // Copies of the identity, refreshed by modelRefresh and the login gate.
+  logingUid: string | null = null
+  username: string | null = null
+  mobile: string | null = null
+  openid: string | null = null
+
+  pages = { active: 'homeContent' as TabName }
+  popMenu = { visible: false, versionLabel: `当前版本：${appConfig.version}` }
+
+  slots: BannerSlot[] = []
+  carouseImgData = new DataTable(['imgId', 'imgUrl'])
+  dataTuitech = new DataTable([
+    'uuid',
+    'imgurl',
+    'username',
+    'sex',
+    'email',
+    'coachqualification',
+    'ratingname',
+    'mobile',
+  ])
+  dataTuiClass = new DataTable([
+    'id',
+    'cname',
+    'prices',
+    'hadNum',
+    'studunm',
+    'companyname',
+    'startOrderDates',
+    'deadlinedates',
+  ])
+  /** The user record of the me tab. */
+  userData = new DataTable()
+
+  shortcuts = SHORTCUTS.map((s) => ({ ...s, src: this.ctx.getImageUrl(s.picture) }))
+  /** The same picture stands beside every recommended course. */
+  courseImage = this.ctx.getImageUrl('./img/kecheng.png')
+
+  // ---- start-up ----
+
+  modelModelConstruct() {
+    const { identity } = this.ctx
+    this.slots = BANNER_KEYS.map((keys, i) => {
+      const src = identity.get(keys.src)
+      return isNotSet(src)
+        ? {
+            src: this.ctx.getImageUrl(`./img/banner${i + 1}.jpg`),
+            page: `carousels/carousel${i + 1}`,
+            visible: true,
+          }
+        : { src, page: identity.get(keys.url) ?? '', visible: true }
+    })
+  }
+
+  async modelLoad() {
+    await this.checkVersion()
+    const { timers } = this.ctx
+    const first = new Promise<void>((done) =>
+      timers.setTimeout(async () => {
+        try {
+          this.modelRefresh()
+          await this.InitheadImgList()
+        } finally {
+          done()
+        }
+      }, 100),
+    )
+    timers.setTimeout(async () => {
+      await first
+      this.InitTuiClassList()
+      this.InitTuiTeacherList()
+    }, 100)
+  }
+
+  /** The version check; its body comes with the update dialogs. */
+  async checkVersion(): Promise<void> {}
+
+  modelRefresh() {
+    const { identity } = this.ctx
+    this.logingUid = identity.get(ID_KEYS.uid)
+    this.username = identity.get(ID_KEYS.username)
+    this.mobile = identity.get(ID_KEYS.mobile)
+    this.openid = identity.get(ID_KEYS.openid)
+  }
+
+  // ---- banners ----
+
+  async InitheadImgList() {
+    await this.ctx.service.request({
+      action: 'queryTV_news_headImg',
+      params: { isWhere: '' },
+      async: false,
+      success: (reply) => {
+        if (!this.carouseImgData.load(reply)) return
+        for (const row of this.carouseImgData.rows) {
+          const slot = Number(row.imgId)
+          if (!Number.isInteger(slot) || slot < 1 || slot > 4) continue
+          const src = `${getImgServerUrl(String(row.imgUrl ?? ''))}?${this.ctx.uuid()}`
+          const page = `carousels/carousel${slot}`
+          this.ctx.identity.set(BANNER_KEYS[slot - 1].src, src)
+          this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
+          this.slots[slot - 1] = { src, page, visible: true }
+        }
+      },
+    })
+  }
+
+  carouselOpenPageClick(slot: number) {
+    const page = this.slots[slot]?.page
+    if (isNotSet(page) || page === '') return
+    void this.ctx.wDialog.open(`./${page}`, { rowid: 1 })
+  }
+
+  openPageClick(tile: number) {
+    const shortcut = SHORTCUTS[tile]
+    if (shortcut) void this.ctx.wDialog.open(shortcut.page, { operate: '' })
+  }
+
+  // ---- recommended coaches and courses ----
+
+  InitTuiClassList() {
+    return this.ctx.service.request({
+      action: 'viewClassList',
+      params: { topNum: '5', istop: 1 },
+      async: true,
+      global: false,
+      success: (reply) => void this.dataTuiClass.load(reply),
+    })
+  }
+
+  InitTuiTeacherList() {
+    return this.ctx.service.request({
+      action: 'viewTuiTeacherList',
+      params: { topNum: '5' },
+      async: true,
+      global: false,
+      success: (reply) => void this.dataTuitech.load(reply),
+    })
+  }
+
+  coachSexLine(row: Row) {
+    return `性别：${Number(row.sex) === 1 ? '男' : '女'} 微信：${row.email ?? ''}`
+  }
+
+  coachGradeLine(row: Row) {
+    return `${row.coachqualification ?? ''}  ${row.ratingname ?? ''}`
+  }
+
+  courseFeeLine(row: Row) {
+    return `费用:¥${row.prices ?? ''}  人数:${row.hadNum ?? ''}/${row.studunm ?? ''}`
+  }
+
+  coachPicture(row: Row) {
+    return getImgServerUrl(String(row.imgurl ?? ''))
+  }
+
+  li11Click(index: number) {
+    this.dataTuitech.index = index
+    void this.ctx.wDialog.open('./teacher/teacherinfo', { uuid: this.dataTuitech.current?.uuid as string })
+  }
+
+  li1Click(index: number) {
+    this.dataTuiClass.index = index
+    void this.ctx.wDialog.open('./class/classinfo', { classId: this.dataTuiClass.current?.id as number })
+  }
+
+  // ---- tabs ----
+
+  /** The tab bar: switches the content area and runs the tab's activation. */
+  showTab(tab: TabName) {
+    this.pages.active = tab
+    void this[`${tab}Active`]()
+  }
+
+  /** The steps every tab activation begins with; false when the phone is offline. */
+  private tabFrameSteps(): boolean {
+    this.modelRefresh()
+    if (!this.ctx.platform.network.isConnected()) {
+      this.ctx.ui.hint(NO_NETWORK)
+      return false
+    }
+    return true
+  }
+
+  homeContentActive() {
+    if (!this.tabFrameSteps()) return
+    this.InitTuiClassList()
+    this.InitTuiTeacherList()
+  }
+
+  menuContentActive() {
+    if (!this.tabFrameSteps()) return
+    // The course catalogue loads here.
+  }
+
+  storeContentActive() {
+    if (!this.tabFrameSteps()) return
+    if (!this.modelCheckRole('msg')) return
+    // The work-order list loads here.
+  }
+
+  aboutContentActive() {
+    if (!this.tabFrameSteps()) return
+    if (!this.modelCheckRole('myContent')) return
+    // The user record loads here.
+  }
+
+  // ---- login gate, user menu, logout ----
+
+  /** True when a user is logged in; otherwise opens the login page and gives false. */
+  modelCheckRole(operate: string): boolean {
+    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
+    this.openid = this.ctx.identity.get(ID_KEYS.openid)
+    if (isNotSet(this.logingUid)) {
+      void this.ctx.wDialog.open('./login', { operate }, true)
+      return false
+    }
+    return true
+  }
+
+  checkUserType(): boolean {
+    return this.ctx.identity.get(ID_KEYS.userType) !== '3'
+  }
+
+  menuBtnClick() {
+    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
+    this.openid = this.ctx.identity.get(ID_KEYS.openid)
+    if (isNotSet(this.logingUid)) {
+      void this.ctx.wDialog.open('./login', { operate: 'main' }, true)
+      return
+    }
+    this.popMenu.visible = true
+  }
+
+  /** The record of the profile page: the user record's columns, empty before it has loaded. */
+  profileRecord() {
+    const row = this.userData.current ?? {}
+    return Object.fromEntries(
+      PROFILE_KEYS.map((k) => [k, (row[k] as string | number | null | undefined) ?? '']),
+    )
+  }
+
+  btnEditPwdClick() {
+    this.popMenu.visible = false
+    void this.ctx.wDialog.open('./userInfo', this.profileRecord(), true)
+  }
+
+  btnExitClick() {
+    this.popMenu.visible = false
+    for (const key of [ID_KEYS.uid, ID_KEYS.username, ID_KEYS.openid, ID_KEYS.mobile, ID_KEYS.token]) {
+      this.ctx.identity.set(key, 'null')
+    }
+  }
+}

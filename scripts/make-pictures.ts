@@ -1,0 +1,50 @@
+// Draws the pictures that ship with the app (pages/img). Run: npx tsx scripts/make-pictures.ts
+import path from 'node:path'
+import sharp from 'sharp'
+import { bannerSvg } from '../server/db/seed/pictures.ts'
+
+const out = (name: string) => path.join('pages/img', name)
+
+const icon = (bg: string, body: string) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="28" fill="${bg}"/>${body}</svg>`,
+  )
+
+const icons: Record<string, Buffer> = {
+  'c1.png': icon(
+    '#ff7a45',
+    `<rect x="22" y="26" width="52" height="46" rx="7" fill="#fff"/><rect x="22" y="26" width="52" height="13" rx="6" fill="#ffd8bf"/>
+     <rect x="32" y="19" width="6" height="14" rx="3" fill="#fff"/><rect x="58" y="19" width="6" height="14" rx="3" fill="#fff"/>
+     <g fill="#ff7a45"><rect x="30" y="46" width="9" height="8" rx="2"/><rect x="44" y="46" width="9" height="8" rx="2"/><rect x="58" y="46" width="9" height="8" rx="2"/><rect x="30" y="58" width="9" height="8" rx="2"/><rect x="44" y="58" width="9" height="8" rx="2"/></g>`,
+  ),
+  'k2.png': icon(
+    '#36cfc9',
+    `<circle cx="48" cy="32" r="11" fill="#fff"/><path d="M28 74 q2 -26 20 -26 q18 0 20 26 z" fill="#fff"/>
+     <rect x="14" y="52" width="8" height="18" rx="3" fill="#fff"/><rect x="74" y="52" width="8" height="18" rx="3" fill="#fff"/><rect x="20" y="58" width="56" height="6" rx="3" fill="#e6fffb"/>`,
+  ),
+  'h3.png': icon(
+    '#9254de',
+    `<path d="M48 18 l8 17 l19 2 l-14 13 l4 19 l-17 -10 l-17 10 l4 -19 l-14 -13 l19 -2 z" fill="#fff"/>`,
+  ),
+  'kecheng.png': Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
+     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffa940"/><stop offset="1" stop-color="#ff6a3d"/></linearGradient></defs>
+     <rect width="240" height="180" fill="url(#g)"/><circle cx="200" cy="30" r="60" fill="#fff" opacity="0.15"/>
+     <g fill="#fff"><rect x="40" y="82" width="160" height="16" rx="8"/><rect x="28" y="62" width="22" height="56" rx="6"/><rect x="190" y="62" width="22" height="56" rx="6"/><rect x="14" y="72" width="14" height="36" rx="5"/><rect x="212" y="72" width="14" height="36" rx="5"/></g></svg>`,
+  ),
+}
+
+const banners: [string, string][] = [
+  ['#ff9c6e', '#fa541c'],
+  ['#5cdbd3', '#13a8a8'],
+  ['#b37feb', '#722ed1'],
+  ['#69b1ff', '#1677ff'],
+]
+
+for (const [name, svg] of Object.entries(icons)) await sharp(svg).png().toFile(out(name))
+for (const [i, [a, b]] of banners.entries()) {
+  await sharp(bannerSvg(a, b))
+    .jpeg({ quality: 80 })
+    .toFile(out(`banner${i + 1}.jpg`))
+}
+console.log('pictures written to pages/img')

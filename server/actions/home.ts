@@ -1,0 +1,63 @@
+import { z } from 'zod'
+import { defineAction } from '../protocol/action.ts'
+import { fragmentSql } from '../protocol/condition.ts'
+import { conditionParam, intParam } from '../protocol/params.ts'
+import { courseListQuery } from '../repositories/courses.repository.ts'
+import { coachListQuery } from '../repositories/coaches.repository.ts'
+
+const MAX_TOP = 50
+
+const bannerColumns = {
+  table: 'tv_news_headimg',
+  columns: { imgId: 'b.imgId', gtitle: 'b.gtitle', gdate: 'b.gdate' },
+}
+
+export const homeActions = {
+  /** Banners of the home carousel, optionally restricted by a condition fragment. */
+  queryTV_news_headImg: defineAction({
+    schema: z.object({ isWhere: conditionParam.default('') }),
+    access: 'public',
+    async run({ db }, { isWhere }) {
+      const rows = await db
+        .selectFrom('tv_news_headimg as b')
+        .select(['b.imgId', 'b.imgUrl', 'b.gtitle', 'b.gdate', 'b.gcontent'])
+        .where(fragmentSql(isWhere, bannerColumns) as never)
+        .orderBy('b.imgId')
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /** Recommended courses: those still running, soonest first. */
+  viewClassList: defineAction({
+    schema: z.object({
+      topNum: intParam.pipe(z.number().int().min(1)).default(5),
+      istop: intParam.default(1),
+    }),
+    access: 'public',
+    async run({ db, clock }, { topNum, istop }) {
+      const rows = await courseListQuery(db)
+        .where('c.istop', '=', istop === 1 ? 1 : 0)
+        .where('c.enddate', '>=', clock.now())
+        .orderBy('c.startdate')
+        .orderBy('c.id')
+        .limit(Math.min(topNum, MAX_TOP))
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /** Recommended coaches of the home tab. */
+  viewTuiTeacherList: defineAction({
+    schema: z.object({ topNum: intParam.pipe(z.number().int().min(1)).default(5) }),
+    access: 'public',
+    async run({ db }, { topNum }) {
+      const rows = await coachListQuery(db)
+        .where('t.istop', '=', 1)
+        .orderBy('u.id')
+        .limit(Math.min(topNum, MAX_TOP))
+        .execute()
+      return { rows }
+    },
+  }),
+}

@@ -1,0 +1,7 @@
+import type { ActionTable } from '../protocol/action.ts'
+import { homeActions } from './home.ts'
+
+// Every action of the protocol, by name. Each subsystem adds its own module here.
+export const actions: ActionTable = {
+  ...homeActions,
+}

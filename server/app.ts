@@ -1,0 +1,48 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { ServiceConfig } from './config.ts'
+import type { Db } from './db/database.ts'
+import { systemClock, type Clock } from './clock.ts'
+import { HttpError } from './protocol/errors.ts'
+import { registerProtocol } from './protocol/route.ts'
+import { actions } from './actions/index.ts'
+
+export interface AppDeps {
+  config: ServiceConfig
+  db: Db
+  clock?: Clock
+  logger?: boolean
+}
+
+// Pictures arrive as Base64 in the body: 5 MB of JPEG is about 6.7 MB of text.
+const BODY_LIMIT = 8 * 1024 * 1024
+
+export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message })
+    const code = error.statusCode
+    if (code && code >= 400 && code < 500) {
+      return reply.status(code).send({ error: code === 413 ? 'request too large' : 'malformed request' })
+    }
+    request.log.error({ err: error }, 'action failed')
+    return reply.status(500).send({ error: 'internal error' })
+  })
+
+  registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
+
+  const uploads = path.join(config.dataDir, 'UpLoad')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+  }
+  return app
+}

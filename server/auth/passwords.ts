@@ -1,0 +1,19 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
+
+// The app sends the MD5 hex digest of the typed password; that digest is what gets hashed here.
+export async function hashPassword(md5Digest: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scrypt(md5Digest.toLowerCase(), salt, 32)
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+}
+
+export async function verifyPassword(md5Digest: string, stored: string): Promise<boolean> {
+  const [scheme, saltHex, keyHex] = stored.split('$')
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
+  const expected = Buffer.from(keyHex, 'hex')
+  const key = await scrypt(md5Digest.toLowerCase(), Buffer.from(saltHex, 'hex'), expected.length)
+  return timingSafeEqual(key, expected)
+}

@@ -1,0 +1,42 @@
+/**
+ * Date-times travel and are stored as `yyyy-MM-dd HH:mm:ss` text in the club's time zone,
+ * so they sort and compare as text.
+ */
+export interface Clock {
+  /** The current date-time text in the club's time zone. */
+  now(): string
+  /** The current day text (yyyy-MM-dd) in the club's time zone. */
+  today(): string
+  timeZone: string
+}
+
+export function formatInZone(date: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(date)
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '00'
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`
+}
+
+export function systemClock(timeZone: string): Clock {
+  return {
+    timeZone,
+    now: () => formatInZone(new Date(), timeZone),
+    today: () => formatInZone(new Date(), timeZone).slice(0, 10),
+  }
+}
+
+/** Shifts a `yyyy-MM-dd HH:mm:ss` text by whole days, keeping the time of day. */
+export function addDays(dateTime: string, days: number): string {
+  const [d, t = '00:00:00'] = dateTime.split(' ')
+  const [y, m, day] = d.split('-').map(Number)
+  const shifted = new Date(Date.UTC(y, m - 1, day + days))
+  return `${shifted.toISOString().slice(0, 10)} ${t}`
+}

@@ -1,0 +1,36 @@
+import path from 'node:path'
+
+/** Service settings, read from the environment with demo defaults. */
+export interface ServiceConfig {
+  port: number
+  host: string
+  dataDir: string
+  timeZone: string
+  simulators: boolean
+  /** Folder of the built app served at the site root; null serves no app. */
+  appDir: string | null
+  /** Signing key of short-lived proofs (WeChat open id); set it in production. */
+  secret: string
+  weChatAppId: string
+  weChatMerchantId: string
+  /** Points per yuan of the money-for-points exchange. */
+  coinRatio: number
+}
+
+const flag = (v: string | undefined, dflt: boolean) =>
+  v === undefined ? dflt : !/^(0|false|off|no)$/i.test(v)
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
+    timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
+    simulators: flag(env.TORVIK_SIMULATORS, true),
+    appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
+    secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
+    weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',
+    weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
+    coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
+  }
+}

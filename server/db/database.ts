@@ -1,0 +1,40 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import type { Database } from './schema.ts'
+import { migrations } from './migrations/index.ts'
+
+export type Db = Kysely<Database>
+
+export interface OpenedDatabase {
+  db: Db
+  sqlite: SQLite.Database
+  close(): Promise<void>
+}
+
+/** Opens (creating when missing) the service database and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<OpenedDatabase> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db)
+  return { db, sqlite, close: () => db.destroy() }
+}
+
+async function migrate(db: Db) {
+  const provider = {
+    async getMigrations() {
+      const all: Record<string, Migration> = {}
+      for (const m of migrations) all[m.name] = { up: (k) => m.up(k as Db) }
+      return all
+    },
+  }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

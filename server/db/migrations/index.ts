@@ -1,0 +1,5 @@
+import type { SchemaMigration } from './sqlMigration.ts'
+import { frame } from './0001_frame.ts'
+
+// Append new migrations at the end; names sort in the order they run.
+export const migrations: SchemaMigration[] = [frame]

@@ -1,0 +1,24 @@
+import type { Db } from '../database.ts'
+import { seedFrame } from './frame.seed.ts'
+
+export interface SeedContext {
+  db: Db
+  /** The date-time of seeding in the club's time zone; demo dates lie around it. */
+  now: string
+  uploadDir: string
+}
+
+/** Whether the database holds no data yet. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('tv_user').select('id').limit(1).executeTakeFirst()
+  return !row
+}
+
+/** Fills an empty database with the demo club chain, in one transaction. */
+export async function seedDemo(ctx: SeedContext): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const c = { ...ctx, db: trx }
+    await seedFrame(c)
+    // Later subsystems add their demo data here, after the frame's.
+  })
+}

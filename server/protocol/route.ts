@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { ActionContext, ActionTable } from './action.ts'
+import { HttpError } from './errors.ts'
+import { sessionUser } from '../auth/sessions.ts'
+
+export const SERVICE_PATH = '/Torvik/TvReza'
+
+const flatValue = z.union([z.string(), z.number(), z.boolean(), z.null()])
+const tableValue = z.object({ rows: z.array(z.record(z.string(), flatValue)) })
+const envelope = z.object({
+  action: z.string().min(1).max(100),
+  params: z.record(z.string(), z.union([flatValue, tableValue])).default({}),
+})
+
+const bearer = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
+
+type BaseContext = Omit<ActionContext, 'user'>
+
+/** The one protocol route: dispatches on `action`, checks params and access, runs the action. */
+export function registerProtocol(app: FastifyInstance, actions: ActionTable, base: BaseContext) {
+  app.post(SERVICE_PATH, async (request, reply) => {
+    const body = envelope.safeParse(request.body)
+    if (!body.success) throw new HttpError(400, 'malformed request body: expected {"action", "params"}')
+    const { action: name, params: rawParams } = body.data
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined
+    if (!action) throw new HttpError(400, `unknown action ${name}`)
+
+    const parsed = action.schema.safeParse(rawParams)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]
+      throw new HttpError(
+        400,
+        `invalid params of ${name}: ${issue.path.join('.') || 'params'}: ${issue.message}`,
+      )
+    }
+
+    const token = bearer(request.headers.authorization)
+    const user = token ? await sessionUser(base.db, token) : null
+    const ctx: ActionContext = { ...base, user }
+    if (action.access !== 'public') {
+      if (!user) throw new HttpError(401, 'this action needs a logged-in session')
+      if (typeof action.access === 'function' && !(await action.access({ ...ctx, user }, parsed.data))) {
+        throw new HttpError(403, `not allowed: ${name} for this session`)
+      }
+    }
+    const result = await action.run(ctx, parsed.data)
+    // Fastify would send an empty body for null; the protocol wants the JSON null.
+    return reply.type('application/json').send(JSON.stringify(result ?? null))
+  })
+}

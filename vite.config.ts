@@ -1,0 +1,36 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+// The app's address carries the resource folder and the app folder of the entry forwarding.
+export const APP_PATH = 'v-1.2.3-zh_CN-/TorvikReza/'
+
+export default defineConfig({
+  root: here('./web'),
+  base: './',
+  plugins: [
+    vue(),
+    // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
+    Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
+  ],
+  resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { entry: here('./web/index.html'), app: here(`./web/${APP_PATH}index.html`) },
+    },
+  },
+  server: { proxy: { '/Torvik': 'http://127.0.0.1:8080', '/UpLoad': 'http://127.0.0.1:8080' } },
+  test: {
+    root: here('.'),
+    include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+  },
+})
