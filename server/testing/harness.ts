@@ -17,6 +17,8 @@ export interface Harness {
   app: FastifyInstance
   database: OpenedDatabase
   config: ServiceConfig
+  /** Base address of the running service. */
+  url: string
   /** Sends one protocol request over HTTP; gives the status code and the parsed body. */
   call(
     action: string,
@@ -43,6 +45,7 @@ export async function startService(
     app,
     database,
     config,
+    url: base,
     async call(action, params = {}, token) {
       const res = await fetch(base + SERVICE_PATH, {
         method: 'POST',
