@@ -5,7 +5,7 @@ import { PlaceholderPage } from './placeholderPage.ts'
 import PlaceholderView from './PlaceholderPage.vue'
 
 // Every page is its own lazy chunk: pages/<name>.ts (model) with pages/<name>.vue (view).
-const models = import.meta.glob<{ default: PageModelClass; view?: Component }>([
+const models = import.meta.glob<{ default: PageModelClass & { view?: string } }>([
   '../../pages/**/*.ts',
   '!../../pages/**/*.test.ts',
   // bundled with the first screen
@@ -27,11 +27,13 @@ export function pageLoader(eager: Record<string, PageModule> = {}): PageLoader {
     if (eager[name]) return eager[name]
     const model = models[fileOf(name, 'ts')]
     if (!model) return { Model: PlaceholderPage, view: PlaceholderView }
-    // Pages that share one view (the banner pages) export it from their model instead.
-    const view = views[fileOf(name, 'vue')]
-    const [m, v] = await Promise.all([model(), view?.()])
-    const component = v?.default ?? m.view
-    if (!component) return { Model: PlaceholderPage, view: PlaceholderView }
-    return { Model: m.default, view: component }
+    const [m, own] = await Promise.all([model(), views[fileOf(name, 'vue')]?.()])
+    // Pages that share one view name it (`static view = 'CarouselView'`, in the page's folder).
+    const shared = m.default.view
+    const view = shared
+      ? await views[fileOf(`${name.slice(0, name.lastIndexOf('/') + 1)}${shared}`, 'vue')]?.()
+      : own
+    if (!view) return { Model: PlaceholderPage, view: PlaceholderView }
+    return { Model: m.default, view: view.default }
   }
 }

@@ -1,5 +1,4 @@
 import { CarouselPage } from './carouselPage.ts'
-export { default as view } from './CarouselView.vue'
 
 export default class Carousel1 extends CarouselPage {
   readonly banner = 1

@@ -6,6 +6,8 @@ import type { Row } from '@app/service.ts'
 
 /** Detail page of one home banner: picture, title, date and rich-text body. */
 export abstract class CarouselPage extends PageModel {
+  /** The four banner pages share one view. */
+  static readonly view = 'CarouselView'
   abstract readonly banner: number
   abstract readonly datePattern: string
   readonly title = '新闻'

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { IdentityStore } from './identity.ts'
+import { ServiceClient, httpTransport, type Reply } from './service.ts'
+
+const memory = () => new IdentityStore({ loadAll: async () => ({}), set: async () => undefined })
+
+function fetchStub(status: number, body: string, seen: RequestInit[] = []): typeof fetch {
+  return (async (_url: string, init: RequestInit) => {
+    seen.push(init)
+    return new Response(body, { status })
+  }) as unknown as typeof fetch
+}
+
+describe('service client', () => {
+  it('sends the envelope with the session token and hands table, object and null replies over', async () => {
+    const seen: RequestInit[] = []
+    const identity = memory()
+    identity.set('tvReza_token', 'abc')
+    const client = new ServiceClient(httpTransport('', fetchStub(200, '{"rows":[{"id":1}]}', seen)), identity)
+    let got: Reply | undefined
+    await client.request({
+      action: 'a',
+      params: { x: 1, skip: undefined },
+      async: true,
+      success: (r) => void (got = r),
+    })
+    expect(got).toEqual({ rows: [{ id: 1 }] })
+    expect(JSON.parse(String(seen[0].body))).toEqual({ action: 'a', params: { x: 1 } })
+    expect((seen[0].headers as Record<string, string>).authorization).toBe('Bearer abc')
+
+    identity.set('tvReza_token', 'null')
+    await new ServiceClient(httpTransport('', fetchStub(200, 'null', seen)), identity).request({
+      action: 'a',
+      async: true,
+      success: (r) => void (got = r),
+    })
+    expect(got).toBeNull()
+    expect((seen[1].headers as Record<string, string>).authorization).toBeUndefined()
+  })
+
+  it.each([
+    [500, '{"error":"internal error"}', 500, 'internal error'],
+    [400, 'not json', 400, ''],
+  ])('an HTTP %i runs the error handler and no success handling', async (status, body, code, message) => {
+    const failures: unknown[] = []
+    let succeeded = false
+    await new ServiceClient(httpTransport('', fetchStub(status, body)), memory()).request({
+      action: 'a',
+      async: true,
+      success: () => void (succeeded = true),
+      error: (f) => void failures.push(f),
+    })
+    expect(succeeded).toBe(false)
+    expect(failures).toEqual([{ status: code, message }])
+  })
+
+  it('an unreachable service is a failure with status 0', async () => {
+    const failing = (async () => {
+      throw new TypeError('fetch failed')
+    }) as unknown as typeof fetch
+    const failures: unknown[] = []
+    await new ServiceClient(httpTransport('', failing), memory()).request({
+      action: 'a',
+      async: true,
+      error: (f) => void failures.push(f),
+    })
+    expect(failures).toEqual([{ status: 0, message: 'service unreachable' }])
+  })
+
+  it('blocks its page for synchronous requests and counts the busy sign unless global is false', async () => {
+    const log: string[] = []
+    const client = new ServiceClient(httpTransport('', fetchStub(200, '{}')), memory(), {
+      onBlock: (d) => void log.push(`block ${d}`),
+      onGlobal: (d) => void log.push(`global ${d}`),
+    })
+    await client.request({ action: 'a', async: false, success: () => void log.push('handled') })
+    await client.request({ action: 'a', async: true, global: false })
+    expect(log).toEqual(['block 1', 'global 1', 'handled', 'block -1', 'global -1'])
+  })
+})
