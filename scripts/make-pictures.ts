@@ -1,7 +1,9 @@
-// Draws the pictures that ship with the app (pages/img). Run: npx tsx scripts/make-pictures.ts
+// Draws the pictures that ship with the app (pages/img) and the demo banners (server/db/seed/assets).
+// Needs a CJK font (fonts-noto-cjk). Run: npx tsx scripts/make-pictures.ts
 import path from 'node:path'
 import sharp from 'sharp'
 import { bannerSvg } from '../server/db/seed/pictures.ts'
+import { BANNERS, SEED_ASSETS } from '../server/db/seed/frame.seed.ts'
 
 const out = (name: string) => path.join('pages/img', name)
 
@@ -34,17 +36,22 @@ const icons: Record<string, Buffer> = {
   ),
 }
 
-const banners: [string, string][] = [
-  ['#ff9c6e', '#fa541c'],
-  ['#5cdbd3', '#13a8a8'],
-  ['#b37feb', '#722ed1'],
-  ['#69b1ff', '#1677ff'],
+const banners: [string, string, string, string][] = [
+  ['#ff9c6e', '#fa541c', '沐岚健身', '遇见更好的自己'],
+  ['#5cdbd3', '#13a8a8', '团课天天有', '单车 · 瑜伽 · 普拉提'],
+  ['#b37feb', '#722ed1', '私教一对一', '金牌教练定制计划'],
+  ['#69b1ff', '#1677ff', '健体档案', '体测数据随时查看'],
 ]
 
 for (const [name, svg] of Object.entries(icons)) await sharp(svg).png().toFile(out(name))
-for (const [i, [a, b]] of banners.entries()) {
-  await sharp(bannerSvg(a, b))
+for (const [i, [a, b, title, sub]] of banners.entries()) {
+  await sharp(bannerSvg(a, b, title, sub))
     .jpeg({ quality: 80 })
     .toFile(out(`banner${i + 1}.jpg`))
 }
-console.log('pictures written to pages/img')
+for (const [i, b] of BANNERS.entries()) {
+  await sharp(bannerSvg(b.a, b.b, b.headline, b.sub))
+    .jpeg({ quality: 82 })
+    .toFile(path.join(SEED_ASSETS, `demo-banner-${i + 1}.jpg`))
+}
+console.log('pictures written to pages/img and server/db/seed/assets')

@@ -1,11 +1,15 @@
+import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
 import { addDays } from '../../clock.ts'
 import { hashPassword } from '../../auth/passwords.ts'
-import { avatarSvg, bannerSvg, writeJpeg } from './pictures.ts'
+import { avatarSvg, writeJpeg } from './pictures.ts'
 import type { SeedContext } from './index.ts'
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+
+export const SEED_ASSETS = fileURLToPath(new URL('./assets', import.meta.url))
 
 export const DEMO_PASSWORD = '123456'
 
@@ -103,27 +107,35 @@ const COACHES = [
   },
 ]
 
-const BANNERS = [
+export const BANNERS = [
   {
     title: '新年焕新季 · 储值满 2000 赠 300',
+    headline: '新年焕新季',
+    sub: '储值满 2000 赠 300 元课时券',
     a: '#ff7a45',
     b: '#d4380d',
     body: '<p>2027 新年焕新季来啦！即日起至 1 月 31 日，会员储值满 <b>2000 元</b>即赠 <b>300 元</b>课时券，满 5000 元再送私教体验课 2 节。</p><p>活动适用于沐岚健身北京全部门店，详情请咨询前台或您的健身顾问。</p>',
   },
   {
     title: '燃脂单车夜骑挑战赛报名开启',
+    headline: '燃脂单车夜骑',
+    sub: '每周五 19:30 · 国贸店',
     a: '#36cfc9',
     b: '#08979c',
     body: '<p>每周五晚 19:30，国贸店单车房灯光全开，45 分钟高强度间歇骑行，消耗可达 <b>600 千卡</b>。</p><ul><li>连续参加 4 次赠运动毛巾一条</li><li>名额有限，请在 App 中预订课程</li></ul>',
   },
   {
     title: '望京店普拉提核心训练营',
+    headline: '普拉提核心营',
+    sub: '6 周小班 · 改善体态',
     a: '#9254de',
     b: '#531dab',
     body: '<p>由 STOTT 认证教练陈思雨带领的 6 周核心训练营，小班 8 人，改善体态、缓解腰背不适。</p><p>开营时间：每周二、四 10:00。</p>',
   },
   {
     title: '会员日：体测与体态评估免费做',
+    headline: '每月 8 日会员日',
+    sub: '体测与体态评估免费做',
     a: '#40a9ff',
     b: '#0958d9',
     body: '<p>每月 8 日会员日，各门店提供免费的 InBody 体成分测试与体态评估，结果将同步到 App 的“健体档案”。</p><p>请提前向前台预约时段。</p>',
@@ -316,7 +328,9 @@ export async function seedFrame({ db, now, uploadDir }: SeedContext) {
 
   for (const [i, b] of BANNERS.entries()) {
     const name = `demo-banner-${i + 1}.jpg`
-    await writeJpeg(path.join(uploadDir, name), bannerSvg(b.a, b.b))
+    // Drawn once with a CJK font by scripts/make-pictures.ts, so every machine shows the same text.
+    fs.mkdirSync(uploadDir, { recursive: true })
+    fs.copyFileSync(path.join(SEED_ASSETS, name), path.join(uploadDir, name))
     await db
       .insertInto('tv_news_headimg')
       .values({
