@@ -42,7 +42,13 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      // the build leaves .br and .gz copies beside each text file
+      preCompressed: true,
+    })
   }
   return app
 }

@@ -1,0 +1,22 @@
+// npm run bench [-- first-screen|bundle|...]: runs the benchmarks and prints their figures.
+import os from 'node:os'
+import { firstScreen } from './firstScreen.ts'
+import { bundle } from './bundle.ts'
+
+const benches: Record<string, () => Promise<string> | string> = {
+  bundle: () => bundle(),
+  'first-screen': firstScreen,
+}
+
+const chosen = process.argv.slice(2)
+const names = chosen.length ? chosen : Object.keys(benches)
+console.log(
+  `# ${new Date().toISOString()} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'} · node ${process.version}\n`,
+)
+for (const name of names) {
+  const bench = benches[name]
+  if (!bench) throw new Error(`no benchmark ${name}; have: ${Object.keys(benches).join(', ')}`)
+  console.log(`## ${name}\n`)
+  console.log(await bench())
+  console.log()
+}
