@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vantIconFont } from './build/vantIconFont.ts'
 import { fileURLToPath } from 'node:url'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
+    vantIconFont(here('./node_modules/.cache/vant-icon')),
     Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
