@@ -39,7 +39,7 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('[data-list="coaches"] li').count()).toBe(5)
     await expect.poll(() => page.locator('[data-list="courses"] li').count()).toBeGreaterThan(2)
     await expect.poll(() => page.getByText('林一帆').isVisible()).toBe(true)
-    await expect.poll(() => page.getByText(/^费用:¥\d+(\.\d+)?  人数:\d+\/\d+$/).count()).toBeGreaterThan(2)
+    await expect.poll(() => page.getByText(/^费用:¥\d+(\.\d+)? {2}人数:\d+\/\d+$/).count()).toBeGreaterThan(2)
     await page.waitForTimeout(300)
     await page.screenshot({ path: 'e2e/output/home.png' })
   })
