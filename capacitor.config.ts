@@ -17,7 +17,9 @@ const config: CapacitorConfig = {
     // cross-origin rules for the shell's own origin.
     CapacitorHttp: { enabled: true },
     // Edge to edge; the pages keep clear of the bars by the safe-area insets.
-    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    // Light text over the orange title bars: the status bar only, the navigation bar at the
+    // bottom stays dark over the white tab bar.
     StatusBar: { overlaysWebView: true, style: 'DARK' },
   },
 }
