@@ -10,6 +10,8 @@ export const appConfig = {
   serverUrl: (env.VITE_TORVIK_SERVER as string | undefined) ?? '',
   weChatAppId: (env.VITE_TORVIK_WECHAT_APPID as string | undefined) ?? 'wx0000000000demo',
   weChatMerchantId: (env.VITE_TORVIK_WECHAT_MCHID as string | undefined) ?? '1900000000',
+  /** The iOS WeChat SDK's universal link of the app; empty in the demo. */
+  weChatUniversalLink: (env.VITE_TORVIK_WECHAT_UNIVERSAL_LINK as string | undefined) ?? '',
   pushAppKey: (env.VITE_TORVIK_PUSH_APPKEY as string | undefined) ?? 'demo-push-appkey',
   pushChannel: (env.VITE_TORVIK_PUSH_CHANNEL as string | undefined) ?? 'developer-default',
   appStoreUrl:
