@@ -17,8 +17,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
     vantIconFont(here('./node_modules/.cache/vant-icon')),
+    // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
     Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
     // Installs on a phone's home screen and starts without network.
     offlineApp({

@@ -44,7 +44,8 @@ export class IdentityStore {
   set(key: string, value: string | number): void {
     const text = String(value)
     this.#values.set(key, text)
-    this.#pending = this.#pending.then(() => this.#port.set(key, text))
+    // One refused write (a full store) must not stop the writes after it.
+    this.#pending = this.#pending.then(() => this.#port.set(key, text)).catch(() => undefined)
   }
 
   isSet(key: string): boolean {
