@@ -26,7 +26,7 @@ export const NO_NETWORK = '网络未连接，请检查网络'
 export const ME_HINTS = {
   noPhone: '请填写手机号码！',
   membersOnly: '请到门店注册成会员，使用该功能。',
-  sessionEnded: '登录已过期，请重新登录。',
+  sessionEnded: '登录已失效，请重新登录。',
 } as const
 
 export const VERSION_TEXTS = {

@@ -242,6 +242,11 @@ describe('registration', () => {
     expect(res.body).toEqual({ status: 0, id: null })
   })
 
+  it('stops an address that keeps trying taken numbers, with a null reply', async () => {
+    for (let i = 0; i < 20; i++) await svc.call('quickRegUser', { mobile: '13800138000', pwd: md5('x') })
+    expect((await svc.call('quickRegUser', { mobile: '15912345699', pwd: md5('x') })).body).toBeNull()
+  })
+
   it.each(['1591234567', '16912345678', '15912345678 '])(
     'refuses the number %j with a 400',
     async (mobile) => {

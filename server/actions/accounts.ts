@@ -12,6 +12,7 @@ import {
   isLocked,
   passwordKey,
   recordFailure,
+  registerKey,
 } from '../auth/throttle.ts'
 import {
   findLoginUser,
@@ -150,7 +151,13 @@ export const accountActions = {
     async run(ctx, { mobile, pwd }) {
       const { db, clock } = ctx
       const taken = { status: 0, id: null }
-      if (await mobileTaken(db, mobile)) return taken
+      const probe = registerKey(ctx.address)
+      // An address that keeps hitting taken numbers is sounding out who is registered.
+      if (await isLocked(db, [probe], clock.now())) return null
+      if (await mobileTaken(db, mobile)) {
+        await recordFailure(db, probe, ADDRESS_RULE, clock.now())
+        return taken
+      }
       const pwdhash = await hashPassword(pwd)
       const created = await db
         .insertInto('tv_user')

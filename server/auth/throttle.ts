@@ -29,6 +29,8 @@ export const ADDRESS_RULE: ThrottleRule = {
 export const accountKey = (name: string) => `account:${name.trim().toLowerCase()}`
 export const addressKey = (address: string) => `address:${address}`
 export const passwordKey = (userId: number) => `password:${userId}`
+/** Registrations of numbers that are taken, which tell whether a number is a member's. */
+export const registerKey = (address: string) => `register:${address}`
 
 /** Whether any of the keys is locked now. */
 export async function isLocked(db: Db, keys: string[], now: string): Promise<boolean> {
