@@ -18,6 +18,11 @@ export const appConfig = {
     (env.VITE_TORVIK_APPSTORE_URL as string | undefined) ?? 'https://apps.apple.com/cn/app/id0000000000',
   androidPackageUrl:
     (env.VITE_TORVIK_ANDROID_URL as string | undefined) ?? 'https://download.mulan-fitness.example/mulan.apk',
+  /** The operator and its official channels, as the agreements name them. */
+  operatorName: (env.VITE_TORVIK_OPERATOR as string | undefined) ?? '沐岚健身管理有限公司',
+  serviceHotline: (env.VITE_TORVIK_SERVICE_PHONE as string | undefined) ?? '400-000-0000',
+  officialWebsite: (env.VITE_TORVIK_WEBSITE as string | undefined) ?? 'www.mulan-fitness.example',
+  officialWeChat: (env.VITE_TORVIK_OFFICIAL_WECHAT as string | undefined) ?? '沐岚健身',
   /** Whether the simulated adapters (WeChat, push) stand in for the phone's SDKs. */
   simulators: ((env.VITE_TORVIK_SIMULATORS as string | undefined) ?? 'on') !== 'off',
 }

@@ -86,6 +86,29 @@ export interface SessionTable {
   tokenhash: string
   userid: number
   created: string
+  expires: Generated<string>
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: Generated<number>
+  windowstart: string
+  locks: Generated<number>
+  lockeduntil: Generated<string>
+}
+
+export interface PushDeviceTable {
+  regid: string
+  userid: number
+  updated: string
+}
+
+export interface AppReleaseTable {
+  id: Generated<number>
+  version: string
+  compulsory: Generated<number>
+  released: string
+  notes: Generated<string>
 }
 
 // Each subsystem adds its tables here, next to the migration that creates them.
@@ -97,4 +120,7 @@ export interface Database {
   tv_class_order: ClassOrderTable
   tv_news_headimg: BannerTable
   tv_session: SessionTable
+  tv_login_throttle: LoginThrottleTable
+  tv_push_device: PushDeviceTable
+  tv_app_release: AppReleaseTable
 }
