@@ -37,7 +37,7 @@ async function boot() {
     onClose: () => history.closed(),
   })
   const history = syncWithBrowserHistory(host)
-  if (native) native.startNativeShell(host)
+  if (native) await native.startNativeShell(host)
   else registerServiceWorker()
 
   createApp(AppShell, { host, busy }).mount('#app')

@@ -58,7 +58,8 @@ export async function nativePlatform(): Promise<Platform> {
 }
 
 /** The shell's own duties once pages exist: the back button and the status bar. */
-export function startNativeShell(host: { readonly stack: readonly unknown[]; back(): void }) {
-  void handleBackButton(App, host)
+export async function startNativeShell(host: { readonly stack: readonly unknown[]; back(): void }) {
+  // Registered before the pages start calling the App plugin, so the listener is in place first.
+  await handleBackButton(App, host)
   void styleStatusBar(StatusBar)
 }
