@@ -104,6 +104,16 @@ const ACTIVITIES: {
       <p>请提前向前台预约时段。</p>`,
   },
   {
+    title: "Let's Zumba 周末尊巴派对",
+    start: 4,
+    days: 0,
+    time: '15:00:00',
+    motif: 'run',
+    colors: ['#ffd666', '#fa541c'],
+    body: `<p>周六下午三点，三里屯店操房变身舞池！拉丁音乐加上简单易学的舞步，一小时轻松燃脂。</p>
+      <p>零基础也能跳，欢迎带朋友一起来。</p>`,
+  },
+  {
     title: '奥森公园 10 公里晨跑团',
     start: -20,
     days: 0,
