@@ -47,6 +47,15 @@ describe('new feedback', () => {
     expect(p.txtContent.value).toBe('d')
   })
 
+  it('after a logout sends nothing and asks for a login', async () => {
+    const f = fakeContext({ name: 'suggestion', store: { tvReza_logingUid: 'null' } })
+    const p = new Suggestion(f.ctx)
+    p.txtTitle.value = 't'
+    await p.btnSaveClick()
+    expect(f.hints).toEqual(['请先注册为会员，再登录使用，谢谢。'])
+    expect(f.requests).toEqual([])
+  })
+
   it('the history button opens the list afresh', () => {
     const { f, page: p } = page()
     p.btnhistoryClick()

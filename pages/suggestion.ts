@@ -1,5 +1,6 @@
 import { PageModel } from '@app/frame/pageModel.ts'
-import { ID_KEYS } from '@app/identity.ts'
+import { ID_KEYS, isBlank } from '@app/identity.ts'
+import { LOGIN_FIRST } from '@app/text.ts'
 import { replyStatus } from '@app/service.ts'
 
 const NO_REPLY = '提交意见反馈失败，无返回值。'
@@ -14,6 +15,7 @@ export default class Suggestion extends PageModel {
     const { ui } = this.ctx
     const uid = this.ctx.identity.get(ID_KEYS.uid)
     if (this.txtTitle.value.trim() === '') return ui.hint('请填写意见标题。')
+    if (isBlank(uid)) return ui.hint(LOGIN_FIRST)
     await this.ctx.service.request({
       action: 'addSuggestion',
       params: { uid, sTitle: this.txtTitle.value, suggestions: this.txtContent.value },

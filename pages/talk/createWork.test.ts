@@ -211,6 +211,17 @@ describe('creating a work order', () => {
 })
 
 describe('the createWork request', () => {
+  it('is not sent after a logout', async () => {
+    const f = fakeContext({ store: { tvReza_logingUid: 'null' } })
+    const page = new CreateWork(f.ctx)
+    page.inputFrom.value = 'x'
+    page.txtTitle.value = 't'
+    page.txtContent.value = 'c'
+    await page.btnSaveClick()
+    expect(f.hints).toEqual(['请先注册为会员，再登录使用，谢谢。'])
+    expect(f.requests).toEqual([])
+  })
+
   it('is synchronous: the page waits for it', async () => {
     const f = fakeContext({ store: { tvReza_logingUid: '7' }, replies: { createWork: { status: 3 } } })
     const page = new CreateWork(f.ctx)

@@ -1,6 +1,7 @@
 import { PageModel } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS } from '@app/identity.ts'
+import { ID_KEYS, isBlank } from '@app/identity.ts'
+import { LOGIN_FIRST } from '@app/text.ts'
 import { replyStatus } from '@app/service.ts'
 
 export interface ChosenContact extends Record<string, unknown> {
@@ -45,13 +46,15 @@ export default class CreateWork extends PageModel {
     if (this.inputFrom.value.trim() === '') return ui.hint('请输入发送至。')
     if (this.txtTitle.value.trim() === '') return ui.hint('请输入主题。')
     if (this.txtContent.value.trim() === '') return ui.hint('请输入内容。')
+    const uid = this.ctx.identity.get(ID_KEYS.uid)
+    if (isBlank(uid)) return ui.hint(LOGIN_FIRST)
     await this.ctx.service.request({
       action: 'createWork',
       params: {
         data: { rows: this.chooseUserData.rows.map((r) => ({ uid: r.uid, uname: r.uname })) },
         gtitle: this.txtTitle.value,
         gcontent: this.txtContent.value,
-        nowUserId: this.ctx.identity.get(ID_KEYS.uid),
+        nowUserId: uid,
       },
       async: false,
       success: (reply) => {

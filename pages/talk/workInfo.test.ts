@@ -79,6 +79,14 @@ describe('replying', () => {
     expect(f.sent('createReply')).toEqual([])
   })
 
+  it('sends no reply after a logout', async () => {
+    const { f, page } = await shown({ store: { tvReza_logingUid: 'null' } })
+    page.txtReply.value = 'x'
+    await page.btnSaveClick()
+    expect(f.hints).toEqual(['请先注册为会员，再登录使用，谢谢。'])
+    expect(f.sent('createReply')).toEqual([])
+  })
+
   it('posts and waits, then shows the reloaded replies and keeps the text', async () => {
     const { f, page } = await shown({ replies: { createReply: { status: 9 } } })
     page.txtReply.value = '好的'

@@ -1,6 +1,7 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS } from '@app/identity.ts'
+import { ID_KEYS, isBlank } from '@app/identity.ts'
+import { LOGIN_FIRST } from '@app/text.ts'
 import { getImgServerUrl } from '@app/images.ts'
 import { replyStatus, type Row } from '@app/service.ts'
 
@@ -47,6 +48,10 @@ export default class WorkInfo extends PageModel {
   async btnSaveClick() {
     if (this.txtReply.value === '') {
       this.ctx.ui.hint('请输入要回复的内容。')
+      return
+    }
+    if (isBlank(this.logingUid)) {
+      this.ctx.ui.hint(LOGIN_FIRST)
       return
     }
     let stored = false
