@@ -5,6 +5,9 @@ import { getImgServerUrl } from '@app/images.ts'
 import { appConfig } from '@app/config.ts'
 import { isTable, type Row } from '@app/service.ts'
 import { checkversion } from '@app/torvik.ts'
+import { containsText } from '@app/condition.ts'
+import { formatDateText } from '@app/dates.ts'
+import { cutText } from '@app/text.ts'
 
 export type TabName = 'homeContent' | 'menuContent' | 'storeContent' | 'aboutContent'
 
@@ -34,6 +37,14 @@ export const VERSION_TEXTS = {
   compulsoryTitle: '发现新版本',
   compulsory: '当前版本不再被使用，请立即更新...',
 } as const
+
+/** Categories of the messages tab and the `ftype` they send; every other label sends 0. */
+export const WORK_CATEGORIES = [
+  { sortType: '全部', ftype: 0 },
+  { sortType: '我创建的', ftype: 1 },
+  { sortType: '我参与的', ftype: 2 },
+] as const
+export const WORK_PAGE_SIZE = 5
 
 /** The keys of the user record handed to the profile page. */
 export const PROFILE_KEYS = [
@@ -101,6 +112,18 @@ export default class MainPage extends PageModel {
     'startOrderDates',
     'deadlinedates',
   ])
+  // messages tab
+  myWorkListData = new DataTable(['id', 'uid', 'uname', 'username', 'ftitle', 'fcontent', 'tdate', 'imgUrl'])
+  sortmyworkdata = new DataTable(
+    ['sortType', 'sstatus'],
+    WORK_CATEGORIES.map((c, i) => ({ sortType: c.sortType, sstatus: i === 0 ? '1' : '0' })),
+  )
+  btnsort = { label: ' 类别' }
+  sortingPopOver = { visible: false }
+  keyinput = { value: '' }
+  /** The work-order list shows this many rows; each pull-up shows a page more. */
+  list4 = { shown: WORK_PAGE_SIZE }
+
   /** The user record of the me tab. */
   userData = new DataTable()
 
@@ -317,7 +340,7 @@ export default class MainPage extends PageModel {
   storeContentActive() {
     if (!this.tabFrameSteps()) return
     if (!this.modelCheckRole('msg')) return
-    // The work-order list loads here.
+    return this.initMyWorkList()
   }
 
   // ---- me tab ----
@@ -425,6 +448,103 @@ export default class MainPage extends PageModel {
   /** Once after the service ended a session, the login gate says so. */
   private hintEndedSession() {
     if (takeSessionEnded(this.ctx.identity)) this.ctx.ui.hint(ME_HINTS.sessionEnded)
+  }
+
+  // ---- messages tab ----
+
+  /** Loads the logged-in user's work orders for the chosen category and the search text. */
+  async initMyWorkList() {
+    const uid = this.ctx.identity.get(ID_KEYS.uid)
+    if (isBlank(uid)) return
+    const label = this.btnsort.label
+    const ftype = WORK_CATEGORIES.find((c) => c.sortType === label)?.ftype ?? 0
+    const text = this.keyinput.value
+    const keys = text === '' ? '' : `(${containsText('ftitle', text)} or ${containsText('fcontent', text)})`
+    this.ctx.ui.showWait()
+    try {
+      await this.ctx.service.request({
+        action: 'getMyWorkList',
+        params: { uid, ftype, keys },
+        async: true,
+        success: (reply) => void this.myWorkListData.load(reply),
+      })
+    } finally {
+      this.ctx.ui.hideWait()
+    }
+  }
+
+  btnsortClick() {
+    this.sortingPopOver.visible = !this.sortingPopOver.visible
+  }
+
+  sortingListClick(index: number) {
+    const row = this.sortmyworkdata.rows[index]
+    if (!row) return
+    this.sortmyworkdata.mark('sstatus', index)
+    this.btnsort.label = String(row.sortType)
+    this.sortingPopOver.visible = false
+    return this.initMyWorkList()
+  }
+
+  btnSearchClick() {
+    return this.initMyWorkList()
+  }
+
+  scrollView3PullDown() {
+    this.list4.shown = WORK_PAGE_SIZE
+    return this.initMyWorkList()
+  }
+
+  scrollView3PullUp() {
+    this.list4.shown += WORK_PAGE_SIZE
+    return this.initMyWorkList()
+  }
+
+  /** The rows the list shows so far, and whether more are left to show. */
+  get shownWorkRows() {
+    return this.myWorkListData.rows.slice(0, this.list4.shown)
+  }
+
+  get allWorkRowsShown() {
+    return this.list4.shown >= this.myWorkListData.count
+  }
+
+  btnCreateWorkClick() {
+    void this.ctx.wDialog.open('./talk/createWork', { rowid: 1 }, true)
+  }
+
+  button9Click(index: number) {
+    const row = this.myWorkListData.rows[index]
+    if (!row) return
+    this.myWorkListData.index = index
+    const value = (k: string) => (row[k] ?? '') as string | number
+    void this.ctx.wDialog.open('./talk/workInfo', {
+      rowid: value('id'),
+      uid: value('uid'),
+      ftitle: value('ftitle'),
+      fcontent: value('fcontent'),
+      username: value('username'),
+      imgUrl: value('imgUrl'),
+      tdate: value('tdate'),
+    })
+  }
+
+  workTitle(row: Row) {
+    return cutText(row.ftitle, 10)
+  }
+
+  workText(row: Row) {
+    return cutText(row.fcontent, 16)
+  }
+
+  workDate(row: Row) {
+    return formatDateText(row.tdate, 'yyyy-MM-dd hh:mm')
+  }
+
+  /** The creator's head picture on the image server; none for an empty path. */
+  workPicture(row: Row) {
+    const path = String(row.imgUrl ?? '')
+    return path === '' ? '' : getImgServerUrl(path)
   }
 
   // ---- login gate, user menu, logout ----

@@ -28,6 +28,19 @@ const icons: Record<string, Buffer> = {
     '#9254de',
     `<path d="M48 18 l8 17 l19 2 l-14 13 l4 19 l-17 -10 l-17 10 l4 -19 l-14 -13 l19 -2 z" fill="#fff"/>`,
   ),
+  // list icons of the news pages: an activity (flag) and a share (open book)
+  'huodong.png': icon(
+    '#ff7a45',
+    `<rect x="28" y="18" width="6" height="62" rx="3" fill="#fff"/>
+     <path d="M34 22 q14 -6 26 0 t24 0 v28 q-12 6 -24 0 t-26 0 z" fill="#fff"/>
+     <circle cx="59" cy="36" r="6" fill="#ff7a45"/>`,
+  ),
+  'fx.png': icon(
+    '#36cfc9',
+    `<path d="M18 30 q15 -8 30 2 v44 q-15 -10 -30 -2 z" fill="#fff"/>
+     <path d="M78 30 q-15 -8 -30 2 v44 q15 -10 30 -2 z" fill="#e6fffb"/>
+     <g stroke="#36cfc9" stroke-width="3" stroke-linecap="round"><path d="M25 42 h15 M25 52 h15 M56 42 h15 M56 52 h15"/></g>`,
+  ),
   'kecheng.png': Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffa940"/><stop offset="1" stop-color="#ff6a3d"/></linearGradient></defs>

@@ -111,6 +111,55 @@ export interface AppReleaseTable {
   notes: Generated<string>
 }
 
+export interface NewsTable {
+  id: Generated<number>
+  ttype: number
+  atitle: string
+  acontent: Generated<string>
+  starttime: Generated<string>
+  enddate: Generated<string>
+  entdate: Generated<string>
+  userid: number | null
+}
+
+export interface SuggestionTable {
+  id: Generated<number>
+  userid: number
+  stitle: string
+  suggestions: Generated<string>
+  tdates: string
+  status: Generated<number>
+}
+
+export interface SuggestionReplyTable {
+  id: Generated<number>
+  sgid: number
+  userid: number
+  rcontent: string
+  tdate: string
+}
+
+export interface WorkTable {
+  id: Generated<number>
+  uid: number
+  ftitle: string
+  fcontent: string
+  tdate: string
+}
+
+export interface WorkUserTable {
+  workid: number
+  userid: number
+}
+
+export interface WorkReplyTable {
+  id: Generated<number>
+  workid: number
+  uid: number
+  fcontent: string
+  tdate: string
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -123,4 +172,10 @@ export interface Database {
   tv_login_throttle: LoginThrottleTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
+  tv_news: NewsTable
+  tv_suggestion: SuggestionTable
+  tv_suggestion_reply: SuggestionReplyTable
+  tv_work: WorkTable
+  tv_work_user: WorkUserTable
+  tv_work_reply: WorkReplyTable
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
 import { seedAccounts } from './accounts.seed.ts'
+import { seedMessages } from './messages.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -21,6 +22,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     const c = { ...ctx, db: trx }
     await seedFrame(c)
     await seedAccounts(c)
+    await seedMessages(c)
     // Later subsystems add their demo data here, after the frame's.
   })
 }
