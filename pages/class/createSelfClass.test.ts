@@ -69,6 +69,17 @@ describe('self-training', () => {
     ])
   })
 
+  it('sends the day and times the member chose', async () => {
+    const { f, page } = opened({ replies: { createSelfClassByMember: { status: 0 } } })
+    page.inputDate.picking = true
+    page.inputDateChange('2027-02-03')
+    page.select1Change('18:30')
+    page.select2Change('19:30')
+    expect(page.inputDate.picking).toBe(false)
+    await page.btnSaveClick()
+    expect(f.requests[0].params).toMatchObject({ startdate: '2027-02-03', sTime: '18:30', eTime: '19:30' })
+  })
+
   it('sends nothing when the confirmation is cancelled', async () => {
     const { f, page } = opened({ confirm: false })
     await page.btnSaveClick()

@@ -18,9 +18,10 @@ export default class CreateSelfClass extends PageModel {
   logingUid: string | null = null
 
   outputName = { value: '自我锻炼' }
-  inputDate = { value: '' }
-  select1 = { value: '08:00' }
-  select2 = { value: '09:00' }
+  // `picking`: the control's chooser is open.
+  inputDate = { value: '', picking: false }
+  select1 = { value: '08:00', picking: false }
+  select2 = { value: '09:00', picking: false }
   dataTime1 = new DataTable(
     ['times'],
     TIMES.map((times) => ({ times })),
@@ -36,6 +37,18 @@ export default class CreateSelfClass extends PageModel {
     this.outputName.value = '自我锻炼'
     this.select1.value = '08:00'
     this.select2.value = '09:00'
+  }
+
+  inputDateChange(day: string) {
+    this.inputDate = { value: day, picking: false }
+  }
+
+  select1Change(time: string) {
+    this.select1 = { value: time, picking: false }
+  }
+
+  select2Change(time: string) {
+    this.select2 = { value: time, picking: false }
   }
 
   /** Days before today cannot be chosen. */

@@ -166,7 +166,11 @@ export const coursesActions = {
 
   /** One course; `hasorder` marks an active booking of the session's user (nobody without one). */
   viewClassListById: defineAction({
-    schema: z.object({ classId: idParam, userId: intParam.optional() }),
+    // userId is what the phone holds (an id, "null" or nothing); the mark goes by the session.
+    schema: z.object({
+      classId: idParam,
+      userId: z.union([z.string().max(40), z.number(), z.null()]).optional(),
+    }),
     access: 'public',
     async run(ctx, { classId }) {
       const viewer = sessionViewer(ctx)
