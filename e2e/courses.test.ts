@@ -132,14 +132,17 @@ describe('courses journey', () => {
     )
     await shot('calendar')
 
-    // The year view shows counts; a tap on a month shows it.
+    // The year view counts each month's lessons (this month has today's); a tap on a month shows it.
+    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     await calendar.getByRole('tab', { name: '年' }).click()
-    await calendar.locator(`[data-month="${day(pilates.startdate).slice(0, 7)}-01"] [data-count]`).waitFor()
+    const thisMonth = calendar.locator(`[data-month="${today.slice(0, 7)}-01"]`)
+    await poll(() => thisMonth.locator('[data-count]').textContent()).toMatch(/^\d+ 节$/)
     await shot('year')
-    await calendar.locator(`[data-month="${day(strength.startdate).slice(0, 7)}-01"]`).click()
+    await thisMonth.click()
     await poll(() => calendar.locator('.calendar-control [aria-live]').textContent()).toBe(
-      monthCaption(strength.startdate),
+      monthCaption(today),
     )
+    await poll(() => calendar.getByRole('tab', { selected: true }).textContent()).toContain('月')
 
     // Sign off the lesson that has ended.
     await showMonthOf(strength.startdate)
@@ -184,7 +187,6 @@ describe('courses journey', () => {
     await confirmDialog('确实要取消该课程吗？')
     await page.getByText('成功取消预订的该课程。').waitFor()
     await cancel.waitFor({ state: 'detached' })
-    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     await poll(() => calendar.locator('[data-field=outputNowdate]').textContent()).toBe(
       new Date().toLocaleDateString('zh-CN', { timeZone: 'Asia/Shanghai' }),
     )
