@@ -2,6 +2,7 @@ import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
 import { seedAccounts } from './accounts.seed.ts'
 import { seedMessages } from './messages.seed.ts'
+import { seedCourses } from './courses.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -23,6 +24,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedFrame(c)
     await seedAccounts(c)
     await seedMessages(c)
+    await seedCourses(c)
     // Later subsystems add their demo data here, after the frame's.
   })
 }
