@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
+import { seedCourses } from './courses.seed.ts'
 import { seedCoaches } from './coaches.seed.ts'
 
 export interface SeedContext {
@@ -20,6 +21,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const c = { ...ctx, db: trx }
     await seedFrame(c)
+    await seedCourses(c)
     await seedCoaches(c)
     // Later subsystems add their demo data here, after the frame's.
   })
