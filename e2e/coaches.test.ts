@@ -41,6 +41,17 @@ beforeAll(async () => {
     .where('loginname', '=', 'member')
     .executeTakeFirstOrThrow()
   member = { id: row.id, token: await createSession(db, row.id, now()) }
+  // A signature arrives sanitised: a handler in it never runs.
+  const coach = await db
+    .selectFrom('tv_user')
+    .select('id')
+    .where('username', '=', COACH)
+    .executeTakeFirstOrThrow()
+  await db
+    .updateTable('tv_coach')
+    .set({ showme: '<p>体能是<b>基础</b></p><img src="x" onerror="window.__xss = 1">' })
+    .where('userid', '=', coach.id)
+    .execute()
   browser = await launch()
   page = await phonePage(browser)
   // The demo member is logged in before the app starts, as a login would have left the store.
@@ -80,7 +91,10 @@ describe('reserving a coach', () => {
     await layer('teacher/teacherList').getByText(COACH).click()
     const info = layer('teacher/teacherinfo')
     await info.getByText('NSCA-CSCS 体能教练').waitFor()
-    await expect.poll(() => info.locator('.rich-text b').count()).toBeGreaterThan(0)
+    await expect.poll(() => info.locator('.rich-text b', { hasText: '基础' }).count()).toBe(1)
+    expect(await info.locator('[onerror]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
+    expect(await info.locator('a[href^="tel:"]').getAttribute('href')).toBe('tel:13910001003')
     const favourite = info.locator('[data-btn="favourite"]')
     await expect.poll(() => favourite.textContent()).toContain('收藏教练')
     await shot('coaches-profile')
