@@ -3,6 +3,7 @@ import { homeActions } from './home.ts'
 import { accountActions } from './accounts.ts'
 import { messagesActions } from './messages.ts'
 import { coursesActions } from './courses.ts'
+import { coachesActions } from './coaches.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -10,4 +11,5 @@ export const actions: ActionTable = {
   ...accountActions,
   ...messagesActions,
   ...coursesActions,
+  ...coachesActions,
 }

@@ -26,6 +26,8 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   return { db, sqlite, close: () => db.destroy() }
 }
 
+// Subsystems number their migrations independently; one that lands later may sort before one
+// that a database has run already, and still runs.
 async function migrate(db: Db) {
   const provider = {
     async getMigrations() {
@@ -34,7 +36,11 @@ async function migrate(db: Db) {
       return all
     },
   }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

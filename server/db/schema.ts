@@ -51,6 +51,21 @@ export interface CoachTable {
   istop: Generated<number>
 }
 
+export interface CoachResourceTable {
+  id: Generated<number>
+  coachid: number
+  rtitle: string
+  rdesc: Generated<string>
+  sortno: Generated<number>
+}
+
+export interface CoachFavouriteTable {
+  id: Generated<number>
+  userid: number
+  coachid: number
+  created: string
+}
+
 export interface ClassTable {
   id: Generated<number>
   cname: string
@@ -211,6 +226,8 @@ export interface Database {
   tv_company: CompanyTable
   tv_user: UserTable
   tv_coach: CoachTable
+  tv_coach_resource: CoachResourceTable
+  tv_coach_favourite: CoachFavouriteTable
   tv_class: ClassTable
   tv_class_order: ClassOrderTable
   tv_subclass: SubClassTable

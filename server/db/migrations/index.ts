@@ -3,6 +3,7 @@ import { frame } from './0001_frame.ts'
 import { accounts } from './0002_accounts.ts'
 import { courses } from './0003_courses.ts'
 import { messages } from './0005_messages.ts'
+import { coaches } from './0006_coaches.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, accounts, courses, messages]
+export const migrations: SchemaMigration[] = [frame, accounts, courses, messages, coaches]

@@ -3,6 +3,7 @@ import { seedFrame } from './frame.seed.ts'
 import { seedAccounts } from './accounts.seed.ts'
 import { seedMessages } from './messages.seed.ts'
 import { seedCourses } from './courses.seed.ts'
+import { seedCoaches } from './coaches.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -25,6 +26,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedAccounts(c)
     await seedMessages(c)
     await seedCourses(c)
+    await seedCoaches(c)
     // Later subsystems add their demo data here, after the frame's.
   })
 }

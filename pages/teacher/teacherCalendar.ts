@@ -1,0 +1,200 @@
+import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
+import { DataTable } from '@app/frame/dataTable.ts'
+import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
+import { DateAdd } from '@app/torvik.ts'
+import type { Row } from '@app/service.ts'
+import {
+  CalendarControl,
+  type CalendarEvent,
+  type CalendarTap,
+  type CalendarViewName,
+} from '@app/calendar/control.ts'
+import { NO_USER, showsReserveButtons } from './coachText.ts'
+
+/** The phone's short date text; the app speaks Chinese, so the Chinese form (2027/1/31). */
+export const shortLocaleDate = (d: Date) => d.toLocaleDateString('zh-CN')
+
+const STATE_TEXTS: Record<number, string> = { 0: '未开始', 1: '进行中', 2: '已结束' }
+
+/** One coach's timetable: a month (or year) calendar of lessons, the lessons of one day, and a reservation. */
+export default class TeacherCalendar extends PageModel {
+  readonly title = '教练日程'
+  coachId: string | number = 0
+  coachName = ''
+  logingUid: string | null = null
+
+  /** The date the previous, today and next buttons move; shown in outputNowdate. */
+  referenceDate = new Date()
+  /** The day last tapped, proposed as the reservation date; the moment of page load at first. */
+  selectedDate = new Date()
+  viewMarker: CalendarViewName | '' = ''
+
+  outputNowdate = { value: '' }
+  viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
+  calendar = new CalendarControl()
+
+  dataCoachClass = new DataTable(['id', 'subname', 'ctype', 'startdates', 'enddates'])
+  dataSubClass = new DataTable(['startdates', 'enddates', 'subname', 'substate'])
+  // Only the latest request of each list may fill it; an overtaken reply is dropped.
+  private lessonsRequest = 0
+  private dayListRequest = 0
+
+  modelLoad() {
+    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
+    const now = new Date()
+    this.referenceDate = now
+    this.selectedDate = now
+    const today = shortLocaleDate(now)
+    this.outputNowdate.value = today
+    this.ctx.timers.setTimeout(() => void this.InitUserSubClassList(today), 100)
+  }
+
+  windowReceiver1Receive(data: PageRecord) {
+    const coachId = (data.uuid as string | number | undefined) ?? 0
+    // Another coach's lessons must not stand in this coach's calendar.
+    const shown = this.dataCoachClass.count > 0 || this.dataSubClass.count > 0
+    if (shown && String(coachId) !== String(this.coachId)) {
+      this.dataSubClass.clear()
+      this.dataCoachClass.clear()
+      this.calendar.refresh()
+    }
+    this.coachId = coachId
+    this.coachName = data.coachName == null ? '' : String(data.coachName)
+    return this.InitCoachClassList()
+  }
+
+  /** The coach's lessons for the marks; sent whether anybody is logged in or not. */
+  InitCoachClassList() {
+    const request = ++this.lessonsRequest
+    return this.ctx.service.request({
+      action: 'viewCoachClassList',
+      params: { coachId: this.coachId },
+      async: true,
+      success: (reply) => {
+        if (request !== this.lessonsRequest) return
+        if (this.dataCoachClass.load(reply)) this.calendar.refresh()
+      },
+    })
+  }
+
+  /** False (after the hint) when nobody is logged in. */
+  private hasUser(): boolean {
+    if (!isNotSet(this.logingUid)) return true
+    this.ctx.ui.hint(NO_USER)
+    return false
+  }
+
+  InitUserSubClassList(startdate: string) {
+    if (!this.hasUser()) return Promise.resolve()
+    const request = ++this.dayListRequest
+    return this.ctx.service.request({
+      action: 'viewCoachSubClass',
+      params: { coachid: this.coachId, startdate },
+      async: true,
+      success: (reply) => {
+        if (request !== this.dayListRequest) return
+        if (this.dataSubClass.load(reply)) this.calendar.refresh()
+      },
+    })
+  }
+
+  /** One mark per lesson, built field by field; rows without readable times are left out. */
+  calendarEventsLoad(): CalendarEvent[] {
+    const events: CalendarEvent[] = []
+    for (const row of this.dataCoachClass.rows) {
+      const start = parseDateTime(String(row.startdates ?? ''))
+      const end = parseDateTime(String(row.enddates ?? ''))
+      if (!start || !end) continue
+      events.push({
+        id: Number(row.id),
+        title: row.subname == null ? '' : String(row.subname),
+        ctype: row.ctype as number,
+        class: 'sub_class',
+        start: start.getTime(),
+        end: end.getTime(),
+      })
+    }
+    return events
+  }
+
+  calendarAfterViewLoad(view: CalendarViewName) {
+    this.viewTypeButtonGroup2.active = view === 'year' ? 'yearBtn' : 'monthBtn'
+  }
+
+  calendarClick(tap: CalendarTap) {
+    if (this.viewMarker === 'year') {
+      // The control has made the tapped month the one the month view shows.
+      this.viewMarker = 'month'
+      this.calendar.setView('month')
+      return
+    }
+    const day = tap.date ?? tap.cellDate
+    const date = day ? parseDateTime(day) : null
+    if (!day || !date) return
+    this.outputNowdate.value = shortLocaleDate(date)
+    this.selectedDate = date
+    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd'))
+  }
+
+  yearBtnClick() {
+    this.viewMarker = 'year'
+    this.calendar.setView('year')
+  }
+
+  monthBtnClick() {
+    this.viewMarker = 'month'
+    this.calendar.setView('month')
+  }
+
+  prevBtnClick() {
+    this.calendar.navigate('prev')
+    this.moveReference(DateAdd('m ', -1, new Date(this.referenceDate)))
+  }
+
+  todayBtnClick() {
+    this.calendar.navigate('today')
+    this.moveReference(new Date())
+  }
+
+  nextBtnClick() {
+    this.calendar.navigate('next')
+    this.moveReference(DateAdd('m ', 1, new Date(this.referenceDate)))
+  }
+
+  private moveReference(date: Date) {
+    this.referenceDate = date
+    this.outputNowdate.value = shortLocaleDate(date)
+    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd HH:mm:ss'))
+  }
+
+  showSaveBtn() {
+    return showsReserveButtons(this.ctx.identity)
+  }
+
+  btnSaveClick() {
+    if (!this.hasUser()) return
+    void this.ctx.wDialog.open('./reservationTeacher', {
+      option: 'teacherCalendar',
+      uuid: this.coachId,
+      coachName: this.coachName,
+      SelectedDate: formatDate(this.selectedDate, 'yyyy-MM-dd HH:mm:ss'),
+    })
+  }
+
+  // ---- the day list ----
+
+  timeText(row: Row, column: 'startdates' | 'enddates') {
+    return formatDateText(row[column], 'HH:mm')
+  }
+
+  /** Not started, in progress, or (a lesson of a past day) ended. */
+  stateText(row: Row) {
+    const state = Number(row.substate)
+    return STATE_TEXTS[state] ?? STATE_TEXTS[1]
+  }
+
+  backBtnClick() {
+    this.ctx.close()
+  }
+}
