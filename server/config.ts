@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
@@ -15,6 +16,7 @@ export interface ServiceConfig {
   weChatMerchantId: string
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
+  weChatPay: PayConfig
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -32,5 +34,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
+    weChatPay: readPayConfig(env),
   }
 }
