@@ -1,4 +1,6 @@
 import type { Platform } from './ports.ts'
+import { appConfig } from '../config.ts'
+import { simulatedPay } from './simPay.ts'
 
 /**
  * The demo's platform: the web adapters, with a push registration id made up on this phone.
@@ -7,6 +9,7 @@ import type { Platform } from './ports.ts'
 export function simulatedPlatform(web: Platform): Platform {
   return {
     ...web,
+    wechat: { ...web.wechat, pay: simulatedPay(appConfig.serverUrl) },
     push: {
       async registrationId() {
         const all = await web.keyValue.loadAll()
