@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
 import { settleTrade } from '../wechat/pay.ts'
+import { SimulatedWeChatPay } from '../wechat/paySimulator.ts'
 import { statementPeriod } from './money.ts'
 
 let svc: Harness
@@ -188,6 +189,24 @@ describe('recharge', () => {
     expect(res.status).toBe(401)
   })
 
+  it('credits a genuine payment notification once, and the app then confirms it once', async () => {
+    const prepayId = await pay('lone', 520, null)
+    const clock = fixedClock('2026-12-23 10:00:00')
+    const outcome = await new SimulatedWeChatPay(svc.database.db, svc.config, clock).choose(prepayId, 'pay')
+    const notify = () =>
+      fetch(`${svc.url}/wechat/pay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...outcome!.notice!.headers },
+        body: outcome!.notice!.body,
+      })
+    expect((await notify()).status).toBe(200)
+    expect((await notify()).status).toBe(200)
+    expect((await account(ids.lone)).balance_fen).toBe(52000)
+    expect((await inPrice('lone', prepayId, 520)).body.status).toBe(1)
+    expect((await inPrice('lone', prepayId, 520)).body.status).not.toBe(1)
+    expect((await account(ids.lone)).balance_fen).toBe(52000)
+  })
+
   it('never credits a paid trade whose amount differs from the order', async () => {
     const prepayId = await pay('lone', 500, null)
     const order = await svc.database.db
@@ -204,7 +223,7 @@ describe('recharge', () => {
     }
     expect(await settleTrade(deps, { ...trade, amount: { total: 1 } })).toBe(false)
     expect(await settleTrade(deps, { ...trade, mchid: 'another', amount: { total: 50000 } })).toBe(false)
-    expect((await account(ids.lone)).balance_fen).toBe(0)
+    expect((await account(ids.lone)).balance_fen).toBe(52000)
   })
 })
 
