@@ -199,6 +199,14 @@ describe('the stored-value account', () => {
     const stored = await sharp(served).metadata()
     expect(stored).toMatchObject({ format: 'jpeg', width: 800, height: 600 })
 
+    await field(page, 'userInfo', 'birthday').click()
+    const picker = page.locator('.van-picker')
+    await picker.waitFor()
+    await shot(page, 'birthday')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await field(page, 'userInfo', 'birthday').locator('input').inputValue()).toBe('1994-05-18')
+
     await field(page, 'userInfo', 'username').locator('input').fill('张小岚 Lan')
     await field(page, 'userInfo', 'hobby').locator('textarea').fill('瑜伽、跑步、游泳')
     await shot(page, 'profile')

@@ -25,20 +25,16 @@ const yuanParam = z.union([
     .transform(Number),
 ])
 
-/** A number that may come as its text; the empty text is no value. */
-const optionalNumber = (whole: boolean) =>
-  z.union([
-    z.number().finite(),
-    z.null(),
-    z
-      .string()
-      .trim()
-      .regex(
-        whole ? /^\d{0,4}$/ : /^(\d{1,4}(\.\d{1,2})?)?$/,
-        whole ? 'expected a whole number' : 'expected a number',
-      )
-      .transform((s) => (s === '' ? null : Number(s))),
-  ])
+/** A body figure (cm, kg) that may come as its text; the empty text is no value. */
+const bodyFigure = z.union([
+  z.number().finite().min(0).max(9999),
+  z.null(),
+  z
+    .string()
+    .trim()
+    .regex(/^(\d{1,4}(\.\d{1,2})?)?$/, 'expected a number')
+    .transform((s) => (s === '' ? null : Number(s))),
+])
 
 const hex32 = z.string().regex(/^[0-9A-Fa-f]{32}$/, 'expected 32 hex digits')
 
@@ -245,8 +241,8 @@ export const moneyActions = {
         .default(''),
       email: textParam(100).default(''),
       address: textParam(200).default(''),
-      high: optionalNumber(true).default(null),
-      weight: optionalNumber(false).default(null),
+      high: bodyFigure.default(null),
+      weight: bodyFigure.default(null),
       hobby: textParam(500).default(''),
       totalweight: z.unknown().optional(),
     }),
