@@ -9,6 +9,7 @@ import { HttpError } from './protocol/errors.ts'
 import { registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
+import { registerWeChatPay } from './wechat/pay.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -38,6 +39,7 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
 
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
+  await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
 
   const uploads = path.join(config.dataDir, 'UpLoad')
   fs.mkdirSync(uploads, { recursive: true })

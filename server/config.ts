@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
@@ -19,6 +20,7 @@ export interface ServiceConfig {
   sessionDays: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
+  weChatPay: PayConfig
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -38,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
+    weChatPay: readPayConfig(env),
   }
 }

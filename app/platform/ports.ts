@@ -53,6 +53,8 @@ export interface WeChatPayOrder {
   /** Amount in fen. */
   totalFee: number
   tradeNo: string
+  /** The pay request signed by the service, as the phone's WeChat SDK takes it. */
+  payReq?: Record<string, string>
 }
 
 export interface WeChatPort {

@@ -2,6 +2,7 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import type { Platform } from './ports.ts'
 import { appConfig } from '../config.ts'
+import { simulatedPay } from './simPay.ts'
 
 const NICKNAMES = ['晨跑的小鹿', '爱健身的阿杰', '瑜伽小满', '举铁的大熊', '游泳的鱼', '周末骑行']
 
@@ -42,6 +43,7 @@ export function simulatedPlatform(web: Platform): Platform {
     wechat: {
       ...web.wechat,
       available: async () => true,
+      pay: simulatedPay(appConfig.serverUrl),
       async authorize() {
         const me = await weChatAccount()
         // WeChat's own consent screen, as the simulated WeChat app shows it.

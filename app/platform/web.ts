@@ -1,6 +1,7 @@
 import type { Platform } from './ports.ts'
 import { freshId } from './uuid.ts'
 import { appConfig } from '../config.ts'
+import { webCamera } from './webCamera.ts'
 
 const KEY_PREFIX = 'torvik:'
 
@@ -23,12 +24,7 @@ export function webPlatform(): Platform {
     network: { isConnected: () => navigator.onLine },
     apps: { isInstalled: async () => false },
     appInfo: { version: async () => appConfig.version, os: async () => 'web' },
-    camera: {
-      async takePicture() {
-        // Replaced by the file-picker adapter together with the pages that take pictures.
-        return null
-      },
-    },
+    camera: webCamera(),
     qr: {
       async draw(text, size) {
         const { toDataURL } = await import('qrcode')

@@ -4,6 +4,7 @@ import { accountActions } from './accounts.ts'
 import { messagesActions } from './messages.ts'
 import { coursesActions } from './courses.ts'
 import { coachesActions } from './coaches.ts'
+import { moneyActions } from './money.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -12,4 +13,5 @@ export const actions: ActionTable = {
   ...messagesActions,
   ...coursesActions,
   ...coachesActions,
+  ...moneyActions,
 }

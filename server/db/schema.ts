@@ -221,6 +221,60 @@ export interface WorkReplyTable {
   tdate: string
 }
 
+export interface PriceRecordTable {
+  id: Generated<number>
+  accountid: number
+  userid: number
+  handlerid: number | null
+  kind: string
+  ftype: number
+  amount_fen: number
+  scores: number
+  balance_fen: number
+  scores_after: number
+  remark: string
+  ref: string | null
+  tdate: string
+}
+
+export interface PayOrderTable {
+  id: Generated<number>
+  tradeno: string
+  prepayid: string | null
+  userid: number
+  accountid: number
+  amount_fen: number
+  description: string
+  state: Generated<string>
+  transactionid: string | null
+  created: string
+  paidat: string | null
+  creditedat: string | null
+  confirmedat: string | null
+}
+
+export interface SimWeChatPayTable {
+  prepayid: string
+  appid: string
+  mchid: string
+  tradeno: string
+  amount_fen: number
+  description: string
+  notifyurl: string
+  state: Generated<string>
+  transactionid: string | null
+  created: string
+  paidat: string | null
+}
+
+export interface LogTable {
+  id: Generated<number>
+  userid: number | null
+  stype: string
+  desc: string
+  created: string
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -244,4 +298,8 @@ export interface Database {
   tv_work: WorkTable
   tv_work_user: WorkUserTable
   tv_work_reply: WorkReplyTable
+  tv_price_record: PriceRecordTable
+  tv_pay_order: PayOrderTable
+  sim_wechat_pay: SimWeChatPayTable
+  tv_logs: LogTable
 }

@@ -2,8 +2,9 @@ import type { SchemaMigration } from './sqlMigration.ts'
 import { frame } from './0001_frame.ts'
 import { accounts } from './0002_accounts.ts'
 import { courses } from './0003_courses.ts'
+import { money } from './0004_money.ts'
 import { messages } from './0005_messages.ts'
 import { coaches } from './0006_coaches.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, accounts, courses, messages, coaches]
+export const migrations: SchemaMigration[] = [frame, accounts, courses, money, messages, coaches]

@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.seed.ts'
 import { seedMessages } from './messages.seed.ts'
 import { seedCourses } from './courses.seed.ts'
 import { seedCoaches } from './coaches.seed.ts'
+import { seedMoney } from './money.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -27,6 +28,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedMessages(c)
     await seedCourses(c)
     await seedCoaches(c)
+    await seedMoney(c)
     // Later subsystems add their demo data here, after the frame's.
   })
 }

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest'
+import { fakeContext, type FakeReply } from '@app/frame/testing.ts'
+import UserInfoPage from './userInfo.ts'
+
+const RECORD = {
+  id: 7,
+  loginname: 'member',
+  username: '张小岚',
+  mobile: '13800138000',
+  sex: 0,
+  birthday: '1994-05-18',
+  email: 'xiaolan',
+  address: '北京市朝阳区',
+  high: 165,
+  weight: 54.5,
+  hobby: '瑜伽',
+  totalweight: 52,
+}
+
+function opened(
+  o: {
+    replies?: Record<string, FakeReply>
+    picture?: string | null | 'throw'
+    store?: Record<string, string>
+  } = {},
+) {
+  const asked: string[] = []
+  const f = fakeContext({
+    name: 'userInfo',
+    store: o.store ?? { tvReza_logingUid: '7', tvReza_imgUrl: '/UpLoad/old.jpg' },
+    replies: { editUsrInfo: { status: 1, uname: 'member' }, uploadImgFile: { status: 1 }, ...o.replies },
+    platform: {
+      camera: {
+        takePicture: async (source) => {
+          asked.push(source)
+          if (o.picture === 'throw') throw new Error('no camera')
+          return o.picture === undefined ? 'QUJD' : o.picture
+        },
+      },
+    },
+  })
+  const page = new UserInfoPage(f.ctx)
+  page.modelLoad()
+  page.windowReceiver1Receive(RECORD)
+  return { f, page, asked }
+}
+
+describe('filling the profile', () => {
+  it('puts the record into the fields and shows the stored picture past any cache', () => {
+    const { page } = opened()
+    expect(page.txtUsrName.value).toBe('张小岚')
+    expect(page.radioSex.value).toBe('0')
+    expect([page.txtHigh.value, page.txtWeight.value]).toEqual(['165', '54.5'])
+    expect(page.image1.src).toMatch(/^http:\/\/[^/]+\/UpLoad\/old\.jpg\?FAKE0+1$/)
+    expect(page.datasex.rows).toEqual([
+      { id: 1, sex: '男' },
+      { id: 0, sex: '女' },
+    ])
+  })
+})
+
+describe('saving', () => {
+  it.each([
+    ['a name of spaces', { txtUsrName: '   ' }, '请输入姓名。'],
+    ['a ten-digit mobile number', { txtMobile: '1380013800' }, '请输入有效手机号。'],
+    ['a mobile number beginning 16', { txtMobile: '16800138000' }, '请输入有效手机号。'],
+  ])('refuses %s and sends nothing', async (_case, fields, hint) => {
+    const { f, page } = opened()
+    for (const [k, v] of Object.entries(fields))
+      (page as unknown as Record<string, { value: string }>)[k].value = v
+    await page.btnSaveClick()
+    expect(f.hints).toEqual([hint])
+    expect(f.requests).toHaveLength(0)
+  })
+
+  it('sends the fields with totalweight 0, writes the identity, reloads the user and closes', async () => {
+    const { f, page } = opened({ replies: { editUsrInfo: { status: 1, uname: 'member-login' } } })
+    page.txtUsrName.value = '张小岚2'
+    page.txtBirthday.value = ''
+    page.txtEmail.value = ''
+    await page.btnSaveClick()
+    expect(f.sent('editUsrInfo')[0]).toMatchObject({
+      async: false,
+      params: {
+        uid: '7',
+        memberid: '7',
+        username: '张小岚2',
+        mobile: '13800138000',
+        sex: '0',
+        birthday: '',
+        email: '',
+        address: '北京市朝阳区',
+        high: '165',
+        weight: '54.5',
+        hobby: '瑜伽',
+        totalweight: 0,
+      },
+    })
+    await f.identity.flushed()
+    expect(f.savedValues).toMatchObject({
+      tvReza_logingName: 'member-login',
+      tvReza_username: '张小岚2',
+      tvReza_mobile: '13800138000',
+      tvReza_imgUrl: '/UpLoad/old.jpg',
+    })
+    expect(f.hints).toEqual(['修改成功'])
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefreshUser'])
+    expect(f.state.closed).toBe(1)
+  })
+
+  it.each([
+    [{ status: 0 }, '该手机号已经被其他用户使用。'],
+    [null, '修改失败，无返回值。'],
+    [{ fail: { status: 400, message: 'x' } }, '修改失败，无返回值。'],
+    [{ status: 2 }, '修改失败，返回值不正确。'],
+  ])('answers %o with its hint, writes nothing and stays open', async (reply, hint) => {
+    const { f, page } = opened({ replies: { editUsrInfo: reply as FakeReply } })
+    await page.btnSaveClick()
+    await f.identity.flushed()
+    expect(f.hints).toEqual([hint])
+    expect(f.savedValues.tvReza_username).toBeUndefined()
+    expect(f.state.closed).toBe(0)
+  })
+
+  it('saving twice without a new picture leaves the stored picture path as it was', async () => {
+    const { f, page } = opened()
+    await page.btnSaveClick()
+    await page.btnSaveClick()
+    await f.identity.flushed()
+    expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/old.jpg')
+  })
+})
+
+describe('the head picture', () => {
+  it.each([
+    ['image1Click', 'library'],
+    ['btnEditImgClick', 'camera'],
+  ] as const)(
+    '%s takes a picture from the %s, shows it and uploads it under a fresh name',
+    async (handler, source) => {
+      const { f, page, asked } = opened()
+      await page[handler]()
+      expect(asked).toEqual([source])
+      expect(page.image1.src).toBe('data:image/jpeg;base64,QUJD')
+      const name = 'FAKE0000000000000000000000000002'
+      expect(f.sent('uploadImgFile')[0]).toMatchObject({
+        async: false,
+        params: { picData: 'QUJD', uid: '7', storeFileName: name },
+      })
+      expect(f.hints).toEqual(['图片上传成功'])
+      await page.btnSaveClick()
+      await f.identity.flushed()
+      expect(f.savedValues.tvReza_imgUrl).toBe(`/UpLoad/${name}.jpg`)
+    },
+  )
+
+  it('keeps the new path even when the upload is refused, without a hint', async () => {
+    const { f, page } = opened({ replies: { uploadImgFile: { status: 0 } } })
+    await page.image1Click()
+    await f.identity.flushed()
+    expect(f.hints).toEqual([])
+    expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/FAKE0000000000000000000000000002.jpg')
+  })
+
+  it.each([[null], ['throw' as const]])(
+    'does nothing when the user gives no picture (%s)',
+    async (picture) => {
+      const { f, page } = opened({ picture })
+      const before = page.image1.src
+      await page.btnEditImgClick()
+      expect(page.image1.src).toBe(before)
+      expect(f.requests).toHaveLength(0)
+    },
+  )
+})

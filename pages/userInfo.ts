@@ -1,0 +1,162 @@
+import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
+import { DataTable } from '@app/frame/dataTable.ts'
+import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { getImgServerUrl, uploadedPicturePath } from '@app/images.ts'
+import { replyStatus, type Reply } from '@app/service.ts'
+import { checkPhone } from '@app/torvik.ts'
+
+const text = (v: unknown) => (v == null ? '' : String(v))
+
+/** The sex choice: the user record's `sex` codes with their names. */
+export const SEXES = [
+  { id: 1, sex: '男' },
+  { id: 0, sex: '女' },
+]
+
+/** The user's own profile, with the head picture from the camera or the photo library. */
+export default class UserInfoPage extends PageModel {
+  logingUid: string | null = null
+  /** The user record's id, sent as `memberid`. */
+  memberId = ''
+  /** Server path of the head picture, never with a cache-busting suffix. */
+  imgPath = ''
+  /** What the head-picture place shows: an address or a JPEG data image. */
+  image1 = { src: '' }
+
+  txtLoginName = { value: '' }
+  txtUsrName = { value: '' }
+  txtMobile = { value: '' }
+  txtBirthday = { value: '' }
+  txtEmail = { value: '' }
+  txtAddress = { value: '' }
+  txtHigh = { value: '' }
+  txtWeight = { value: '' }
+  txtHobby = { value: '' }
+  radioSex = { value: '' }
+  datePop = { visible: false }
+
+  datasex = new DataTable(
+    ['id', 'sex'],
+    SEXES.map((s) => ({ ...s })),
+  )
+
+  modelLoad() {
+    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
+  }
+
+  windowReceiver1Receive(data: PageRecord) {
+    this.memberId = text(data.id)
+    this.txtLoginName.value = text(data.loginname)
+    this.txtUsrName.value = text(data.username)
+    this.txtMobile.value = text(data.mobile)
+    this.radioSex.value = text(data.sex)
+    this.txtBirthday.value = text(data.birthday).slice(0, 10)
+    this.txtEmail.value = text(data.email)
+    this.txtAddress.value = text(data.address)
+    this.txtHigh.value = text(data.high)
+    this.txtWeight.value = text(data.weight)
+    this.txtHobby.value = text(data.hobby)
+
+    const stored = this.ctx.identity.get(ID_KEYS.imgUrl)
+    this.imgPath = isNotSet(stored) ? '' : stored
+    this.image1.src = this.imgPath ? getImgServerUrl(`${this.imgPath}?${this.ctx.uuid()}`) : ''
+  }
+
+  async image1Click() {
+    await this.changePicture('library')
+  }
+
+  async btnEditImgClick() {
+    await this.changePicture('camera')
+  }
+
+  private async changePicture(source: 'camera' | 'library') {
+    let data: string | null
+    try {
+      data = await this.ctx.platform.camera.takePicture(source)
+    } catch {
+      return
+    }
+    if (!data) return
+    this.image1.src = `data:image/jpeg;base64,${data}`
+    await this.uploadPic(data)
+  }
+
+  async uploadPic(picData: string) {
+    const storeFileName = this.ctx.uuid()
+    this.imgPath = uploadedPicturePath(storeFileName)
+    this.ctx.identity.set(ID_KEYS.imgUrl, this.imgPath)
+    await this.ctx.service.request({
+      action: 'uploadImgFile',
+      params: { picData, uid: this.logingUid, storeFileName },
+      async: false,
+      success: (reply) => {
+        if (replyStatus(reply) === 1) this.ctx.ui.hint('图片上传成功')
+      },
+    })
+  }
+
+  birthdayParts(): string[] {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.txtBirthday.value)
+    return m ? [m[1], m[2], m[3]] : ['1990', '01', '01']
+  }
+
+  birthdayChosen(parts: string[]) {
+    this.txtBirthday.value = parts.join('-')
+    this.datePop.visible = false
+  }
+
+  async btnSaveClick() {
+    const { ui, identity } = this.ctx
+    if (this.txtUsrName.value.trim() === '') {
+      ui.hint('请输入姓名。')
+      return
+    }
+    if (!checkPhone(this.txtMobile.value)) {
+      ui.hint('请输入有效手机号。')
+      return
+    }
+    let reply: Reply = null
+    await this.ctx.service.request({
+      action: 'editUsrInfo',
+      params: {
+        uid: this.logingUid,
+        memberid: this.memberId,
+        username: this.txtUsrName.value,
+        mobile: this.txtMobile.value,
+        sex: this.radioSex.value,
+        birthday: this.txtBirthday.value,
+        email: this.txtEmail.value,
+        address: this.txtAddress.value,
+        high: this.txtHigh.value,
+        weight: this.txtWeight.value,
+        hobby: this.txtHobby.value,
+        totalweight: 0,
+      },
+      async: false,
+      success: (r) => void (reply = r),
+    })
+    if (reply == null) {
+      ui.hint('修改失败，无返回值。')
+      return
+    }
+    const status = replyStatus(reply)
+    if (status === 0) {
+      ui.hint('该手机号已经被其他用户使用。')
+    } else if (status === 1) {
+      identity.set(ID_KEYS.loginName, text((reply as Record<string, unknown>).uname))
+      identity.set(ID_KEYS.username, this.txtUsrName.value)
+      identity.set(ID_KEYS.mobile, this.txtMobile.value)
+      if (this.imgPath) identity.set(ID_KEYS.imgUrl, this.imgPath)
+      ui.hint('修改成功')
+      await this.ctx.opener.call('modelRefreshUser')
+      this.ctx.close()
+    } else {
+      ui.hint('修改失败，返回值不正确。')
+    }
+  }
+
+  backBtnClick() {
+    this.ctx.close()
+  }
+}

@@ -1,0 +1,310 @@
+import { z } from 'zod'
+import { defineAction, type SessionContext } from '../protocol/action.ts'
+import { idParam, intParam, textParam } from '../protocol/params.ts'
+import { HttpError } from '../protocol/errors.ts'
+import { mayActFor } from '../auth/sessions.ts'
+import { toFen } from '../money.ts'
+import { checkPhone } from '../../app/torvik.ts'
+import { listEntries, mainAccountOf, parentMatches, postEntry } from '../repositories/statement.repository.ts'
+import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
+import {
+  picDataParam,
+  PictureRefused,
+  storeFileNameParam,
+  storePicture,
+  uploadFolder,
+} from '../uploads/pictures.ts'
+
+/** An amount in yuan, as a number or its decimal text. */
+const yuanParam = z.union([
+  z.number().finite(),
+  z
+    .string()
+    .trim()
+    .regex(/^\d{1,9}(\.\d+)?$/, 'expected an amount in yuan')
+    .transform(Number),
+])
+
+/** A body figure (cm, kg) that may come as its text; the empty text is no value. */
+const bodyFigure = z.union([
+  z.number().finite().min(0).max(9999),
+  z.null(),
+  z
+    .string()
+    .trim()
+    .regex(/^(\d{1,4}(\.\d{1,2})?)?$/, 'expected a number')
+    .transform((s) => (s === '' ? null : Number(s))),
+])
+
+const hex32 = z.string().regex(/^[0-9A-Fa-f]{32}$/, 'expected 32 hex digits')
+
+/** Only the session's own user: money and profile writes. */
+const isSelf = (ctx: SessionContext, userId: number) => ctx.user.id === userId
+
+/** yyyy-M or yyyy-MM of the custom statement range. */
+const monthParam = z.string().regex(/^\d{4}-(0?[1-9]|1[0-2])$/, 'expected yyyy-M')
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const monthStart = (y: number, m: number) => {
+  const d = new Date(Date.UTC(y, m - 1, 1))
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-01 00:00:00`
+}
+const parseMonth = (text: string) => text.split('-').map(Number) as [number, number]
+
+/** The statement period of the period filter, in the club's time: [from, until). */
+export function statementPeriod(now: string, month1: string, month2: string) {
+  const [y, m] = [Number(now.slice(0, 4)), Number(now.slice(5, 7))]
+  switch (month1) {
+    case 'now':
+      return { from: monthStart(y, m), until: null }
+    case 'pre':
+      return { from: monthStart(y, m - 1), until: monthStart(y, m) }
+    case 'three':
+      return { from: monthStart(y, m - 2), until: null }
+    case 'year':
+      return { from: monthStart(y, 1), until: null }
+  }
+  const start = monthParam.safeParse(month1)
+  if (!start.success)
+    throw new HttpError(
+      400,
+      'invalid params of viewPriceRecord: month1: expected now, pre, three, year or yyyy-M',
+    )
+  const [sy, sm] = parseMonth(start.data)
+  if (month2 === '') return { from: monthStart(sy, sm), until: null }
+  const end = monthParam.safeParse(month2)
+  if (!end.success)
+    throw new HttpError(400, 'invalid params of viewPriceRecord: month2: expected yyyy-M or nothing')
+  const [ey, em] = parseMonth(end.data)
+  return { from: monthStart(sy, sm), until: monthStart(ey, em + 1) }
+}
+
+export const moneyActions = {
+  /** The sub-accounts linked to a main account. */
+  viewSubUserList: defineAction({
+    schema: z.object({ userId: idParam }),
+    access: (ctx, p) => mayActFor(ctx.db, ctx.user, p.userId),
+    async run({ db }, { userId }) {
+      const rows = await db
+        .selectFrom('tv_user')
+        .select(['id', 'loginname', 'username', 'ratingname'])
+        .where('parentid', '=', userId)
+        .where('id', '<>', userId)
+        .orderBy('id')
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /**
+   * Makes the WeChat Pay order of a recharge and gives its prepay id. The order is for the
+   * user's main account, as the records say.
+   */
+  getPrepayId: defineAction({
+    schema: z.object({
+      uid: idParam,
+      parentid: intParam,
+      totalFee: intParam,
+      tradeNo: hex32,
+      traceId: hex32.optional(),
+      body: textParam(128).optional(),
+      feeType: z.union([z.string(), z.number()]).optional(),
+    }),
+    access: (ctx, p) => isSelf(ctx, p.uid),
+    async run(ctx, p) {
+      if (!(await parentMatches(ctx.db, p.uid, p.parentid))) return { status: -1, msg: '主帐户信息不符。' }
+      const accountId = await mainAccountOf(ctx.db, p.uid)
+      if (accountId === null) return { status: -1, msg: '用户不存在。' }
+      return placeRecharge(ctx, {
+        userId: p.uid,
+        accountId,
+        tradeNo: p.tradeNo.toUpperCase(),
+        amountFen: p.totalFee,
+      })
+    },
+  }),
+
+  /** Credits a paid recharge: status 1 credited, 0 not paid, 2 confirmed before, -1 refused. */
+  inPrice: defineAction({
+    schema: z.object({
+      prepayId: z.string().min(1).max(64),
+      uid: idParam,
+      parentid: intParam,
+      inPrice: yuanParam,
+      intype: z.union([z.literal('3'), z.literal(3)]),
+    }),
+    access: (ctx, p) => isSelf(ctx, p.uid),
+    async run(ctx, p) {
+      if (!(await parentMatches(ctx.db, p.uid, p.parentid))) return { status: RECHARGE.refused }
+      const status = await confirmRecharge(ctx, {
+        prepayId: p.prepayId,
+        userId: p.uid,
+        amountFen: toFen(p.inPrice),
+      })
+      return { status }
+    },
+  }),
+
+  /** A payment log of the app (a cancelled or failed WeChat payment). */
+  createLogs: defineAction({
+    schema: z.object({ stype: z.union([z.string().max(10), z.number()]), desc: textParam(500) }),
+    access: 'session',
+    async run({ db, clock, user }, { stype, desc }) {
+      await db
+        .insertInto('tv_logs')
+        .values({ userid: user?.id ?? null, stype: String(stype), desc, created: clock.now() })
+        .execute()
+      return { status: 1 }
+    },
+  }),
+
+  /** The statement of the user's main account, by kind and period. */
+  viewPriceRecord: defineAction({
+    schema: z.object({
+      puid: idParam,
+      parentid: intParam,
+      ftype: intParam.pipe(z.number().int().min(-1).max(1)).default(-1),
+      month1: z.string().max(20).default('now'),
+      month2: z.string().max(20).default(''),
+    }),
+    access: (ctx, p) => mayActFor(ctx.db, ctx.user, p.puid),
+    async run({ db, clock }, p) {
+      if (!(await parentMatches(db, p.puid, p.parentid))) {
+        throw new HttpError(
+          400,
+          'invalid params of viewPriceRecord: parentid is not the main account of puid',
+        )
+      }
+      const accountId = (await mainAccountOf(db, p.puid)) as number
+      const period = statementPeriod(clock.now(), p.month1, p.month2)
+      return { rows: await listEntries(db, { accountId, ftype: p.ftype, ...period }) }
+    },
+  }),
+
+  /** Service parameters; number 1 is the exchange ratio (points per yuan). */
+  getCoincc: defineAction({
+    schema: z.object({ pNum: intParam.default(1) }),
+    access: 'public',
+    run({ config }, { pNum }) {
+      return { rows: pNum === 1 ? [{ pNum: 1, pValues: String(config.coinRatio) }] : [] }
+    },
+  }),
+
+  /**
+   * Exchanges money of the main account for points at the service's ratio: status 1 done,
+   * 0 balance too low, -1 refused (another ratio, a wrong main account, no points for the sum).
+   */
+  addCoincc: defineAction({
+    schema: z.object({ uid: idParam, parentid: intParam, inNum: yuanParam, coincc: yuanParam }),
+    access: (ctx, p) => isSelf(ctx, p.uid),
+    async run({ db, clock, config }, p) {
+      const ratio = config.coinRatio
+      if (p.coincc !== ratio) return { status: -1 }
+      if (!(await parentMatches(db, p.uid, p.parentid))) return { status: -1 }
+      const fen = toFen(p.inNum)
+      const points = Math.floor((fen * ratio) / 100)
+      if (fen <= 0 || points < 1) return { status: -1 }
+      return db.transaction().execute(async (trx) => {
+        const accountId = (await mainAccountOf(trx, p.uid)) as number
+        const posted = await postEntry(trx, {
+          accountId,
+          userId: p.uid,
+          handlerId: p.uid,
+          kind: 'exchange',
+          amountFen: -fen,
+          scores: points,
+          remark: `兑换dav币（1：${ratio}）`,
+          at: clock.now(),
+        })
+        return { status: posted ? 1 : 0 }
+      })
+    },
+  }),
+
+  /** Saves the user's own profile: status 1 saved (with `uname`), 0 mobile number taken. */
+  editUsrInfo: defineAction({
+    schema: z.object({
+      uid: idParam,
+      memberid: idParam,
+      username: textParam(50),
+      mobile: z.string().max(20),
+      sex: z.union([
+        z.literal(0),
+        z.literal(1),
+        z.enum(['0', '1']).transform(Number),
+        z.literal('').transform(() => null),
+        z.null(),
+      ]),
+      birthday: z
+        .string()
+        .regex(/^(\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?)?$/, 'expected yyyy-MM-dd')
+        .default(''),
+      email: textParam(100).default(''),
+      address: textParam(200).default(''),
+      high: bodyFigure.default(null),
+      weight: bodyFigure.default(null),
+      hobby: textParam(500).default(''),
+      totalweight: z.unknown().optional(),
+    }),
+    access: (ctx, p) => isSelf(ctx, p.uid) && (p.memberid === p.uid || ctx.user.isstaff),
+    async run({ db }, p) {
+      const username = p.username.trim()
+      if (!username) throw new HttpError(400, 'invalid params of editUsrInfo: username: must not be empty')
+      if (!checkPhone(p.mobile))
+        throw new HttpError(400, 'invalid params of editUsrInfo: mobile: expected a mobile number')
+      // One statement, so two users can never both take the same number.
+      const saved = await db
+        .updateTable('tv_user')
+        .set({
+          username,
+          mobile: p.mobile,
+          sex: p.sex,
+          birthday: p.birthday.slice(0, 10),
+          email: p.email.trim(),
+          address: p.address.trim(),
+          high: p.high,
+          weight: p.weight,
+          hobby: p.hobby,
+        })
+        .where('id', '=', p.memberid)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('tv_user as other')
+                .select('other.id')
+                .where('other.mobile', '=', p.mobile)
+                .where('other.id', '<>', p.memberid),
+            ),
+          ),
+        )
+        .returning('loginname')
+        .executeTakeFirst()
+      if (saved) return { status: 1, uname: saved.loginname }
+      const exists = await db
+        .selectFrom('tv_user')
+        .select('id')
+        .where('id', '=', p.memberid)
+        .executeTakeFirst()
+      return { status: exists ? 0 : -1 }
+    },
+  }),
+
+  /** Stores the user's new head picture and makes it the user's picture. */
+  uploadImgFile: defineAction({
+    schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
+    access: (ctx, p) => isSelf(ctx, p.uid),
+    async run({ db, config }, p) {
+      let stored
+      try {
+        stored = await storePicture(uploadFolder(config.dataDir), p.storeFileName, p.picData)
+      } catch (e) {
+        if (!(e instanceof PictureRefused)) throw e
+        if (e.reason === 'exists') return { status: 0 }
+        throw new HttpError(400, `invalid params of uploadImgFile: ${e.message}`)
+      }
+      await db.updateTable('tv_user').set({ imgurl: stored.path }).where('id', '=', p.uid).execute()
+      return { status: 1, imgurl: stored.path }
+    },
+  }),
+}

@@ -1,0 +1,32 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, expect, it } from 'vitest'
+import { openDatabase } from '../database.ts'
+import { entryTotals } from '../../repositories/statement.repository.ts'
+import { seedDemo } from './index.ts'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-seed-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+it("gives the demo member half a year of statement that adds up to the member's balance and points", async () => {
+  const { db, close } = await openDatabase(path.join(dir, 'torvik.db'))
+  await seedDemo({ db, now: '2026-12-23 10:00:00', uploadDir: path.join(dir, 'UpLoad') })
+  const member = await db
+    .selectFrom('tv_user')
+    .selectAll()
+    .where('loginname', '=', 'member')
+    .executeTakeFirstOrThrow()
+  expect(await entryTotals(db, member.id)).toEqual({ amountFen: member.balance_fen, scores: member.scores })
+  const entries = await db
+    .selectFrom('tv_price_record')
+    .selectAll()
+    .where('accountid', '=', member.id)
+    .orderBy('tdate')
+    .execute()
+  expect(entries.length).toBeGreaterThan(8)
+  expect(entries[0].tdate < '2026-08-01').toBe(true)
+  expect(entries.at(-1)).toMatchObject({ balance_fen: member.balance_fen, scores_after: member.scores })
+  expect(entries.every((e) => e.balance_fen >= 0)).toBe(true)
+  await close()
+})

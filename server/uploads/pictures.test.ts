@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it } from 'vitest'
+import { MAX_PICTURE_BYTES, PictureRefused, removePicture, storePicture } from './pictures.ts'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-pictures-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+const jpeg = (w = 640, h = 480) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#36c' } })
+    .jpeg()
+    .toBuffer()
+const name = (n: number) => n.toString(16).toUpperCase().padStart(32, '0')
+
+const refusal = async (p: Promise<unknown>) => {
+  try {
+    await p
+  } catch (e) {
+    if (e instanceof PictureRefused) return e.reason
+    throw e
+  }
+  return 'stored'
+}
+
+describe('storePicture', () => {
+  it('writes the picture and a small copy under the name', async () => {
+    const data = await jpeg(1200, 800)
+    const stored = await storePicture(dir, name(1), data.toString('base64'))
+    expect(stored).toEqual({ path: `/UpLoad/${name(1)}.jpg`, smallPath: `/UpLoad/s${name(1)}.jpg` })
+    expect(fs.readFileSync(path.join(dir, `${name(1)}.jpg`))).toEqual(data)
+    expect(await sharp(path.join(dir, `s${name(1)}.jpg`)).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 240,
+      height: 160,
+    })
+  })
+
+  it('refuses a second picture under the same name and keeps the first', async () => {
+    const first = await jpeg()
+    await storePicture(dir, name(2), first.toString('base64'))
+    expect(await refusal(storePicture(dir, name(2), (await jpeg(100, 100)).toString('base64')))).toBe(
+      'exists',
+    )
+    expect(fs.readFileSync(path.join(dir, `${name(2)}.jpg`))).toEqual(first)
+  })
+
+  it('lets only one of two uploads under one name at once land', async () => {
+    const [a, b] = [await jpeg(), await jpeg(320, 240)]
+    const results = await Promise.all(
+      [a, b].map((d) => refusal(storePicture(dir, name(3), d.toString('base64')))),
+    )
+    expect(results.sort()).toEqual(['exists', 'stored'])
+  })
+
+  it.each([
+    ['a name that is not 32 hex digits', '../x', async () => (await jpeg()).toString('base64'), 'name'],
+    [
+      'a data-URL prefix',
+      name(4),
+      async () => `data:image/jpeg;base64,${(await jpeg()).toString('base64')}`,
+      'encoding',
+    ],
+    [
+      'a PNG',
+      name(5),
+      async () =>
+        (
+          await sharp({ create: { width: 9, height: 9, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64'),
+      'format',
+    ],
+    [
+      'a truncated JPEG header',
+      name(6),
+      async () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]).toString('base64'),
+      'format',
+    ],
+    [
+      'more than 5 MB',
+      name(7),
+      async () =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_PICTURE_BYTES)]).toString('base64'),
+      'size',
+    ],
+  ])('refuses %s and writes nothing', async (_case, n, data, reason) => {
+    expect(await refusal(storePicture(dir, n, await data()))).toBe(reason)
+    expect(fs.readdirSync(dir).filter((f) => f.includes(n.slice(-6)) || f.endsWith('.part'))).toEqual([])
+  })
+
+  it('removes a picture with its small copy', async () => {
+    await storePicture(dir, name(8), (await jpeg()).toString('base64'))
+    await removePicture(dir, name(8))
+    expect(fs.readdirSync(dir).some((f) => f.includes(name(8)))).toBe(false)
+  })
+})

@@ -1,0 +1,215 @@
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db/database.ts'
+import type { Clock } from '../clock.ts'
+import type { ServiceConfig } from '../config.ts'
+import { HttpError } from '../protocol/errors.ts'
+import {
+  nonceStr,
+  sealResource,
+  signedHeaders,
+  WeChatPayV3,
+  type Headers,
+  type Transaction,
+} from './payV3.ts'
+import type { OrderRequest, PayDeps, PaymentSide, Prepay } from './pay.ts'
+
+// The demo's stand-in for WeChat Pay: it keeps its own books of prepay ids, lets the phone pay,
+// fail or cancel each one, and notifies the merchant signed and sealed as WeChat Pay does, so the
+// service's verification runs in the demo too.
+
+interface SimKeys {
+  privateKey: KeyObject
+  publicKey: KeyObject
+  apiV3Key: string
+  serial: string
+}
+
+let keys: SimKeys | undefined
+function simKeys(): SimKeys {
+  if (!keys) {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    keys = {
+      ...pair,
+      apiV3Key: randomBytes(16).toString('hex'),
+      serial: `SIM_PUB_KEY_${randomBytes(8).toString('hex').toUpperCase()}`,
+    }
+  }
+  return keys
+}
+
+const stamp = (now: string) => now.replace(/\D/g, '').slice(0, 14)
+
+export type SimChoice = 'pay' | 'fail' | 'cancel'
+const RESULT: Record<SimChoice, 0 | -1 | -2> = { pay: 0, fail: -1, cancel: -2 }
+
+export class SimulatedWeChatPay implements PaymentSide {
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServiceConfig,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The merchant's reader of notifications, trusting the simulator's key as WeChat Pay's. */
+  private merchant() {
+    const k = simKeys()
+    return new WeChatPayV3({
+      appId: this.config.weChatAppId,
+      mchId: this.config.weChatMerchantId,
+      serialNo: 'SIMULATED',
+      // The merchant's own key signs only outgoing requests, which the simulator never sees.
+      privateKey: k.privateKey,
+      apiV3Key: k.apiV3Key,
+      platformKey: k.publicKey,
+      platformSerial: k.serial,
+    })
+  }
+
+  async createOrder(o: OrderRequest): Promise<Prepay> {
+    const now = this.clock.now()
+    const prepayId = `wx${stamp(now)}${randomBytes(12).toString('hex')}`
+    await this.db
+      .insertInto('sim_wechat_pay')
+      .values({
+        prepayid: prepayId,
+        appid: this.config.weChatAppId,
+        mchid: this.config.weChatMerchantId,
+        tradeno: o.tradeNo,
+        amount_fen: o.amountFen,
+        description: o.description,
+        notifyurl: o.notifyUrl,
+        created: now,
+      })
+      .execute()
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    return {
+      prepayId,
+      payReq: {
+        appid: this.config.weChatAppId,
+        partnerid: this.config.weChatMerchantId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonceStr(),
+        timestamp,
+        sign: 'SIMULATED',
+      },
+    }
+  }
+
+  async queryOrder(tradeNo: string): Promise<Transaction> {
+    const row = await this.db
+      .selectFrom('sim_wechat_pay')
+      .selectAll()
+      .where('tradeno', '=', tradeNo)
+      .executeTakeFirst()
+    if (!row) throw new Error('ORDER_NOT_EXIST')
+    return this.transaction(row)
+  }
+
+  readNotification(headers: Headers, body: string) {
+    return this.merchant().readNotification(headers, body)
+  }
+
+  private transaction(row: {
+    appid: string
+    mchid: string
+    tradeno: string
+    transactionid: string | null
+    state: string
+    amount_fen: number
+  }): Transaction {
+    return {
+      appid: row.appid,
+      mchid: row.mchid,
+      out_trade_no: row.tradeno,
+      transaction_id: row.transactionid ?? undefined,
+      trade_state: row.state,
+      amount: { total: row.amount_fen, currency: 'CNY' },
+    }
+  }
+
+  /** What the phone's sheet shows of a prepay id; undefined when it does not exist. */
+  async order(prepayId: string) {
+    return this.db
+      .selectFrom('sim_wechat_pay')
+      .select(['prepayid as prepayId', 'description', 'amount_fen as amountFen', 'state'])
+      .where('prepayid', '=', prepayId)
+      .executeTakeFirst()
+  }
+
+  /**
+   * The phone's choice on the sheet. Paying records the payment and gives the notification
+   * WeChat Pay would send the merchant; failing and cancelling leave the order unpaid.
+   */
+  async choose(prepayId: string, choice: SimChoice) {
+    const row = await this.db
+      .selectFrom('sim_wechat_pay')
+      .selectAll()
+      .where('prepayid', '=', prepayId)
+      .executeTakeFirst()
+    if (!row) return null
+    if (row.state === 'SUCCESS') return { result: choice === 'pay' ? 0 : null, notice: null }
+    if (choice !== 'pay') {
+      if (choice === 'fail') {
+        await this.db
+          .updateTable('sim_wechat_pay')
+          .set({ state: 'PAYERROR' })
+          .where('prepayid', '=', prepayId)
+          .execute()
+      }
+      return { result: RESULT[choice], notice: null }
+    }
+    const now = this.clock.now()
+    const transactionId = `4200${stamp(now)}${randomBytes(5).toString('hex')}`
+    await this.db
+      .updateTable('sim_wechat_pay')
+      .set({ state: 'SUCCESS', transactionid: transactionId, paidat: now })
+      .where('prepayid', '=', prepayId)
+      .execute()
+    const k = simKeys()
+    const trade = this.transaction({ ...row, state: 'SUCCESS', transactionid: transactionId })
+    const body = JSON.stringify({
+      id: randomBytes(16).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: sealResource(k.apiV3Key, JSON.stringify({ ...trade, trade_type: 'APP', success_time: now })),
+    })
+    return { result: RESULT.pay, notice: { headers: signedHeaders(body, k.privateKey, k.serial), body } }
+  }
+}
+
+const prepayParam = z.object({ prepayId: z.string().regex(/^wx[0-9a-zA-Z]{8,62}$/) })
+const choiceParam = prepayParam.extend({ choice: z.enum(['pay', 'fail', 'cancel']) })
+
+/** The simulator's routes, used by the simulated WeChat adapter of the app. */
+export function registerPaySimulator(
+  app: FastifyInstance,
+  deps: PayDeps,
+  deliver: (headers: Headers, body: string) => Promise<unknown>,
+) {
+  const sim = () => new SimulatedWeChatPay(deps.db, deps.config, deps.clock)
+  const params = <T>(schema: z.ZodType<T>, value: unknown): T => {
+    const p = schema.safeParse(value)
+    if (!p.success) throw new HttpError(400, 'unknown prepay id')
+    return p.data
+  }
+
+  app.get('/sim/wechat/pay/:prepayId', async (request) => {
+    const { prepayId } = params(prepayParam, request.params)
+    const order = await sim().order(prepayId)
+    if (!order) throw new HttpError(404, 'no such prepay id')
+    return { ...order, merchant: '沐岚健身' }
+  })
+
+  app.post('/sim/wechat/pay/:prepayId/:choice', async (request) => {
+    const { prepayId, choice } = params(choiceParam, request.params)
+    const outcome = await sim().choose(prepayId, choice)
+    if (!outcome) throw new HttpError(404, 'no such prepay id')
+    if (outcome.result === null) throw new HttpError(400, 'this prepay id is paid already')
+    if (outcome.notice) await deliver(outcome.notice.headers, outcome.notice.body)
+    return { result: outcome.result }
+  })
+}
