@@ -183,9 +183,16 @@ export const coachesActions = {
         if (await hasLessonBetween(trx, userId, start, end)) throw new Refusal(RESERVATION.memberBusy)
 
         const fee = feeFor(coach.price_fen, minutes)
-        if (fee > 0 && !(await chargeStoredValue(trx, member.mainId, fee))) {
-          throw new Refusal(RESERVATION.balanceTooLow)
-        }
+        const charged =
+          fee === 0 ||
+          (await chargeStoredValue(trx, 'reservation', {
+            accountId: member.mainId,
+            userId,
+            fen: fee,
+            remark: `预约私教：${coach.username} ${startdate} ${sTime}-${eTime}`,
+            at: now,
+          }))
+        if (!charged) throw new Refusal(RESERVATION.balanceTooLow)
         const club =
           coach.companyid ??
           member.companyid ??

@@ -234,7 +234,16 @@ export const coursesActions = {
 
         if (!(await takePlace(trx, classId))) throw new Refusal(2)
         const fee = course.price_fen
-        if (fee > 0 && !(await chargeStoredValue(trx, member.mainId, fee))) throw new Refusal(3)
+        const charged =
+          fee === 0 ||
+          (await chargeStoredValue(trx, 'booking', {
+            accountId: member.mainId,
+            userId,
+            fen: fee,
+            remark: `订课：${course.cname}`,
+            at: now,
+          }))
+        if (!charged) throw new Refusal(3)
         const shares = splitFee(
           fee,
           lessons.map((l) => l.price_fen),
@@ -412,7 +421,13 @@ export const coursesActions = {
         if (refund > 0) {
           const member = await mainAccountOf(trx, booking.userid)
           if (!member) throw new Refusal(-1)
-          await creditStoredValue(trx, member.mainId, refund)
+          await creditStoredValue(trx, {
+            accountId: member.mainId,
+            userId: booking.userid,
+            fen: refund,
+            remark: `取消订课退款：${booking.cname}`,
+            at: now,
+          })
           await recordCoursePayment(trx, {
             accountId: member.mainId,
             memberId: booking.userid,

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { postEntry } from './statement.repository.ts'
 
 export const COURSE_TYPE_NAMES: Record<number, string> = {
   0: '团体公共课',
@@ -184,23 +185,46 @@ export async function mainAccountOf(db: Db, userId: number) {
   return { ...user, mainId: user.parentid > 0 ? user.parentid : user.id }
 }
 
-/** Takes the amount from the stored value; false when the balance is too low. */
-export async function chargeStoredValue(db: Db, accountId: number, fen: number): Promise<boolean> {
-  const r = await db
-    .updateTable('tv_user')
-    .set({ balance_fen: sql`balance_fen - ${fen}` })
-    .where('id', '=', accountId)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  return r.numUpdatedRows === 1n
+interface StoredValueMove {
+  /** The main account that pays or is paid back. */
+  accountId: number
+  /** The member the money moves for. */
+  userId: number
+  fen: number
+  remark: string
+  at: string
 }
 
-export async function creditStoredValue(db: Db, accountId: number, fen: number): Promise<void> {
-  await db
-    .updateTable('tv_user')
-    .set({ balance_fen: sql`balance_fen + ${fen}` })
-    .where('id', '=', accountId)
-    .execute()
+/** Takes the amount from the stored value, with its statement entry; false when the balance is too low. */
+export async function chargeStoredValue(
+  db: Db,
+  kind: 'booking' | 'reservation',
+  move: StoredValueMove,
+): Promise<boolean> {
+  const posted = await postEntry(db, {
+    accountId: move.accountId,
+    userId: move.userId,
+    handlerId: move.userId,
+    kind,
+    amountFen: -move.fen,
+    remark: move.remark,
+    at: move.at,
+  })
+  return posted !== null
+}
+
+/** Pays an amount back into the stored value, with its statement entry. */
+export async function creditStoredValue(db: Db, move: StoredValueMove): Promise<void> {
+  const posted = await postEntry(db, {
+    accountId: move.accountId,
+    userId: move.userId,
+    handlerId: move.userId,
+    kind: 'refund',
+    amountFen: move.fen,
+    remark: move.remark,
+    at: move.at,
+  })
+  if (!posted) throw new Error(`refund to account ${move.accountId} refused`)
 }
 
 /** The statement entry of a course fee charged (ftype 1) or refunded (ftype 0). */

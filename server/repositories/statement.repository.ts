@@ -40,7 +40,10 @@ export const isIncome = (amountFen: number, scores: number) =>
  * Gives null, changing nothing, when the account cannot cover the change. A second entry for
  * the same kind and `ref` fails the transaction.
  */
-export async function postEntry(trx: Transaction<Database>, change: AccountChange): Promise<Posted | null> {
+export async function postEntry(
+  trx: Db | Transaction<Database>,
+  change: AccountChange,
+): Promise<Posted | null> {
   const money = change.amountFen
   const points = change.scores ?? 0
   if (!Number.isSafeInteger(money) || !Number.isSafeInteger(points)) {

@@ -97,7 +97,16 @@ async function seedBooking(db: Db, classId: number, userId: number, now: string)
     await releasePlace(db, classId)
   }
   if (!(await takePlace(db, classId))) throw new Error(`demo course ${course.cname} is full`)
-  if (course.price_fen > 0 && !(await chargeStoredValue(db, account, course.price_fen))) {
+  const charged =
+    course.price_fen === 0 ||
+    (await chargeStoredValue(db, 'booking', {
+      accountId: account,
+      userId,
+      fen: course.price_fen,
+      remark: `订课：${course.cname}`,
+      at: bookedAt,
+    }))
+  if (!charged) {
     throw new Error(`demo account ${account} cannot pay ${course.cname}`)
   }
   const shares = splitFee(

@@ -4,7 +4,7 @@ import { seedAccounts } from './accounts.seed.ts'
 import { seedMessages } from './messages.seed.ts'
 import { seedCourses } from './courses.seed.ts'
 import { seedCoaches } from './coaches.seed.ts'
-import { seedMoney } from './money.seed.ts'
+import { restateDemoStatements, seedMoney } from './money.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -26,9 +26,11 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedFrame(c)
     await seedAccounts(c)
     await seedMessages(c)
+    // The statement's history comes first; course bookings then charge the account on top of it.
+    await seedMoney(c)
     await seedCourses(c)
     await seedCoaches(c)
-    await seedMoney(c)
     // Later subsystems add their demo data here, after the frame's.
+    await restateDemoStatements(c)
   })
 }

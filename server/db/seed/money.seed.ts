@@ -166,3 +166,35 @@ export async function seedMoney({ db, now }: SeedContext) {
     })
   }
 }
+
+/**
+ * Demo entries are posted subsystem by subsystem, not in date order; restate each entry's
+ * figures after it in date order, so the statement reads as the account really went.
+ */
+export async function restateDemoStatements({ db }: SeedContext) {
+  const entries = await db
+    .selectFrom('tv_price_record')
+    .select(['id', 'accountid', 'amount_fen', 'scores'])
+    .orderBy('accountid')
+    .orderBy('tdate')
+    .orderBy('id')
+    .execute()
+  const accounts = await db.selectFrom('tv_user').select(['id', 'balance_fen', 'scores']).execute()
+  // Each account starts from what it held before its first entry.
+  const running = new Map(accounts.map((a) => [a.id, { money: a.balance_fen, points: a.scores }]))
+  for (const e of entries) {
+    const r = running.get(e.accountid)!
+    r.money -= e.amount_fen
+    r.points -= e.scores
+  }
+  for (const e of entries) {
+    const r = running.get(e.accountid)!
+    r.money += e.amount_fen
+    r.points += e.scores
+    await db
+      .updateTable('tv_price_record')
+      .set({ balance_fen: r.money, scores_after: r.points })
+      .where('id', '=', e.id)
+      .execute()
+  }
+}
