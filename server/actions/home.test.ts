@@ -57,6 +57,8 @@ beforeAll(async () => {
     .insertInto('tv_class_order')
     .values({ classid: 2, userid: member.id, created: '2026-12-20 10:00:00' })
     .execute()
+  // a booking takes its place on the course's counter
+  await db.updateTable('tv_class').set({ booked: 1 }).where('id', '=', 2).execute()
   await db
     .insertInto('tv_news_headimg')
     .values([

@@ -2,7 +2,6 @@ import { z } from 'zod'
 import { defineAction } from '../protocol/action.ts'
 import { fragmentSql } from '../protocol/condition.ts'
 import { conditionParam, intParam } from '../protocol/params.ts'
-import { courseListQuery } from '../repositories/courses.repository.ts'
 import { coachListQuery } from '../repositories/coaches.repository.ts'
 
 const MAX_TOP = 50
@@ -23,25 +22,6 @@ export const homeActions = {
         .select(['b.imgId', 'b.imgUrl', 'b.gtitle', 'b.gdate', 'b.gcontent'])
         .where(fragmentSql(isWhere, bannerColumns) as never)
         .orderBy('b.imgId')
-        .execute()
-      return { rows }
-    },
-  }),
-
-  /** Recommended courses: those still running, soonest first. */
-  viewClassList: defineAction({
-    schema: z.object({
-      topNum: intParam.pipe(z.number().int().min(1)).default(5),
-      istop: intParam.default(1),
-    }),
-    access: 'public',
-    async run({ db, clock }, { topNum, istop }) {
-      const rows = await courseListQuery(db)
-        .where('c.istop', '=', istop === 1 ? 1 : 0)
-        .where('c.enddate', '>=', clock.now())
-        .orderBy('c.startdate')
-        .orderBy('c.id')
-        .limit(Math.min(topNum, MAX_TOP))
         .execute()
       return { rows }
     },

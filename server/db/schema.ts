@@ -65,12 +65,58 @@ export interface ClassTable {
   enddate: string
   cdesc: Generated<string>
   istop: Generated<number>
+  /** Places taken by active bookings. */
+  booked: Generated<number>
 }
 
 export interface ClassOrderTable {
   id: Generated<number>
   classid: number
   userid: number
+  created: string
+  /** 0 booked, 1 cancelled. */
+  state: Generated<number>
+  paid_fen: Generated<number>
+  remarks: Generated<string>
+  cancelled: Generated<string>
+}
+
+export interface SubClassTable {
+  id: Generated<number>
+  classid: number
+  snum: number
+  subname: string
+  subaddress: Generated<string>
+  startdate: string
+  enddate: string
+  price_fen: Generated<number>
+  coachid: number | null
+  subdesc: Generated<string>
+}
+
+export interface ClassOrderSubTable {
+  id: Generated<number>
+  orderid: number
+  subclassid: number
+  userid: number
+  /** 0 booked, 1 signed off, 2 cancelled with the booking. */
+  state: Generated<number>
+  share_fen: Generated<number>
+  remarks: Generated<string>
+  signed: Generated<string>
+}
+
+export interface ClassPaymentTable {
+  id: Generated<number>
+  /** The main account whose stored value moved. */
+  userid: number
+  /** The member the booking is for. */
+  memberid: number
+  orderid: number
+  /** 0 income (refund), 1 expenditure (charge). */
+  ftype: number
+  amount_fen: number
+  remark: Generated<string>
   created: string
 }
 
@@ -95,6 +141,9 @@ export interface Database {
   tv_coach: CoachTable
   tv_class: ClassTable
   tv_class_order: ClassOrderTable
+  tv_subclass: SubClassTable
+  tv_class_order_sub: ClassOrderSubTable
+  tv_class_payment: ClassPaymentTable
   tv_news_headimg: BannerTable
   tv_session: SessionTable
 }

@@ -8,8 +8,16 @@ export const COURSE_TYPE_NAMES: Record<number, string> = {
   3: '自主训练',
 }
 
-/** Members who have booked the course. */
-export const bookedCount = sql<number>`(select count(*) from tv_class_order o where o.classid = c.id)`
+/** Course types a member books from the catalogue; private and self-training courses are one member's. */
+export const CATALOGUE_TYPES = [0, 1]
+
+/** Booking states (tv_class_order.state). */
+export const BOOKING = { active: 0, cancelled: 1 } as const
+/** Booked-lesson states (tv_class_order_sub.state). */
+export const BOOKED_LESSON = { booked: 0, signedOff: 1, cancelled: 2 } as const
+
+/** Members who have booked the course: the place counter that the booking guard moves. */
+export const bookedCount = sql<number>`c.booked`
 
 /** The course columns of the course lists, one query shape shared by the list actions. */
 export function courseListQuery(db: Db) {
@@ -41,3 +49,311 @@ export const withTypeName = <R extends { ctype: number }>(row: R) => ({
   ...row,
   ctypes: COURSE_TYPE_NAMES[row.ctype] ?? '',
 })
+
+// ---- clubs and the catalogue ----
+
+/** The clubs, the pseudo club "所有门店" first. */
+export function clubList(db: Db) {
+  return db
+    .selectFrom('tv_company')
+    .select(['id', 'companyname'])
+    .orderBy('isall', 'desc')
+    .orderBy('id')
+    .execute()
+}
+
+export async function isAllClubs(db: Db, companyId: number): Promise<boolean | null> {
+  const row = await db.selectFrom('tv_company').select('isall').where('id', '=', companyId).executeTakeFirst()
+  return row ? row.isall === 1 : null
+}
+
+// ---- one course ----
+
+/** A lesson's coach is its own, else its course's. */
+const lessonCoach = sql<boolean>`coach.id = coalesce(l.coachid, c.coachid)`
+
+/** The course detail: the list columns plus description, lesson count and the asking user's mark. */
+export function courseDetail(db: Db, classId: number, viewerId: number | null) {
+  return courseListQuery(db)
+    .select([
+      'c.cdesc',
+      sql<number>`(select count(*) from tv_subclass l where l.classid = c.id)`.as('classnum'),
+      sql<number>`(select count(*) from tv_class_order o
+        where o.classid = c.id and o.userid = ${viewerId ?? -1} and o.state = ${BOOKING.active})`.as(
+        'hasorder',
+      ),
+    ])
+    .where('c.id', '=', classId)
+    .executeTakeFirst()
+}
+
+/** Whether a user may see a course: catalogue courses are public; private and self-training ones
+ * belong to their members, their coach and the staff. */
+export async function mayViewCourse(
+  db: Db,
+  course: { id: number; ctype: number; coachid: number | null },
+  viewer: { id: number; isstaff: boolean } | null,
+): Promise<boolean> {
+  if (CATALOGUE_TYPES.includes(course.ctype)) return true
+  if (!viewer) return false
+  if (viewer.isstaff || course.coachid === viewer.id) return true
+  const booking = await db
+    .selectFrom('tv_class_order')
+    .select('id')
+    .where('classid', '=', course.id)
+    .where('userid', '=', viewer.id)
+    .executeTakeFirst()
+  return !!booking
+}
+
+export function courseHead(db: Db, classId: number) {
+  return db
+    .selectFrom('tv_class')
+    .select([
+      'id',
+      'cname',
+      'ctype',
+      'coachid',
+      'companyid',
+      'price_fen',
+      'studunm',
+      'booked',
+      'startorderdate',
+      'deadlinedate',
+      'startdate',
+      'enddate',
+    ])
+    .where('id', '=', classId)
+    .executeTakeFirst()
+}
+
+/** The lessons of a course in their order, as the detail pages show them. */
+export function lessonsOfCourse(db: Db, classId: number) {
+  return db
+    .selectFrom('tv_subclass as l')
+    .innerJoin('tv_class as c', 'c.id', 'l.classid')
+    .leftJoin('tv_user as coach', (join) => join.on(lessonCoach))
+    .select([
+      'l.id',
+      'l.classid',
+      'l.snum',
+      'l.subname',
+      'l.subaddress',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+      sql<number>`l.price_fen / 100.0`.as('prices'),
+      'coach.username',
+      'l.subdesc',
+    ])
+    .where('l.classid', '=', classId)
+    .orderBy('l.snum')
+    .orderBy('l.id')
+    .execute()
+}
+
+// ---- places and money: conditional writes, run inside the caller's transaction ----
+
+/** Takes one place of the course; false when it is full. */
+export async function takePlace(db: Db, classId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('tv_class')
+    .set({ booked: sql`booked + 1` })
+    .where('id', '=', classId)
+    .whereRef('booked', '<', 'studunm')
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+export async function releasePlace(db: Db, classId: number): Promise<void> {
+  await db
+    .updateTable('tv_class')
+    .set({ booked: sql`booked - 1` })
+    .where('id', '=', classId)
+    .where('booked', '>', 0)
+    .execute()
+}
+
+/** The account that holds a user's stored value: the main account of a sub-account. */
+export async function mainAccountOf(db: Db, userId: number) {
+  const user = await db
+    .selectFrom('tv_user')
+    .select(['id', 'usertype', 'parentid', 'companyid', 'username'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (!user) return undefined
+  return { ...user, mainId: user.parentid > 0 ? user.parentid : user.id }
+}
+
+/** Takes the amount from the stored value; false when the balance is too low. */
+export async function chargeStoredValue(db: Db, accountId: number, fen: number): Promise<boolean> {
+  const r = await db
+    .updateTable('tv_user')
+    .set({ balance_fen: sql`balance_fen - ${fen}` })
+    .where('id', '=', accountId)
+    .where('balance_fen', '>=', fen)
+    .executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+export async function creditStoredValue(db: Db, accountId: number, fen: number): Promise<void> {
+  await db
+    .updateTable('tv_user')
+    .set({ balance_fen: sql`balance_fen + ${fen}` })
+    .where('id', '=', accountId)
+    .execute()
+}
+
+/** The statement entry of a course fee charged (ftype 1) or refunded (ftype 0). */
+export async function recordCoursePayment(
+  db: Db,
+  entry: {
+    accountId: number
+    memberId: number
+    orderId: number
+    ftype: 0 | 1
+    fen: number
+    remark: string
+    now: string
+  },
+): Promise<void> {
+  if (entry.fen <= 0) return
+  await db
+    .insertInto('tv_class_payment')
+    .values({
+      userid: entry.accountId,
+      memberid: entry.memberId,
+      orderid: entry.orderId,
+      ftype: entry.ftype,
+      amount_fen: entry.fen,
+      remark: entry.remark,
+      created: entry.now,
+    })
+    .execute()
+}
+
+// ---- bookings ----
+
+export function bookingOf(db: Db, classId: number, userId: number) {
+  return db
+    .selectFrom('tv_class_order')
+    .select(['id', 'state'])
+    .where('classid', '=', classId)
+    .where('userid', '=', userId)
+    .executeTakeFirst()
+}
+
+export function bookingById(db: Db, orderId: number) {
+  return db
+    .selectFrom('tv_class_order as o')
+    .innerJoin('tv_class as c', 'c.id', 'o.classid')
+    .select(['o.id', 'o.classid', 'o.userid', 'o.state', 'o.paid_fen', 'c.cname', 'c.startdate'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/**
+ * Files a booking with its booked lessons (a cancelled booking of the same course is taken up
+ * again). The caller has taken the place and charged the fee in the same transaction.
+ * Gives the booking id, or null when another request has just filed the same booking.
+ */
+export async function fileBooking(
+  db: Db,
+  booking: {
+    classId: number
+    userId: number
+    paidFen: number
+    now: string
+    lessons: { id: number; shareFen: number }[]
+  },
+): Promise<number | null> {
+  const earlier = await bookingOf(db, booking.classId, booking.userId)
+  let orderId: number
+  if (earlier) {
+    const r = await db
+      .updateTable('tv_class_order')
+      .set({
+        state: BOOKING.active,
+        paid_fen: booking.paidFen,
+        created: booking.now,
+        remarks: '',
+        cancelled: '',
+      })
+      .where('id', '=', earlier.id)
+      .where('state', '=', BOOKING.cancelled)
+      .executeTakeFirst()
+    if (r.numUpdatedRows !== 1n) return null
+    orderId = earlier.id
+  } else {
+    const r = await db
+      .insertInto('tv_class_order')
+      .values({
+        classid: booking.classId,
+        userid: booking.userId,
+        created: booking.now,
+        state: BOOKING.active,
+        paid_fen: booking.paidFen,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!r) return null
+    orderId = r.id
+  }
+  if (booking.lessons.length > 0) {
+    await db
+      .insertInto('tv_class_order_sub')
+      .values(
+        booking.lessons.map((l) => ({
+          orderid: orderId,
+          subclassid: l.id,
+          userid: booking.userId,
+          state: BOOKED_LESSON.booked,
+          share_fen: l.shareFen,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['orderid', 'subclassid']).doUpdateSet({
+          state: BOOKED_LESSON.booked,
+          share_fen: (eb) => eb.ref('excluded.share_fen'),
+          remarks: '',
+          signed: '',
+        }),
+      )
+      .execute()
+  }
+  return orderId
+}
+
+/** The lessons still booked in a booking, with their times and shares of the fee. */
+export function bookedLessonsOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('tv_class_order_sub as s')
+    .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+    .select(['s.id', 's.subclassid', 's.state', 's.share_fen', 'l.startdate', 'l.enddate'])
+    .where('s.orderid', '=', orderId)
+    .orderBy('l.startdate')
+    .execute()
+}
+
+// ---- the member's calendar ----
+
+/** A member's booked lessons with their lesson, course and coach; cancelled ones are left out. */
+export function calendarQuery(db: Db, userId: number) {
+  return db
+    .selectFrom('tv_class_order_sub as s')
+    .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+    .innerJoin('tv_class as c', 'c.id', 'l.classid')
+    .leftJoin('tv_user as coach', (join) => join.on(lessonCoach))
+    .where('s.userid', '=', userId)
+    .where('s.state', '<>', BOOKED_LESSON.cancelled)
+}
+
+/** Whether the member has a lesson that overlaps the span (start inclusive, end exclusive). */
+export async function hasLessonBetween(db: Db, userId: number, start: string, end: string) {
+  const row = await calendarQuery(db, userId)
+    .select('s.id')
+    .where('l.startdate', '<', end)
+    .where('l.enddate', '>', start)
+    .executeTakeFirst()
+  return !!row
+}

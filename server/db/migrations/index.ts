@@ -1,5 +1,6 @@
 import type { SchemaMigration } from './sqlMigration.ts'
 import { frame } from './0001_frame.ts'
+import { courses } from './0003_courses.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame]
+export const migrations: SchemaMigration[] = [frame, courses]

@@ -1,0 +1,504 @@
+import { z } from 'zod'
+import { sql } from 'kysely'
+import { defineAction, type ActionContext } from '../protocol/action.ts'
+import { idParam, intParam, textParam } from '../protocol/params.ts'
+import { badRequest } from '../protocol/errors.ts'
+import { mayActFor } from '../auth/sessions.ts'
+import { formatInZone } from '../clock.ts'
+import type { Db } from '../db/database.ts'
+import {
+  BOOKED_LESSON,
+  BOOKING,
+  CATALOGUE_TYPES,
+  bookingById,
+  bookedLessonsOf,
+  calendarQuery,
+  chargeStoredValue,
+  clubList,
+  courseDetail,
+  courseHead,
+  courseListQuery,
+  creditStoredValue,
+  fileBooking,
+  hasLessonBetween,
+  isAllClubs,
+  lessonsOfCourse,
+  mainAccountOf,
+  mayViewCourse,
+  recordCoursePayment,
+  releasePlace,
+  takePlace,
+  withTypeName,
+} from '../repositories/courses.repository.ts'
+
+const MAX_TOP = 50
+const MAX_CATALOGUE = 500
+/** A booking can no longer be cancelled this close to the start of its next lesson. */
+const CANCEL_LEAD_MINUTES = 120
+const SELF_TRAINING = '自我锻炼'
+const VISITOR = 3
+
+// ---- dates ----
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Shifts a `yyyy-MM-dd HH:mm:ss` text by minutes of wall-clock time. */
+export function shiftMinutes(dateTime: string, minutes: number): string {
+  const [d, t = '00:00:00'] = dateTime.split(' ')
+  const [y, mo, day] = d.split('-').map(Number)
+  const [h, mi, s] = t.split(':').map(Number)
+  const x = new Date(Date.UTC(y, mo - 1, day, h, mi + minutes, s || 0))
+  return `${x.toISOString().slice(0, 10)} ${pad(x.getUTCHours())}:${pad(x.getUTCMinutes())}:${pad(x.getUTCSeconds())}`
+}
+
+const validDay = (y: number, m: number, d: number) => {
+  const x = new Date(Date.UTC(y, m - 1, d))
+  return x.getUTCFullYear() === y && x.getUTCMonth() === m - 1 && x.getUTCDate() === d
+}
+
+const DAY_FORMS =
+  /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/
+
+/**
+ * The day a calendar asks for, as yyyy-MM-dd, from each form the pages send: the day itself,
+ * a short Chinese locale date (2026/1/5, 2026年1月5日), or a date-time, local or with a zone.
+ * Null when the text is no day.
+ */
+export function parseDay(text: string, timeZone: string): string | null {
+  const m = DAY_FORMS.exec(text.trim())
+  if (!m) return null
+  const [, y, mo, d, h, mi, s, zone] = m
+  if (!validDay(Number(y), Number(mo), Number(d))) return null
+  if (zone) {
+    const iso = `${y}-${pad(Number(mo))}-${pad(Number(d))}T${pad(Number(h ?? 0))}:${mi ?? '00'}:${s ?? '00'}${zone}`
+    const instant = new Date(iso)
+    return Number.isNaN(instant.getTime()) ? null : formatInZone(instant, timeZone).slice(0, 10)
+  }
+  return `${y}-${pad(Number(mo))}-${pad(Number(d))}`
+}
+
+/** Splits a fee over lessons by their prices (evenly when they have none), to the fen. */
+export function splitFee(totalFen: number, prices: number[]): number[] {
+  if (prices.length === 0) return []
+  const weights = prices.some((p) => p > 0) ? prices : prices.map(() => 1)
+  const sum = weights.reduce((a, b) => a + b, 0)
+  const shares = weights.map((w) => Math.floor((totalFen * w) / sum))
+  let rest = totalFen - shares.reduce((a, b) => a + b, 0)
+  for (let i = 0; rest > 0; i = (i + 1) % shares.length, rest--) shares[i]++
+  return shares
+}
+
+// ---- refusals: a status code that rolls the transaction back ----
+
+class Refusal extends Error {
+  constructor(readonly status: number) {
+    super(`refused with status ${status}`)
+  }
+}
+
+async function inTransaction(db: Db, work: (trx: Db) => Promise<number>): Promise<{ status: number }> {
+  try {
+    return { status: await db.transaction().execute(work) }
+  } catch (e) {
+    if (e instanceof Refusal) return { status: e.status }
+    throw e
+  }
+}
+
+const mayActForParam =
+  <K extends string>(key: K) =>
+  (ctx: { db: Db; user: Parameters<typeof mayActFor>[1] }, params: Record<K, number>) =>
+    mayActFor(ctx.db, ctx.user, params[key])
+
+const sessionViewer = (ctx: ActionContext) =>
+  ctx.user ? { id: ctx.user.id, isstaff: ctx.user.isstaff } : null
+
+const dayParam = z.string().max(100)
+const timeOfDay = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:mm')
+const isoDay = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a day yyyy-MM-dd')
+  .refine(
+    (d) => validDay(Number(d.slice(0, 4)), Number(d.slice(5, 7)), Number(d.slice(8, 10))),
+    'no such day',
+  )
+
+export const coursesActions = {
+  /** The clubs of the catalogue's filter, "所有门店" (every club) first. */
+  viewCompanyList: defineAction({
+    schema: z.object({}),
+    access: 'public',
+    async run({ db }) {
+      return { rows: await clubList(db) }
+    },
+  }),
+
+  /**
+   * Two forms: the catalogue (`companyid` and `ctype`; the club "所有门店" stands for every club,
+   * type -1 for every bookable type) and the home tab's recommended courses (`topNum`, `istop`).
+   * Both list the courses that have not ended, soonest first.
+   */
+  viewClassList: defineAction({
+    schema: z.object({
+      companyid: idParam.optional(),
+      ctype: intParam.pipe(z.number().int().min(-1).max(3)).default(-1),
+      topNum: intParam.pipe(z.number().int().min(1)).default(5),
+      istop: intParam.default(1),
+    }),
+    access: 'public',
+    async run({ db, clock }, { companyid, ctype, topNum, istop }) {
+      let q = courseListQuery(db).where('c.enddate', '>=', clock.now()).orderBy('c.startdate').orderBy('c.id')
+      if (companyid === undefined) {
+        q = q
+          .where('c.istop', '=', istop === 1 ? 1 : 0)
+          .where('c.ctype', 'in', CATALOGUE_TYPES)
+          .limit(Math.min(topNum, MAX_TOP))
+      } else {
+        const all = await isAllClubs(db, companyid)
+        if (all === null) return { rows: [] }
+        if (!all) q = q.where('c.companyid', '=', companyid)
+        if (ctype !== -1 && !CATALOGUE_TYPES.includes(ctype)) return { rows: [] }
+        q = q.where('c.ctype', 'in', ctype === -1 ? CATALOGUE_TYPES : [ctype]).limit(MAX_CATALOGUE)
+      }
+      return { rows: (await q.execute()).map(withTypeName) }
+    },
+  }),
+
+  /** One course; `hasorder` marks an active booking of the session's user (nobody without one). */
+  viewClassListById: defineAction({
+    schema: z.object({ classId: idParam, userId: intParam.optional() }),
+    access: 'public',
+    async run(ctx, { classId }) {
+      const viewer = sessionViewer(ctx)
+      const row = await courseDetail(ctx.db, classId, viewer?.id ?? null)
+      if (!row || !(await mayViewCourse(ctx.db, { ...row, id: classId }, viewer))) return { rows: [] }
+      return { rows: [withTypeName(row)] }
+    },
+  }),
+
+  /** The lessons of a course (the key is named subClassId but carries the course id). */
+  viewsubclassList: defineAction({
+    schema: z.object({ subClassId: idParam }),
+    access: 'public',
+    async run(ctx, { subClassId }) {
+      const course = await courseHead(ctx.db, subClassId)
+      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      return { rows: await lessonsOfCourse(ctx.db, subClassId) }
+    },
+  }),
+
+  /** How many members have booked the course. */
+  viewHasOrderClassUsers: defineAction({
+    schema: z.object({ classId: idParam }),
+    access: 'public',
+    async run(ctx, { classId }) {
+      const course = await courseHead(ctx.db, classId)
+      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      return { rows: [{ hadNum: course.booked }] }
+    },
+  }),
+
+  /**
+   * Books a whole course: 0 booked, 1 already booked, 2 full, 3 balance too low, 4 booking closed
+   * (or no lesson left to attend), 5 not open yet, -1 no such bookable course or not a member.
+   * The place and the fee, charged to the main account's stored value, are conditional writes in
+   * one transaction, so neither can go below zero under concurrent bookings.
+   */
+  createClassOrder: defineAction({
+    schema: z.object({ classId: idParam, userId: idParam }),
+    access: mayActForParam('userId'),
+    run({ db, clock }, { classId, userId }) {
+      const now = clock.now()
+      return inTransaction(db, async (trx) => {
+        const course = await courseHead(trx, classId)
+        if (!course || !CATALOGUE_TYPES.includes(course.ctype)) throw new Refusal(-1)
+        const member = await mainAccountOf(trx, userId)
+        if (!member || member.usertype === VISITOR) throw new Refusal(-1)
+        const earlier = await trx
+          .selectFrom('tv_class_order')
+          .select('state')
+          .where('classid', '=', classId)
+          .where('userid', '=', userId)
+          .executeTakeFirst()
+        if (earlier?.state === BOOKING.active) throw new Refusal(1)
+        if (now < course.startorderdate) throw new Refusal(5)
+        if (now > course.deadlinedate) throw new Refusal(4)
+        const lessons = await trx
+          .selectFrom('tv_subclass')
+          .select(['id', 'price_fen'])
+          .where('classid', '=', classId)
+          .where('startdate', '>', now)
+          .orderBy('startdate')
+          .execute()
+        if (lessons.length === 0) throw new Refusal(4)
+
+        if (!(await takePlace(trx, classId))) throw new Refusal(2)
+        const fee = course.price_fen
+        if (fee > 0 && !(await chargeStoredValue(trx, member.mainId, fee))) throw new Refusal(3)
+        const shares = splitFee(
+          fee,
+          lessons.map((l) => l.price_fen),
+        )
+        const orderId = await fileBooking(trx, {
+          classId,
+          userId,
+          paidFen: fee,
+          now,
+          lessons: lessons.map((l, i) => ({ id: l.id, shareFen: shares[i] })),
+        })
+        if (orderId === null) throw new Refusal(1)
+        await recordCoursePayment(trx, {
+          accountId: member.mainId,
+          memberId: userId,
+          orderId,
+          ftype: 1,
+          fen: fee,
+          remark: `订课：${course.cname}`,
+          now,
+        })
+        return 0
+      })
+    },
+  }),
+
+  /** The member's booked lessons, for the calendar marks. */
+  viewMyCalendarClassList: defineAction({
+    schema: z.object({ userId: idParam }),
+    access: mayActForParam('userId'),
+    async run({ db }, { userId }) {
+      const rows = await calendarQuery(db, userId)
+        .select([
+          's.id',
+          's.orderid as oid',
+          's.subclassid',
+          'l.classid as classesid',
+          'l.subname',
+          'c.ctype',
+          'l.startdate as startdates',
+          'l.enddate as enddates',
+        ])
+        .orderBy('l.startdate')
+        .orderBy('s.id')
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /**
+   * The member's lessons on one day. `startdate` is the day in any form the calendar sends.
+   * `substate`: 0 not started, 1 in progress, 2 ended, 3 signed off.
+   */
+  viewUserSubClass: defineAction({
+    schema: z.object({ userid: idParam, startdate: dayParam }),
+    access: mayActForParam('userid'),
+    async run({ db, clock }, { userid, startdate }) {
+      const day = parseDay(startdate, clock.timeZone)
+      if (!day) throw badRequest('invalid params of viewUserSubClass: startdate: expected a day')
+      const from = `${day} 00:00:00`
+      const to = shiftMinutes(from, 24 * 60)
+      const now = clock.now()
+      const rows = await calendarQuery(db, userid)
+        .select([
+          's.orderid as oid',
+          's.id',
+          's.subclassid',
+          'l.classid as classesid',
+          'l.subname',
+          'coach.username',
+          'l.startdate as startdates',
+          'l.enddate as enddates',
+          sql<number>`case
+            when s.state = ${BOOKED_LESSON.signedOff} then 3
+            when ${now} < l.startdate then 0
+            when ${now} < l.enddate then 1
+            else 2 end`.as('substate'),
+          'c.ctype',
+        ])
+        .where('l.startdate', '<', to)
+        .where('l.enddate', '>', from)
+        .orderBy('l.startdate')
+        .orderBy('s.id')
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /** Signs off a booked lesson after its end: 1 signed off, 0 not ended yet, 2 signed off before. */
+  submitUserClass: defineAction({
+    schema: z.object({
+      userId: idParam,
+      oid: idParam,
+      subId: idParam,
+      subClassId: idParam,
+      remarks: textParam(2000).default(''),
+    }),
+    access: mayActForParam('userId'),
+    run({ db, clock }, { userId, oid, subId, subClassId, remarks }) {
+      const now = clock.now()
+      return inTransaction(db, async (trx) => {
+        const lesson = await trx
+          .selectFrom('tv_class_order_sub as s')
+          .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+          .select(['s.orderid', 's.subclassid', 's.userid', 's.state', 'l.enddate'])
+          .where('s.id', '=', subId)
+          .executeTakeFirst()
+        if (
+          !lesson ||
+          lesson.orderid !== oid ||
+          lesson.subclassid !== subClassId ||
+          lesson.userid !== userId ||
+          lesson.state === BOOKED_LESSON.cancelled
+        ) {
+          throw new Refusal(-1)
+        }
+        if (now < lesson.enddate) throw new Refusal(0)
+        const r = await trx
+          .updateTable('tv_class_order_sub')
+          .set({ state: BOOKED_LESSON.signedOff, remarks, signed: now })
+          .where('id', '=', subId)
+          .where('state', '=', BOOKED_LESSON.booked)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
+        return 1
+      })
+    },
+  }),
+
+  /**
+   * Cancels a booking: 1 cancelled, 0 too close to (or past) the start of its next lesson,
+   * 2 cancelled before, -1 no such booking. Frees the place and refunds the shares of the
+   * lessons not yet held to the main account's stored value.
+   */
+  CancelUserClass: defineAction({
+    schema: z.object({ oid: idParam, remarks: textParam(2000).default('') }),
+    access: async (ctx, { oid }) => {
+      const booking = await bookingById(ctx.db, oid)
+      return !booking || mayActFor(ctx.db, ctx.user, booking.userid)
+    },
+    run({ db, clock }, { oid, remarks }) {
+      const now = clock.now()
+      return inTransaction(db, async (trx) => {
+        const booking = await bookingById(trx, oid)
+        if (!booking) throw new Refusal(-1)
+        if (booking.state === BOOKING.cancelled) throw new Refusal(2)
+        const lessons = await bookedLessonsOf(trx, oid)
+        const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+        // A booking without lessons (none planned yet) goes by the start of its course.
+        const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
+        if (!nextStart || now > shiftMinutes(nextStart, -CANCEL_LEAD_MINUTES)) throw new Refusal(0)
+        const refund =
+          lessons.length === 0 ? booking.paid_fen : coming.reduce((sum, l) => sum + l.share_fen, 0)
+
+        const r = await trx
+          .updateTable('tv_class_order')
+          .set({ state: BOOKING.cancelled, remarks, cancelled: now })
+          .where('id', '=', oid)
+          .where('state', '=', BOOKING.active)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
+        if (coming.length > 0) {
+          await trx
+            .updateTable('tv_class_order_sub')
+            .set({ state: BOOKED_LESSON.cancelled })
+            .where(
+              'id',
+              'in',
+              coming.map((l) => l.id),
+            )
+            .where('state', '=', BOOKED_LESSON.booked)
+            .execute()
+        }
+        await releasePlace(trx, booking.classid)
+        if (refund > 0) {
+          const member = await mainAccountOf(trx, booking.userid)
+          if (!member) throw new Refusal(-1)
+          await creditStoredValue(trx, member.mainId, refund)
+          await recordCoursePayment(trx, {
+            accountId: member.mainId,
+            memberId: booking.userid,
+            orderId: oid,
+            ftype: 0,
+            fen: refund,
+            remark: `取消订课退款：${booking.cname}`,
+            now,
+          })
+        }
+        return 1
+      })
+    },
+  }),
+
+  /**
+   * Files a self-training lesson (a one-lesson course of type 3) for the session's member, who is
+   * its coach too: 0 filed, 1 it clashes with one of the member's lessons, -1 a span that ends
+   * before it starts or a day in the past.
+   */
+  createSelfClassByMember: defineAction({
+    schema: z.object({
+      userId: idParam,
+      coachId: idParam,
+      startdate: isoDay,
+      sTime: timeOfDay,
+      eTime: timeOfDay,
+    }),
+    access: (ctx, { userId, coachId }) => userId === ctx.user.id && coachId === userId,
+    run({ db, clock }, { userId, startdate, sTime, eTime }) {
+      const now = clock.now()
+      const start = `${startdate} ${sTime}:00`
+      const end = `${startdate} ${eTime}:00`
+      if (end <= start || startdate < clock.today()) return { status: -1 }
+      return inTransaction(db, async (trx) => {
+        // Touching the member's row first keeps two filings of one member in turn on any engine.
+        await trx
+          .updateTable('tv_user')
+          .set({ id: sql`id` })
+          .where('id', '=', userId)
+          .execute()
+        const member = await mainAccountOf(trx, userId)
+        if (!member) throw new Refusal(-1)
+        if (await hasLessonBetween(trx, userId, start, end)) throw new Refusal(1)
+        const club =
+          member.companyid ??
+          (await trx.selectFrom('tv_company').select('id').orderBy('isall', 'desc').executeTakeFirst())?.id
+        if (club === undefined) throw new Refusal(-1)
+        const course = await trx
+          .insertInto('tv_class')
+          .values({
+            cname: SELF_TRAINING,
+            ctype: 3,
+            companyid: club,
+            coachid: userId,
+            price_fen: 0,
+            studunm: 1,
+            booked: 1,
+            startorderdate: now,
+            deadlinedate: now,
+            startdate: start,
+            enddate: end,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const lesson = await trx
+          .insertInto('tv_subclass')
+          .values({
+            classid: course.id,
+            snum: 1,
+            subname: SELF_TRAINING,
+            startdate: start,
+            enddate: end,
+            coachid: userId,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await fileBooking(trx, {
+          classId: course.id,
+          userId,
+          paidFen: 0,
+          now,
+          lessons: [{ id: lesson.id, shareFen: 0 }],
+        })
+        return 0
+      })
+    },
+  }),
+}
