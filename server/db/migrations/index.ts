@@ -1,6 +1,7 @@
 import type { SchemaMigration } from './sqlMigration.ts'
 import { frame } from './0001_frame.ts'
 import { courses } from './0003_courses.ts'
+import { history } from './0007_history.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, courses]
+export const migrations: SchemaMigration[] = [frame, courses, history]

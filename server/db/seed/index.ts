@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
+import { seedHistory } from './history.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -19,6 +20,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const c = { ...ctx, db: trx }
     await seedFrame(c)
+    await seedHistory(c)
     // Later subsystems add their demo data here, after the frame's.
   })
 }
