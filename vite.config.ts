@@ -3,7 +3,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vantIconFont } from './build/vantIconFont.ts'
 import { fileURLToPath } from 'node:url'
+import { offlineApp } from './app/offline/build.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -15,8 +17,16 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    vantIconFont(here('./node_modules/.cache/vant-icon')),
     // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
     Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
+    // Installs on a phone's home screen and starts without network.
+    offlineApp({
+      name: '沐岚',
+      themeColor: '#ff6a3d',
+      backgroundColor: '#f5f6f8',
+      iconSvg: here('./web/icon.svg'),
+    }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
   build: {

@@ -10,12 +10,19 @@ export const appConfig = {
   serverUrl: (env.VITE_TORVIK_SERVER as string | undefined) ?? '',
   weChatAppId: (env.VITE_TORVIK_WECHAT_APPID as string | undefined) ?? 'wx0000000000demo',
   weChatMerchantId: (env.VITE_TORVIK_WECHAT_MCHID as string | undefined) ?? '1900000000',
+  /** The iOS WeChat SDK's universal link of the app; empty in the demo. */
+  weChatUniversalLink: (env.VITE_TORVIK_WECHAT_UNIVERSAL_LINK as string | undefined) ?? '',
   pushAppKey: (env.VITE_TORVIK_PUSH_APPKEY as string | undefined) ?? 'demo-push-appkey',
   pushChannel: (env.VITE_TORVIK_PUSH_CHANNEL as string | undefined) ?? 'developer-default',
   appStoreUrl:
     (env.VITE_TORVIK_APPSTORE_URL as string | undefined) ?? 'https://apps.apple.com/cn/app/id0000000000',
   androidPackageUrl:
     (env.VITE_TORVIK_ANDROID_URL as string | undefined) ?? 'https://download.mulan-fitness.example/mulan.apk',
+  /** The operator and its official channels, as the agreements name them. */
+  operatorName: (env.VITE_TORVIK_OPERATOR as string | undefined) ?? '沐岚健身管理有限公司',
+  serviceHotline: (env.VITE_TORVIK_SERVICE_PHONE as string | undefined) ?? '400-000-0000',
+  officialWebsite: (env.VITE_TORVIK_WEBSITE as string | undefined) ?? 'www.mulan-fitness.example',
+  officialWeChat: (env.VITE_TORVIK_OFFICIAL_WECHAT as string | undefined) ?? '沐岚健身',
   /** Whether the simulated adapters (WeChat, push) stand in for the phone's SDKs. */
   simulators: ((env.VITE_TORVIK_SIMULATORS as string | undefined) ?? 'on') !== 'off',
 }

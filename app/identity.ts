@@ -12,6 +12,9 @@ export const ID_KEYS = {
   token: 'tvReza_token',
 } as const
 
+/** Set when the service ended the session; the next login gate says so. */
+export const SESSION_ENDED_KEY = 'tvReza_sessionEnded'
+
 /** A value is not set when absent or the text "null" (what logout writes). */
 export const isNotSet = (v: string | null | undefined): v is null | undefined | 'null' =>
   v == null || v === 'null'
@@ -44,7 +47,8 @@ export class IdentityStore {
   set(key: string, value: string | number): void {
     const text = String(value)
     this.#values.set(key, text)
-    this.#pending = this.#pending.then(() => this.#port.set(key, text))
+    // One refused write (a full store) must not stop the writes after it.
+    this.#pending = this.#pending.then(() => this.#port.set(key, text)).catch(() => undefined)
   }
 
   isSet(key: string): boolean {
@@ -55,4 +59,19 @@ export class IdentityStore {
   flushed(): Promise<void> {
     return this.#pending
   }
+}
+
+/** The service no longer knows the session (expired, or ended elsewhere): forget the login as logout does. */
+export function forgetEndedSession(identity: IdentityStore): void {
+  for (const key of [ID_KEYS.uid, ID_KEYS.username, ID_KEYS.openid, ID_KEYS.mobile, ID_KEYS.token]) {
+    identity.set(key, 'null')
+  }
+  identity.set(SESSION_ENDED_KEY, '1')
+}
+
+/** Whether a session has ended since the last call; the call clears the mark. */
+export function takeSessionEnded(identity: IdentityStore): boolean {
+  if (identity.get(SESSION_ENDED_KEY) !== '1') return false
+  identity.set(SESSION_ENDED_KEY, 'null')
+  return true
 }

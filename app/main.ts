@@ -9,13 +9,16 @@ import { ServiceClient, httpTransport } from './service.ts'
 import { appConfig } from './config.ts'
 import { webPlatform } from './platform/web.ts'
 import { simulatedPlatform } from './platform/simulated.ts'
+import { runsInNativeShell } from './platform/shell.ts'
+import { registerServiceWorker } from './offline/register.ts'
 import MainModel from '../pages/main.ts'
 import MainView from '../pages/main.vue'
 import IndexShell from '../pages/index.ts'
 import './theme.css'
 
 async function boot() {
-  const web = webPlatform()
+  const native = runsInNativeShell() ? await import('./platform/native.ts') : null
+  const web = native ? await native.nativePlatform() : webPlatform()
   const platform = appConfig.simulators ? simulatedPlatform(web) : web
   const identity = await IdentityStore.open(platform.keyValue)
   const busy = reactive({ count: 0 })
@@ -34,6 +37,8 @@ async function boot() {
     onClose: () => history.closed(),
   })
   const history = syncWithBrowserHistory(host)
+  if (native) await native.startNativeShell(host)
+  else registerServiceWorker()
 
   createApp(AppShell, { host, busy }).mount('#app')
   const index = new IndexShell()

@@ -1,4 +1,4 @@
-import { ID_KEYS, isNotSet, type IdentityStore } from './identity.ts'
+import { ID_KEYS, forgetEndedSession, isNotSet, type IdentityStore } from './identity.ts'
 
 export const SERVICE_PATH = '/Torvik/TvReza'
 
@@ -99,14 +99,20 @@ export class ServiceClient {
     try {
       const token = this.identity.get(ID_KEYS.token)
       const params = Object.fromEntries(Object.entries(req.params ?? {}).filter(([, v]) => v !== undefined))
+      const sent = isNotSet(token) ? null : token
       let reply: Reply
       try {
-        reply = await this.transport(req.action, params, isNotSet(token) ? null : token)
+        reply = await this.transport(req.action, params, sent)
       } catch (e) {
         const failure: ServiceFailure =
           typeof e === 'object' && e && 'status' in e
             ? (e as ServiceFailure)
             : { status: 0, message: String(e) }
+        // The service refused our session: from now on the phone is logged out. A login that
+        // happened meanwhile has a new token and stays.
+        if (failure.status === 401 && sent && this.identity.get(ID_KEYS.token) === sent) {
+          forgetEndedSession(this.identity)
+        }
         await req.error?.(failure)
         return
       }

@@ -11,6 +11,8 @@ async function started(options: Parameters<typeof fakeContext>[0] = {}) {
   const page = new MainPage(f.ctx)
   page.modelModelConstruct()
   await page.modelLoad()
+  // The version check's request has its own tests.
+  f.requests.length = 0
   return { f, page }
 }
 

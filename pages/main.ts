@@ -1,9 +1,10 @@
 import { PageModel } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { ID_KEYS, isBlank, isNotSet, takeSessionEnded } from '@app/identity.ts'
 import { getImgServerUrl } from '@app/images.ts'
 import { appConfig } from '@app/config.ts'
-import type { Row } from '@app/service.ts'
+import { isTable, type Row } from '@app/service.ts'
+import { checkversion } from '@app/torvik.ts'
 
 export type TabName = 'homeContent' | 'menuContent' | 'storeContent' | 'aboutContent'
 
@@ -21,6 +22,18 @@ export const SHORTCUTS = [
 ] as const
 
 export const NO_NETWORK = '网络未连接，请检查网络'
+
+export const ME_HINTS = {
+  noPhone: '请填写手机号码！',
+  membersOnly: '请到门店注册成会员，使用该功能。',
+  sessionEnded: '登录已失效，请重新登录。',
+} as const
+
+export const VERSION_TEXTS = {
+  queryFailed: '获取服务器信息失败。',
+  compulsoryTitle: '发现新版本',
+  compulsory: '当前版本不再被使用，请立即更新...',
+} as const
 
 /** The keys of the user record handed to the profile page. */
 export const PROFILE_KEYS = [
@@ -131,8 +144,57 @@ export default class MainPage extends PageModel {
     }, 100)
   }
 
-  /** The version check; its body comes with the update dialogs. */
-  async checkVersion(): Promise<void> {}
+  /**
+   * Compares the app's version with the one the service announces; a newer one on the
+   * service is offered, or demanded when compulsory. The menu shows the app's version.
+   */
+  async checkVersion(): Promise<void> {
+    const { service, platform, ui } = this.ctx
+    let serverVersion = ''
+    let updateFlag: unknown
+    await service.request({
+      action: 'getVersion',
+      async: false,
+      success: (reply) => {
+        if (!reply || isTable(reply)) return
+        serverVersion = reply.nowVersion == null ? '' : String(reply.nowVersion)
+        updateFlag = reply.hasUpdate
+      },
+    })
+    let appVersion: string
+    try {
+      appVersion = await platform.appInfo.version()
+    } catch {
+      ui.hint(VERSION_TEXTS.queryFailed)
+      return
+    }
+    if (!appVersion || !serverVersion) return
+    this.popMenu.versionLabel = `当前版本号：${appVersion}`
+    if (checkversion(appVersion, serverVersion) !== 2) return
+    // The dialogs are not awaited: start-up goes on behind them.
+    if (updateFlag === 'true') {
+      void ui
+        .messageBox(VERSION_TEXTS.compulsory, VERSION_TEXTS.compulsoryTitle)
+        .then(() => this.messageDialogVerOK())
+    } else {
+      void ui.confirm(`发现新版本:${serverVersion}，是否现在更新？`).then((ok) => {
+        if (ok) this.leaveForUpdate()
+      })
+    }
+  }
+
+  /** OK of the compulsory-update dialog `messageDialogVer`. */
+  messageDialogVerOK() {
+    this.leaveForUpdate()
+  }
+
+  private leaveForUpdate() {
+    const { timers, platform } = this.ctx
+    timers.setTimeout(async () => {
+      const os = await platform.appInfo.os().catch(() => 'web')
+      platform.links.openUrl(os === 'android' ? appConfig.androidPackageUrl : appConfig.appStoreUrl)
+    }, 500)
+  }
 
   modelRefresh() {
     const { identity } = this.ctx
@@ -258,10 +320,111 @@ export default class MainPage extends PageModel {
     // The work-order list loads here.
   }
 
-  aboutContentActive() {
+  // ---- me tab ----
+
+  async aboutContentActive() {
     if (!this.tabFrameSteps()) return
     if (!this.modelCheckRole('myContent')) return
-    // The user record loads here.
+    if (isBlank(this.logingUid)) return
+    await this.modelRefreshUser()
+    // The service may have refused the session meanwhile: then this is a logged-out user.
+    if (!this.modelCheckRole('myContent')) return
+    if (isBlank(this.ctx.identity.get(ID_KEYS.mobile))) {
+      this.ctx.ui.hint(ME_HINTS.noPhone)
+      void this.ctx.wDialog.open('./mobile', { id: this.logingUid })
+    }
+  }
+
+  /** Reloads the user record; the store follows its head picture and phone number. */
+  async modelRefreshUser() {
+    const { identity, ui, service } = this.ctx
+    this.logingUid = identity.get(ID_KEYS.uid)
+    this.openid = identity.get(ID_KEYS.openid)
+    if (isBlank(this.logingUid)) return
+    ui.showWait()
+    try {
+      await service.request({
+        action: 'getUserById',
+        params: { userId: this.logingUid },
+        async: true,
+        success: (reply) => {
+          if (!this.userData.load(reply)) return
+          const row = this.userData.current
+          if (!row) return
+          identity.set(ID_KEYS.imgUrl, row.imgurl == null ? '' : String(row.imgurl))
+          identity.set(ID_KEYS.mobile, row.mobile == null ? '' : String(row.mobile))
+        },
+      })
+    } finally {
+      ui.hideWait()
+    }
+  }
+
+  /** The user's head picture on the card: a server path used as it comes. */
+  userPicture(row: Row) {
+    return this.ctx.getImageUrl(row.imgurl == null ? '' : String(row.imgurl))
+  }
+
+  media1Click() {
+    void this.ctx.wDialog.open('./userInfo', this.profileRecord(), true)
+  }
+
+  row1Click() {
+    void this.ctx.wDialog.open('./class/myCalendar', { operate: '' }, true)
+  }
+
+  row40Click() {
+    void this.ctx.wDialog.open('./class/historyclasslist', { userid: this.logingUid }, true)
+  }
+
+  row41Click() {
+    void this.ctx.wDialog.open('./teacher/scteacherlist', { userid: this.logingUid }, true)
+  }
+
+  row2Click() {
+    void this.ctx.wDialog.open('./my/mybodyList', { operate: '' }, true)
+  }
+
+  row6Click() {
+    if (!this.checkUserType()) return this.ctx.ui.hint(ME_HINTS.membersOnly)
+    const row = this.userData.current ?? {}
+    const pick = (k: string) => (row[k] as string | number | null | undefined) ?? ''
+    void this.ctx.wDialog.open(
+      './myaccount',
+      {
+        loginname: pick('loginname'),
+        username: pick('username'),
+        parentid: pick('parentid'),
+        prices: pick('prices'),
+        scores: pick('scores'),
+      },
+      true,
+    )
+  }
+
+  row7Click() {
+    void this.ctx.wDialog.open('./memory/memoryList', { userid: this.logingUid }, true)
+  }
+
+  row5Click() {
+    void this.ctx.wDialog.open('./editUserPwd', { operate: '' }, true)
+  }
+
+  row50Click() {
+    void this.ctx.wDialog.open('./my/myQRCode', { userid: this.logingUid, openid: this.openid }, true)
+  }
+
+  row78Click() {
+    void this.ctx.wDialog.open('./protocol/protocol', {}, true)
+  }
+
+  row8Click() {
+    void this.ctx.wDialog.open('./suggestion', { operate: '' }, true)
+  }
+
+  /** Once after the service ended a session, the login gate says so. */
+  private hintEndedSession() {
+    if (takeSessionEnded(this.ctx.identity)) this.ctx.ui.hint(ME_HINTS.sessionEnded)
   }
 
   // ---- login gate, user menu, logout ----
@@ -271,6 +434,7 @@ export default class MainPage extends PageModel {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
     this.openid = this.ctx.identity.get(ID_KEYS.openid)
     if (isNotSet(this.logingUid)) {
+      this.hintEndedSession()
       void this.ctx.wDialog.open('./login', { operate }, true)
       return false
     }
@@ -285,6 +449,7 @@ export default class MainPage extends PageModel {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
     this.openid = this.ctx.identity.get(ID_KEYS.openid)
     if (isNotSet(this.logingUid)) {
+      this.hintEndedSession()
       void this.ctx.wDialog.open('./login', { operate: 'main' }, true)
       return
     }

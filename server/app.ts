@@ -8,6 +8,7 @@ import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
 import { registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
+import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -36,6 +37,7 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   })
 
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
+  if (config.simulators) registerWeChatLoginSimulator(app, config)
 
   const uploads = path.join(config.dataDir, 'UpLoad')
   fs.mkdirSync(uploads, { recursive: true })

@@ -40,3 +40,12 @@ export function addDays(dateTime: string, days: number): string {
   const shifted = new Date(Date.UTC(y, m - 1, day + days))
   return `${shifted.toISOString().slice(0, 10)} ${t}`
 }
+
+/** Shifts a `yyyy-MM-dd HH:mm:ss` text by seconds (negative goes back). */
+export function addSeconds(dateTime: string, seconds: number): string {
+  const [d, t = '00:00:00'] = dateTime.split(' ')
+  const [y, m, day] = d.split('-').map(Number)
+  const [h, mi, s] = t.split(':').map(Number)
+  const shifted = new Date(Date.UTC(y, m - 1, day, h, mi, s + seconds))
+  return shifted.toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -13,6 +13,10 @@ export interface ServiceConfig {
   secret: string
   weChatAppId: string
   weChatMerchantId: string
+  /** WeChat app secret of the sign-on exchange; only the service holds it. */
+  weChatAppSecret: string
+  /** Days a login session lasts without use; each use renews it. */
+  sessionDays: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
 }
@@ -31,6 +35,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
     weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
+    weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
+    sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
   }
 }

@@ -45,11 +45,17 @@ class Deep extends PageModel {
   }
 }
 
+class NoBack extends PageModel {
+  // The phone binding page: no back button, left only by its own save.
+  static override readonly hasBackButton = false
+}
+
 const view = {}
 const modules: Record<string, PageModule> = {
   main: { Model: Opener, view },
   'sub/dialog': { Model: Dialog, view },
   'sub/deep': { Model: Deep, view },
+  'sub/noback': { Model: NoBack, view },
 }
 
 async function host() {
@@ -111,6 +117,14 @@ describe('dialog pages', () => {
     expect(events).toEqual(['open sub/dialog', 'close sub/dialog'])
     h.back() // the main page never closes
     expect(h.stack).toHaveLength(1)
+  })
+
+  it('the phone’s back leaves a page without a back button open', async () => {
+    const { h, main, events } = await host()
+    await h.open(main, './sub/noback')
+    h.back()
+    expect(h.stack.map((l) => l.name)).toEqual(['main', 'sub/noback'])
+    expect(events).toEqual(['open sub/noback'])
   })
 
   it('a page two levels deep reaches its opener’s opener and closes both', async () => {

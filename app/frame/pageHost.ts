@@ -114,6 +114,8 @@ export class PageHost {
   back(): void {
     const top = this.top
     if (!top || this.stack.length < 2) return
+    // A page without a back button (the phone binding page) is not left this way either.
+    if ((top.model.constructor as { hasBackButton?: boolean }).hasBackButton === false) return
     const handler = top.model.backBtnClick
     if (typeof handler === 'function') handler.call(top.model)
     else this.close(top)

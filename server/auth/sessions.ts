@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
+import { addDays } from '../clock.ts'
 
 export interface SessionUser {
   id: number
@@ -8,39 +9,80 @@ export interface SessionUser {
   iscoach: boolean
   /** The main account this user belongs to, or null for a main account. */
   mainId: number | null
+  /** The stored hash of the session's token, to tell this session from the user's others. */
+  tokenHash?: string
 }
+
+/** Expiry of a session that was made without one (tests, older sessions). */
+export const NEVER = '9999-12-31 23:59:59'
 
 // Only a hash of each token is stored, so a copy of the database opens no sessions.
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-export async function createSession(db: Db, userId: number, now: string): Promise<string> {
+/** Starts a session for the user; without `expires` it lasts until it is ended. */
+export async function createSession(db: Db, userId: number, now: string, expires = NEVER): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('tv_session')
-    .values({ tokenhash: hashToken(token), userid: userId, created: now })
+    .values({ tokenhash: hashToken(token), userid: userId, created: now, expires })
     .execute()
   return token
+}
+
+/** A login session: lasts `days` from now and is renewed by use. */
+export async function startLoginSession(db: Db, userId: number, now: string, days: number): Promise<string> {
+  // Sweep this user's run-out sessions while we are at it.
+  await db.deleteFrom('tv_session').where('userid', '=', userId).where('expires', '<=', now).execute()
+  return createSession(db, userId, now, addDays(now, days))
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tv_session').where('tokenhash', '=', hashToken(token)).execute()
 }
 
-export async function sessionUser(db: Db, token: string): Promise<SessionUser | null> {
-  const row = await db
+/** Ends every session of the user except the given one (after a password change). */
+export async function endOtherSessions(db: Db, userId: number, keepTokenHash: string | undefined) {
+  let q = db.deleteFrom('tv_session').where('userid', '=', userId)
+  if (keepTokenHash) q = q.where('tokenhash', '<>', keepTokenHash)
+  await q.execute()
+}
+
+export interface SessionClock {
+  now: string
+  /** Lifetime of a login session in days; a session used later than a day after its renewal is renewed. */
+  days: number
+}
+
+/** The user of a valid, unexpired session; null for an unknown, ended or expired token. */
+export async function sessionUser(db: Db, token: string, clock?: SessionClock): Promise<SessionUser | null> {
+  const tokenhash = hashToken(token)
+  let q = db
     .selectFrom('tv_session as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .leftJoin('tv_coach as c', 'c.userid', 'u.id')
-    .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid'])
-    .where('s.tokenhash', '=', hashToken(token))
-    .executeTakeFirst()
+    .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid', 's.expires'])
+    .where('s.tokenhash', '=', tokenhash)
+  if (clock) q = q.where('s.expires', '>', clock.now)
+  const row = await q.executeTakeFirst()
   if (!row) return null
+  if (clock && row.expires !== NEVER) {
+    // Renew at most once a day, so reads do not turn into writes.
+    const renewed = addDays(clock.now, clock.days)
+    if (row.expires < addDays(renewed, -1)) {
+      await db
+        .updateTable('tv_session')
+        .set({ expires: renewed })
+        .where('tokenhash', '=', tokenhash)
+        .execute()
+    }
+  }
   return {
     id: row.id,
     usertype: row.usertype,
     isstaff: row.isstaff === 1,
     iscoach: row.coachid !== null,
     mainId: row.parentid > 0 ? row.parentid : null,
+    tokenHash: tokenhash,
   }
 }
 
@@ -56,4 +98,21 @@ export async function mayActFor(db: Db, user: SessionUser, targetId: number): Pr
     .where('id', '=', targetId)
     .executeTakeFirst()
   return target?.parentid === user.id
+}
+
+/**
+ * Whether the session's user may read the named user's record: whom they may act for, and
+ * for a coach also the members who booked one of the coach's courses.
+ */
+export async function mayReadUser(db: Db, user: SessionUser, targetId: number): Promise<boolean> {
+  if (await mayActFor(db, user, targetId)) return true
+  if (!user.iscoach) return false
+  const booked = await db
+    .selectFrom('tv_class_order as o')
+    .innerJoin('tv_class as c', 'c.id', 'o.classid')
+    .select('o.id')
+    .where('o.userid', '=', targetId)
+    .where('c.coachid', '=', user.id)
+    .executeTakeFirst()
+  return booked !== undefined
 }

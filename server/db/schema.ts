@@ -134,6 +134,29 @@ export interface SessionTable {
   tokenhash: string
   userid: number
   created: string
+  expires: Generated<string>
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: Generated<number>
+  windowstart: string
+  locks: Generated<number>
+  lockeduntil: Generated<string>
+}
+
+export interface PushDeviceTable {
+  regid: string
+  userid: number
+  updated: string
+}
+
+export interface AppReleaseTable {
+  id: Generated<number>
+  version: string
+  compulsory: Generated<number>
+  released: string
+  notes: Generated<string>
 }
 
 export interface ExerciseGroupTable {
@@ -207,4 +230,7 @@ export interface Database {
   tv_class_record_file: DiaryPictureTable
   tv_news_headimg: BannerTable
   tv_session: SessionTable
+  tv_login_throttle: LoginThrottleTable
+  tv_push_device: PushDeviceTable
+  tv_app_release: AppReleaseTable
 }

@@ -10,6 +10,8 @@ export interface ActionContext {
   config: ServiceConfig
   /** The session's user, or null for an anonymous request. */
   user: SessionUser | null
+  /** The caller's network address, for throttling. */
+  address: string
 }
 
 /** A logged-in request: the user is known. */

@@ -1,7 +1,8 @@
 import type { SchemaMigration } from './sqlMigration.ts'
 import { frame } from './0001_frame.ts'
+import { accounts } from './0002_accounts.ts'
 import { courses } from './0003_courses.ts'
 import { history } from './0007_history.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, courses, history]
+export const migrations: SchemaMigration[] = [frame, accounts, courses, history]

@@ -17,6 +17,8 @@ export const DEMO_PASSWORD = '123456'
 export const DEMO_ACCOUNTS = [
   { loginname: 'member', role: '会员（有储值余额）' },
   { loginname: 'member2', role: '会员（member 的副账户）' },
+  { loginname: 'member3', role: '会员（member 的第二个副账户）' },
+  { loginname: 'nophone', role: '会员（未绑定手机号，进入“我”时绑定）' },
   { loginname: 'visitor', role: '普通用户（非会员）' },
   { loginname: 'coach', role: '教练' },
   { loginname: 'staff', role: '门店员工' },

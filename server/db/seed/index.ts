@@ -1,5 +1,6 @@
 import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
+import { seedAccounts } from './accounts.seed.ts'
 import { seedHistory } from './history.seed.ts'
 
 export interface SeedContext {
@@ -20,6 +21,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const c = { ...ctx, db: trx }
     await seedFrame(c)
+    await seedAccounts(c)
     await seedHistory(c)
     // Later subsystems add their demo data here, after the frame's.
   })

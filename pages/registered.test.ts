@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { fakeContext, settle, type FakeOptions } from '@app/frame/testing.ts'
+import RegisteredPage, { REGISTER_HINTS } from './registered.ts'
+
+const MD5_EMPTY = 'd41d8cd98f00b204e9800998ecf8427e'
+const created = {
+  status: 1,
+  id: 31,
+  usertype: 3,
+  uname: '13912345678',
+  mobile: '13912345678',
+  imgurl: '',
+  token: 't31',
+}
+
+function page(options: FakeOptions = {}) {
+  const f = fakeContext({ name: 'registered', ...options })
+  const p = new RegisteredPage(f.ctx)
+  return { f, p }
+}
+
+const fill = (p: RegisteredPage, phone: string, pwd: string, pwd2 = pwd, ticked = true) => {
+  p.txtUsrName.value = phone
+  p.txtUsrPwd.value = pwd
+  p.txtUsrPwd2.value = pwd2
+  p.checkbox1.checked = ticked
+}
+
+describe('registration checks', () => {
+  it.each([
+    [' ', 'a', 'a', true, REGISTER_HINTS.noPhone],
+    ['1391234567', 'a', 'a', true, REGISTER_HINTS.badPhone],
+    ['13912345678 ', 'a', 'a', true, REGISTER_HINTS.badPhone],
+    ['16912345678', 'a', 'a', true, REGISTER_HINTS.badPhone],
+    ['13912345678', 'a', 'a ', true, REGISTER_HINTS.passwordsDiffer],
+    ['13912345678', 'execute', 'execute', true, REGISTER_HINTS.badPassword],
+    ['13912345678', 'a', 'b', false, REGISTER_HINTS.passwordsDiffer],
+    ['13912345678', 'a', 'a', false, REGISTER_HINTS.noAgreement],
+  ])('%j / %j / %j, ticked %s: %s, nothing sent', async (phone, pwd, pwd2, ticked, hint) => {
+    const { f, p } = page()
+    fill(p, phone, pwd, pwd2, ticked)
+    await p.btnLoginClick()
+    expect(f.hints).toEqual([hint])
+    expect(f.requests).toEqual([])
+  })
+
+  it('is ticked at start and registers with the digest of an empty password', async () => {
+    const { f, p } = page()
+    expect(p.checkbox1.checked).toBe(true)
+    p.txtUsrName.value = '17712345678'
+    await p.btnLoginClick()
+    expect(f.sent('quickRegUser')).toEqual([
+      {
+        action: 'quickRegUser',
+        params: { mobile: '17712345678', pwd: MD5_EMPTY },
+        async: true,
+        global: true,
+      },
+    ])
+  })
+})
+
+describe('registration reply', () => {
+  it.each([
+    [null, REGISTER_HINTS.noReply],
+    [{ status: 0, id: null }, REGISTER_HINTS.taken],
+    [{ status: 1, id: null }, REGISTER_HINTS.badReply],
+    [{ status: 1 }, REGISTER_HINTS.badReply],
+  ])('%j: %s, stays open and writes nothing', async (reply, hint) => {
+    const { f, p } = page({ replies: { quickRegUser: reply } })
+    fill(p, '13912345678', 'pw')
+    await p.btnLoginClick()
+    expect(f.hints).toEqual([hint])
+    expect(f.savedValues).toEqual({})
+    expect(f.state.closed).toBe(0)
+  })
+
+  it('logs the new user in, reloads the main page, and closes itself and the login page', async () => {
+    const { f, p } = page({
+      replies: { quickRegUser: created },
+      platform: { push: { registrationId: async () => 'reg-5' } },
+    })
+    fill(p, '13912345678', 'pw')
+    await p.btnLoginClick()
+    await settle()
+    expect(f.savedValues).toEqual({
+      tvReza_userType: '3',
+      tvReza_logingUid: '31',
+      tvReza_logingName: '13912345678',
+      tvReza_username: '13912345678',
+      tvReza_mobile: '13912345678',
+      tvReza_imgUrl: '',
+      tvReza_token: 't31',
+    })
+    expect(f.hints).toEqual([REGISTER_HINTS.done])
+    // the fake's opener link stands for the login page and, through it, the main page
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefresh', '(close)'])
+    expect(f.state.closed).toBe(1)
+    expect(f.sent('RegistrationUser')).toMatchObject([
+      { params: { RegistrationId: 'reg-5', userId: '31' }, async: false },
+    ])
+  })
+
+  it('opens the membership agreement afresh', () => {
+    const { f, p } = page()
+    p.a1Click()
+    expect(f.opened).toEqual([{ target: './protocol/protocol', data: {}, force: true }])
+  })
+})

@@ -1,0 +1,479 @@
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../testing/harness.ts'
+import { addDays, addSeconds, type Clock } from '../clock.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { createSession } from '../auth/sessions.ts'
+import { signOpenIdProof } from '../wechat/login.ts'
+
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
+const NO_LOGIN = { rows: [{ id: '' }] }
+
+let now = '2026-12-23 10:00:00'
+const clock: Clock = { timeZone: 'Asia/Shanghai', now: () => now, today: () => now.slice(0, 10) }
+
+let svc: Harness
+const ids: Record<string, number> = {}
+
+beforeAll(async () => {
+  svc = await startService({ clock })
+  const { db } = svc.database
+  const pwdhash = await hashPassword(md5('secret'))
+  const club = await db
+    .insertInto('tv_company')
+    .values({ companyname: '国贸店' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const add = async (loginname: string, values: Record<string, unknown> = {}) => {
+    const r = await db
+      .insertInto('tv_user')
+      .values({ loginname, pwdhash, username: loginname, created: now, ...values })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids[loginname] = r.id
+  }
+  await add('advisor', { username: '苏晴' })
+  await add('coach', { username: '林一帆' })
+  await db.insertInto('tv_coach').values({ userid: ids.coach }).execute()
+  await add('main', {
+    mobile: '13800138000',
+    companyid: club.id,
+    birthday: '1994-12-24',
+    coachid1: ids.advisor,
+    coachid2: ids.coach,
+    balance_fen: 123456,
+    scores: 800,
+    ratingname: '金卡会员',
+  })
+  await add('sub', { mobile: '13800138001', parentid: ids.main })
+  await add('other', { mobile: '13700137000', usertype: 3 })
+  await add('staff', { isstaff: 1 })
+  const course = await db
+    .insertInto('tv_class')
+    .values({
+      cname: '力量入门',
+      companyid: club.id,
+      coachid: ids.coach,
+      startorderdate: '2026-12-01 09:00:00',
+      deadlinedate: '2026-12-30 18:00:00',
+      startdate: '2027-01-05 19:00:00',
+      enddate: '2027-02-05 20:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('tv_class_order')
+    .values({ classid: course.id, userid: ids.main, created: now })
+    .execute()
+})
+afterAll(() => svc.close())
+beforeEach(async () => {
+  now = '2026-12-23 10:00:00'
+  await svc.database.db.deleteFrom('tv_login_throttle').execute()
+})
+
+const login = (fname: string, password: string) => svc.call('checkUsr', { fname, fpwd: md5(password) })
+
+describe('account login', () => {
+  it('gives the identity row with a session token that opens personal actions', async () => {
+    const res = await login('main', 'secret')
+    expect(res.body.rows).toEqual([
+      {
+        id: ids.main,
+        usertype: 2,
+        loginname: 'main',
+        username: 'main',
+        mobile: '13800138000',
+        imgurl: '',
+        openid: '',
+        token: expect.stringMatching(/^[\w-]{43}$/),
+      },
+    ])
+    const record = await svc.call('getUserById', { userId: ids.main }, res.body.rows[0].token)
+    expect(record.status).toBe(200)
+  })
+
+  it.each([
+    ['a phone number', '13800138000'],
+    ['blanks at the ends', ' main '],
+  ])('takes %s as account', async (_, fname) => {
+    expect((await login(fname, 'secret')).body.rows[0].id).toBe(ids.main)
+  })
+
+  it('answers a wrong password and an unknown account with the same row', async () => {
+    const wrong = await login('main', 'wrong')
+    const unknown = await login('nobody', 'secret')
+    expect(wrong).toEqual({ status: 200, body: NO_LOGIN })
+    expect(unknown).toEqual({ status: 200, body: NO_LOGIN })
+  })
+
+  it.each([
+    ['no digest', { fname: 'main', fpwd: 'secret' }],
+    ['no account', { fpwd: md5('') }],
+  ])('refuses params with %s', async (_, params) => {
+    expect((await svc.call('checkUsr', params)).status).toBe(400)
+  })
+})
+
+describe('throttling of wrong passwords', () => {
+  it('locks an account after 5 failures, even for the right password, for a minute', async () => {
+    for (let i = 0; i < 5; i++) expect((await login('main', 'guess' + i)).body).toEqual(NO_LOGIN)
+    expect((await login('main', 'secret')).body).toEqual(NO_LOGIN)
+    // another account from the same address is not held up
+    expect((await login('sub', 'secret')).body.rows[0].id).toBe(ids.sub)
+    now = addSeconds(now, 61)
+    expect((await login('main', 'secret')).body.rows[0].id).toBe(ids.main)
+  })
+
+  it('doubles the lock when the failures go on after it', async () => {
+    for (let i = 0; i < 5; i++) await login('main', 'guess')
+    now = addSeconds(now, 61)
+    for (let i = 0; i < 5; i++) await login('main', 'guess')
+    now = addSeconds(now, 61)
+    expect((await login('main', 'secret')).body).toEqual(NO_LOGIN)
+    now = addSeconds(now, 60)
+    expect((await login('main', 'secret')).body.rows[0].id).toBe(ids.main)
+  })
+
+  it('locks unknown accounts just like known ones', async () => {
+    for (let i = 0; i < 5; i++) await login('nobody', 'guess')
+    const { db } = svc.database
+    const row = await db
+      .selectFrom('tv_login_throttle')
+      .selectAll()
+      .where('key', '=', 'account:nobody')
+      .executeTakeFirst()
+    expect(row?.lockeduntil).toBe(addSeconds(now, 60))
+  })
+
+  it('locks an address that tries many accounts', async () => {
+    for (let i = 0; i < 20; i++) await login(`user${i}`, 'guess')
+    expect((await login('sub', 'secret')).body).toEqual(NO_LOGIN)
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['missing', undefined],
+    ['forged', 'x'.repeat(43)],
+  ])('refuses a %s token with a 401', async (_, token) => {
+    const res = await svc.call('getUserById', { userId: ids.main }, token)
+    expect(res.status).toBe(401)
+    expect(res.body.error).toMatch(/session/)
+  })
+
+  it('refuses an expired token', async () => {
+    const token = await createSession(svc.database.db, ids.main, '2026-11-01 00:00:00', '2026-12-01 00:00:00')
+    expect((await svc.call('getUserById', { userId: ids.main }, token)).status).toBe(401)
+  })
+
+  it('lasts while it is used and ends after 30 unused days', async () => {
+    const token = (await login('main', 'secret')).body.rows[0].token
+    const use = () => svc.call('getUserById', { userId: ids.main }, token)
+    now = addDays(now, 29)
+    expect((await use()).status).toBe(200)
+    now = addDays(now, 29)
+    expect((await use()).status).toBe(200)
+    now = addDays(now, 31)
+    expect((await use()).status).toBe(401)
+  })
+})
+
+describe('user record access', () => {
+  const read = async (reader: string, target: string) =>
+    (await svc.call('getUserById', { userId: ids[target] }, await svc.tokenFor(ids[reader]))).status
+
+  it.each([
+    ['main', 'main', 200],
+    ['sub', 'main', 200],
+    ['main', 'sub', 200],
+    ['coach', 'main', 200],
+    ['staff', 'other', 200],
+    ['other', 'main', 403],
+    ['coach', 'other', 403],
+    ['main', 'other', 403],
+  ])('%s reading %s: %i', async (reader, target, status) => {
+    expect(await read(reader, target)).toBe(status)
+  })
+
+  it('carries the club, the advisor and coach names, the age and the money in yuan', async () => {
+    const res = await svc.call('getUserById', { userId: ids.main }, await svc.tokenFor(ids.main))
+    expect(res.body.rows[0]).toMatchObject({
+      id: ids.main,
+      loginname: 'main',
+      companyname: '国贸店',
+      username1: '苏晴',
+      coachname: '林一帆',
+      ratingname: '金卡会员',
+      age: 31,
+      parentid: -1,
+      prices: 1234.56,
+      scores: 800,
+    })
+  })
+
+  it("gives a sub-account the main account's balance and points", async () => {
+    const res = await svc.call('getUserById', { userId: ids.sub }, await svc.tokenFor(ids.sub))
+    expect(res.body.rows[0]).toMatchObject({ parentid: ids.main, prices: 1234.56, scores: 800 })
+  })
+})
+
+describe('registration', () => {
+  it('creates an ordinary user named by the phone number and logs them in', async () => {
+    const res = await svc.call('quickRegUser', { mobile: '15912345678', pwd: md5('pw') })
+    expect(res.body).toMatchObject({
+      status: 1,
+      usertype: 3,
+      uname: '15912345678',
+      mobile: '15912345678',
+      imgurl: '',
+    })
+    const me = await svc.call('getUserById', { userId: res.body.id }, res.body.token)
+    expect(me.body.rows[0].loginname).toBe('15912345678')
+    expect((await login('15912345678', 'pw')).body.rows[0].id).toBe(res.body.id)
+  })
+
+  it.each([
+    ['registered', '15912345670'],
+    ['bound to another user', '13700137000'],
+  ])('answers status 0 for a number already %s', async (_, mobile) => {
+    await svc.call('quickRegUser', { mobile: '15912345670', pwd: md5('pw') })
+    const res = await svc.call('quickRegUser', { mobile, pwd: md5('other') })
+    expect(res.body).toEqual({ status: 0, id: null })
+  })
+
+  it('stops an address that keeps trying taken numbers, with a null reply', async () => {
+    for (let i = 0; i < 20; i++) await svc.call('quickRegUser', { mobile: '13800138000', pwd: md5('x') })
+    expect((await svc.call('quickRegUser', { mobile: '15912345699', pwd: md5('x') })).body).toBeNull()
+  })
+
+  it.each(['1591234567', '16912345678', '15912345678 '])(
+    'refuses the number %j with a 400',
+    async (mobile) => {
+      expect((await svc.call('quickRegUser', { mobile, pwd: md5('') })).status).toBe(400)
+    },
+  )
+})
+
+describe('phone binding', () => {
+  it('binds a number for the session user, without the trunk zero', async () => {
+    const { db } = svc.database
+    const r = await db
+      .insertInto('tv_user')
+      .values({ loginname: 'bind1' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const res = await svc.call(
+      'keepUserMobileByID',
+      { mobile: '013512345678', userid: r.id },
+      await svc.tokenFor(r.id),
+    )
+    expect(res.body).toEqual({ status: 1 })
+    const row = await db
+      .selectFrom('tv_user')
+      .select('mobile')
+      .where('id', '=', r.id)
+      .executeTakeFirstOrThrow()
+    expect(row.mobile).toBe('13512345678')
+  })
+
+  it("answers 0 for another user's number and keeps both", async () => {
+    const token = await svc.tokenFor(ids.other)
+    const res = await svc.call('keepUserMobileByID', { mobile: '13800138000', userid: ids.other }, token)
+    expect(res.body).toEqual({ status: 0 })
+    const me = await svc.call('getUserById', { userId: ids.other }, token)
+    expect(me.body.rows[0].mobile).toBe('13700137000')
+  })
+
+  it("refuses to bind another user's number field", async () => {
+    const res = await svc.call(
+      'keepUserMobileByID',
+      { mobile: '13512345679', userid: ids.main },
+      await svc.tokenFor(ids.other),
+    )
+    expect(res.status).toBe(403)
+  })
+
+  it.each(['17712345678', '1351234567', '0013512345678'])('refuses the number %j', async (mobile) => {
+    const res = await svc.call(
+      'keepUserMobileByID',
+      { mobile, userid: ids.other },
+      await svc.tokenFor(ids.other),
+    )
+    expect(res.status).toBe(400)
+  })
+})
+
+describe('password change', () => {
+  it('checks the old password, keeps this session and ends the others', async () => {
+    const { db } = svc.database
+    const r = await db
+      .insertInto('tv_user')
+      .values({ loginname: 'pw1', pwdhash: await hashPassword(md5('old')) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const here = (await login('pw1', 'old')).body.rows[0].token
+    const elsewhere = (await login('pw1', 'old')).body.rows[0].token
+    const change = (oldpwd: string) =>
+      svc.call('editUsrPwd', { uid: r.id, oldpwd: md5(oldpwd), newpwd1: md5('new') }, here)
+
+    expect((await change('wrong')).body).toEqual({ status: 0 })
+    expect((await change('old')).body).toEqual({ status: 1 })
+    expect((await login('pw1', 'old')).body).toEqual(NO_LOGIN)
+    expect((await login('pw1', 'new')).body.rows[0].id).toBe(r.id)
+    expect((await svc.call('getUserById', { userId: r.id }, here)).status).toBe(200)
+    expect((await svc.call('getUserById', { userId: r.id }, elsewhere)).status).toBe(401)
+  })
+
+  it("refuses to change another user's password", async () => {
+    const res = await svc.call(
+      'editUsrPwd',
+      { uid: ids.sub, oldpwd: md5('secret'), newpwd1: md5('x') },
+      await svc.tokenFor(ids.main),
+    )
+    expect(res.status).toBe(403)
+  })
+
+  it('throttles guesses of the old password', async () => {
+    const token = await svc.tokenFor(ids.staff)
+    const change = (oldpwd: string) =>
+      svc.call('editUsrPwd', { uid: ids.staff, oldpwd: md5(oldpwd), newpwd1: md5('x') }, token)
+    for (let i = 0; i < 5; i++) await change('guess')
+    expect((await change('secret')).body).toEqual({ status: 0 })
+  })
+})
+
+describe('WeChat login', () => {
+  const authorize = async (account: string, nickname = '晨跑的小鹿', sex = 2) => {
+    const res = await fetch(`${svc.url}/sim/wechat/login/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appid: svc.config.weChatAppId, account, nickname, sex }),
+    })
+    return (await res.json()).code as string
+  }
+  const other = (profile: { openid: string; proof: string }, extra: Record<string, unknown> = {}) =>
+    svc.call('checkUserOther', {
+      fname: '晨跑的小鹿',
+      logintype: '1',
+      openid: profile.openid,
+      sex: 0,
+      headimgurl: 'http://x/h.svg',
+      proof: profile.proof,
+      ...extra,
+    })
+
+  it('exchanges the code once for the profile with a proof', async () => {
+    const code = await authorize('phone-a')
+    const res = await svc.call('getWeChatUserInfo', { code })
+    expect(res.body).toMatchObject({
+      status: 1,
+      openid: expect.stringMatching(/^o[\w-]{27}$/),
+      nickname: '晨跑的小鹿',
+      sex: 2,
+      headimgurl: expect.stringMatching(
+        /^http:\/\/127\.0\.0\.1:\d+\/sim\/wechat\/login\/headimg\/o[\w-]{27}\.svg$/,
+      ),
+      proof: expect.any(String),
+    })
+    expect((await svc.call('getWeChatUserInfo', { code })).body).toEqual({ status: 0 })
+    const picture = await fetch(res.body.headimgurl)
+    expect(picture.headers.get('content-type')).toMatch(/svg/)
+  })
+
+  it('creates the user on the first login and finds them on the next', async () => {
+    const profile = (await svc.call('getWeChatUserInfo', { code: await authorize('phone-b') })).body
+    const first = await other(profile, { fname: '' })
+    const row = first.body.rows[0]
+    expect(row).toMatchObject({
+      usertype: 3,
+      username: 'NONAME',
+      mobile: '',
+      imgurl: 'http://x/h.svg',
+      openid: profile.openid,
+      loginname: expect.stringMatching(/^wx_[0-9a-f]{10}$/),
+    })
+    const again = await other(profile)
+    expect(again.body.rows[0].id).toBe(row.id)
+    const count = await svc.database.db
+      .selectFrom('tv_user')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('openid', '=', profile.openid)
+      .executeTakeFirstOrThrow()
+    expect(count.n).toBe(1)
+  })
+
+  it.each([
+    ['forged', () => ({ openid: 'oFORGED', proof: `${'2'.repeat(14)}.${'A'.repeat(43)}` })],
+    ['missing', () => ({ openid: 'oNOPROOF', proof: '' })],
+    [
+      'for another open id',
+      () => ({ openid: 'oTHER', proof: signOpenIdProof(svc.config.secret, 'oMINE', now) }),
+    ],
+    [
+      'expired',
+      () => ({ openid: 'oOLD', proof: signOpenIdProof(svc.config.secret, 'oOLD', '2026-12-23 09:54:59') }),
+    ],
+    [
+      'signed with another key',
+      () => ({ openid: 'oKEY', proof: signOpenIdProof('other-secret', 'oKEY', now) }),
+    ],
+  ])('answers a %s proof with the row without id and creates nobody', async (_, make) => {
+    const p = make()
+    expect((await other(p)).body).toEqual(NO_LOGIN)
+    const found = await svc.database.db
+      .selectFrom('tv_user')
+      .select('id')
+      .where('openid', '=', p.openid)
+      .execute()
+    expect(found).toEqual([])
+  })
+
+  it('refuses an unknown app id at the simulated sign-on', async () => {
+    const res = await fetch(`${svc.url}/sim/wechat/login/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appid: 'wxother', account: 'a' }),
+    })
+    expect(res.status).toBe(400)
+  })
+})
+
+describe('push registration', () => {
+  it('moves a phone to the user who logged in on it last', async () => {
+    const send = async (user: string) =>
+      svc.call(
+        'RegistrationUser',
+        { RegistrationId: 'reg-1', userId: ids[user] },
+        await svc.tokenFor(ids[user]),
+      )
+    expect((await send('main')).body).toEqual({ status: 1 })
+    await send('sub')
+    const rows = await svc.database.db.selectFrom('tv_push_device').selectAll().execute()
+    expect(rows).toEqual([{ regid: 'reg-1', userid: ids.sub, updated: now }])
+  })
+
+  it('refuses a registration for another user', async () => {
+    const res = await svc.call(
+      'RegistrationUser',
+      { RegistrationId: 'r', userId: ids.main },
+      await svc.tokenFor(ids.sub),
+    )
+    expect(res.status).toBe(403)
+  })
+})
+
+describe('version', () => {
+  it('answers null while no release is announced, then the latest release', async () => {
+    expect((await svc.call('getVersion')).body).toBeNull()
+    const { db } = svc.database
+    await db
+      .insertInto('tv_app_release')
+      .values([
+        { version: '1.2.3', compulsory: 0, released: '2026-10-01 10:00:00' },
+        { version: '1.2.10', compulsory: 1, released: '2026-12-01 10:00:00' },
+      ])
+      .execute()
+    expect((await svc.call('getVersion')).body).toEqual({ nowVersion: '1.2.10', hasUpdate: 'true' })
+  })
+})

@@ -1,0 +1,258 @@
+import { z } from 'zod'
+import { defineAction, type ActionContext } from '../protocol/action.ts'
+import { idParam, intParam, textParam } from '../protocol/params.ts'
+import { hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { endOtherSessions, mayActFor, mayReadUser, startLoginSession } from '../auth/sessions.ts'
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  accountKey,
+  addressKey,
+  clearFailures,
+  isLocked,
+  passwordKey,
+  recordFailure,
+  registerKey,
+} from '../auth/throttle.ts'
+import {
+  findLoginUser,
+  findUserById,
+  findUserByOpenid,
+  identityRow,
+  mobileTaken,
+  userRecord,
+  weChatLoginName,
+  type LoginUser,
+} from '../repositories/users.repository.ts'
+import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
+
+/** The password travels as the MD5 hex digest of the typed text. */
+const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
+const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e'
+
+/** A mobile number: 1, then 3/4/5/7/8, then nine digits. */
+const mobileParam = z.string().regex(/^1[34578]\d{9}$/, 'expected a mobile phone number')
+/** The binding page also takes a trunk "0" in front, and no 7 as second digit. */
+const bindMobileParam = z.string().regex(/^0?1[3458]\d{9}$/, 'expected a mobile phone number')
+
+/** A failed login: the same row whether the account exists, the password is wrong or it is locked. */
+const NO_LOGIN = { rows: [{ id: '' }] }
+
+// Unknown accounts cost a hash check too, so timing tells nothing about which accounts exist.
+let decoy: Promise<string> | undefined
+const decoyCheck = async (digest: string) => {
+  decoy ??= hashPassword(EMPTY_DIGEST)
+  await verifyPassword(digest, await decoy)
+}
+
+async function passwordMatches(user: LoginUser | undefined, digest: string): Promise<boolean> {
+  if (!user?.pwdhash) {
+    await decoyCheck(digest)
+    return false
+  }
+  return verifyPassword(digest, user.pwdhash)
+}
+
+const loginReply = async ({ db, clock, config }: ActionContext, user: LoginUser) => {
+  const token = await startLoginSession(db, user.id, clock.now(), config.sessionDays)
+  return { rows: [identityRow(user, token)] }
+}
+
+export const accountActions = {
+  /** Account login with the digest of the password. */
+  checkUsr: defineAction({
+    schema: z.object({ fname: textParam(100), fpwd: digestParam }),
+    access: 'public',
+    async run(ctx, { fname, fpwd }) {
+      const { db, clock } = ctx
+      const name = fname.trim()
+      const keys = [accountKey(name), addressKey(ctx.address)]
+      const now = clock.now()
+      if (await isLocked(db, keys, now)) return NO_LOGIN
+      const user = await findLoginUser(db, name)
+      if (!(await passwordMatches(user, fpwd)) || !user) {
+        await recordFailure(db, keys[0], ACCOUNT_RULE, now)
+        await recordFailure(db, keys[1], ADDRESS_RULE, now)
+        return NO_LOGIN
+      }
+      await clearFailures(db, keys[0])
+      return loginReply(ctx, user)
+    },
+  }),
+
+  /** WeChat's sign-on code becomes the user's profile with a short-lived proof of the open id. */
+  getWeChatUserInfo: defineAction({
+    schema: z.object({ code: z.string().min(1).max(128) }),
+    access: 'public',
+    async run({ config, clock }, { code }) {
+      const info = await weChatLogin(config).exchange(code)
+      if (!info) return { status: 0 }
+      return { status: 1, ...info, proof: signOpenIdProof(config.secret, info.openid, clock.now()) }
+    },
+  }),
+
+  /** WeChat login: needs our proof for the open id; the first login creates the user. */
+  checkUserOther: defineAction({
+    schema: z.object({
+      fname: textParam(64).default(''),
+      logintype: z.literal('1'),
+      openid: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected a WeChat open id'),
+      sex: intParam.optional(),
+      headimgurl: textParam(500).default(''),
+      proof: textParam(200).default(''),
+    }),
+    access: 'public',
+    async run(ctx, p) {
+      const { db, config, clock } = ctx
+      if (!verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())) return NO_LOGIN
+      let user = await findUserByOpenid(db, p.openid)
+      if (!user) {
+        const loginname = await weChatLoginName(db, p.openid)
+        await db
+          .insertInto('tv_user')
+          .values({
+            loginname,
+            username: p.fname.trim() || 'NONAME',
+            usertype: 3,
+            sex: p.sex === 1 ? 1 : 0,
+            // only a web address is kept as head picture
+            imgurl: /^https?:\/\//i.test(p.headimgurl) ? p.headimgurl : '',
+            openid: p.openid,
+            created: clock.now(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        user = await findUserByOpenid(db, p.openid)
+        if (!user) return NO_LOGIN
+      }
+      return loginReply(ctx, user)
+    },
+  }),
+
+  /** Remembers which user this phone's push registration id belongs to now. */
+  RegistrationUser: defineAction({
+    schema: z.object({ RegistrationId: z.string().min(1).max(200), userId: idParam }),
+    access: ({ user }, p) => p.userId === user.id,
+    async run({ db, clock }, { RegistrationId, userId }) {
+      const updated = clock.now()
+      await db
+        .insertInto('tv_push_device')
+        .values({ regid: RegistrationId, userid: userId, updated })
+        .onConflict((oc) => oc.column('regid').doUpdateSet({ userid: userId, updated }))
+        .execute()
+      return { status: 1 }
+    },
+  }),
+
+  /** Registration with a phone number, which becomes the account name; logs the new user in. */
+  quickRegUser: defineAction({
+    schema: z.object({ mobile: mobileParam, pwd: digestParam }),
+    access: 'public',
+    async run(ctx, { mobile, pwd }) {
+      const { db, clock } = ctx
+      const taken = { status: 0, id: null }
+      const probe = registerKey(ctx.address)
+      // An address that keeps hitting taken numbers is sounding out who is registered.
+      if (await isLocked(db, [probe], clock.now())) return null
+      if (await mobileTaken(db, mobile)) {
+        await recordFailure(db, probe, ADDRESS_RULE, clock.now())
+        return taken
+      }
+      const pwdhash = await hashPassword(pwd)
+      const created = await db
+        .insertInto('tv_user')
+        .values({ loginname: mobile, username: mobile, mobile, pwdhash, usertype: 3, created: clock.now() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!created) return taken
+      const user = await findUserById(db, created.id)
+      if (!user) return taken
+      const token = await startLoginSession(db, user.id, clock.now(), ctx.config.sessionDays)
+      return {
+        status: 1,
+        id: user.id,
+        usertype: user.usertype,
+        uname: user.loginname,
+        mobile: user.mobile,
+        imgurl: user.imgurl,
+        token,
+      }
+    },
+  }),
+
+  /** Binds a phone number to a user; 0 when another user has it. */
+  keepUserMobileByID: defineAction({
+    schema: z.object({ mobile: bindMobileParam, userid: idParam }),
+    access: ({ db, user }, p) => mayActFor(db, user, p.userid),
+    async run({ db }, { mobile, userid }) {
+      // The trunk "0" is no part of the number.
+      const number = mobile.replace(/^0/, '')
+      return db.transaction().execute(async (trx) => {
+        if (await mobileTaken(trx, number, userid)) return { status: 0 }
+        const r = await trx
+          .updateTable('tv_user')
+          .set({ mobile: number })
+          .where('id', '=', userid)
+          .executeTakeFirst()
+        return { status: r.numUpdatedRows > 0n ? 1 : -1 }
+      })
+    },
+  }),
+
+  /** The current app version and whether it is compulsory. */
+  getVersion: defineAction({
+    schema: z.object({}),
+    access: 'public',
+    async run({ db }) {
+      const latest = await db
+        .selectFrom('tv_app_release')
+        .select(['version', 'compulsory'])
+        .orderBy('released', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (!latest) return null
+      return { nowVersion: latest.version, hasUpdate: latest.compulsory === 1 ? 'true' : 'false' }
+    },
+  }),
+
+  /** Changes the session user's own password; 0 for a wrong old one. */
+  editUsrPwd: defineAction({
+    schema: z.object({ uid: idParam, oldpwd: digestParam, newpwd1: digestParam }),
+    access: ({ user }, p) => p.uid === user.id,
+    async run({ db, clock, user }, { uid, oldpwd, newpwd1 }) {
+      const now = clock.now()
+      const key = passwordKey(uid)
+      if (await isLocked(db, [key], now)) return { status: 0 }
+      const found = await findUserById(db, uid)
+      if (!found) return { status: -1 }
+      // A user who came through WeChat has no password yet: the old one is the empty text.
+      const ok = found.pwdhash
+        ? await verifyPassword(oldpwd, found.pwdhash)
+        : oldpwd.toLowerCase() === EMPTY_DIGEST
+      if (!ok) {
+        await recordFailure(db, key, ACCOUNT_RULE, now)
+        return { status: 0 }
+      }
+      await clearFailures(db, key)
+      await db
+        .updateTable('tv_user')
+        .set({ pwdhash: await hashPassword(newpwd1) })
+        .where('id', '=', uid)
+        .execute()
+      // Other phones logged in with the old password have to log in again.
+      await endOtherSessions(db, uid, user?.tokenHash)
+      return { status: 1 }
+    },
+  }),
+
+  /** The user record, for the user and those with a right to it. */
+  getUserById: defineAction({
+    schema: z.object({ userId: idParam }),
+    access: ({ db, user }, p) => mayReadUser(db, user, p.userId),
+    async run({ db, clock }, { userId }) {
+      const row = await userRecord(db, userId, clock.today())
+      return { rows: row ? [row] : [] }
+    },
+  }),
+}
