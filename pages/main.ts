@@ -35,6 +35,13 @@ export const VERSION_TEXTS = {
   compulsory: '当前版本不再被使用，请立即更新...',
 } as const
 
+/** The course types of the catalogue filter, with the code each sends. */
+export const COURSE_TYPES = [
+  { cType: '所有课程', code: -1 },
+  { cType: '团体公共课', code: 0 },
+  { cType: '团体私教课', code: 1 },
+] as const
+
 /** The keys of the user record handed to the profile page. */
 export const PROFILE_KEYS = [
   'loginname',
@@ -285,6 +292,105 @@ export default class MainPage extends PageModel {
     void this.ctx.wDialog.open('./class/classinfo', { classId: this.dataTuiClass.current?.id as number })
   }
 
+  // ---- course catalogue tab ----
+
+  dataComp = new DataTable(['id', 'companyname', 'dstats'])
+  datacType = new DataTable(
+    ['cType', 'dstats'],
+    COURSE_TYPES.map((t, i) => ({ cType: t.cType, dstats: i === 0 ? '1' : '0' })),
+  )
+  dataAllClass = new DataTable([
+    'id',
+    'ctypes',
+    'cname',
+    'prices',
+    'hadNum',
+    'studunm',
+    'companyname',
+    'startOrderDates',
+    'deadlinedates',
+  ])
+  // The filter choice lives in the labels of the two buttons.
+  btnComp = { label: '所有门店' }
+  btncType = { label: '所有课程' }
+  compPopOver = { visible: false }
+  cTypepopOver = { visible: false }
+
+  InitCompList() {
+    return this.ctx.service.request({
+      action: 'viewCompanyList',
+      async: true,
+      success: (reply) => {
+        if (!this.dataComp.load(reply)) return
+        // The fresh list shows the chosen club checked.
+        const chosen = this.dataComp.rows.findIndex((r) => r.companyname === this.btnComp.label)
+        this.dataComp.mark('dstats', chosen)
+      },
+    })
+  }
+
+  async InitClassList() {
+    const club = this.dataComp.rows.find((r) => r.companyname === this.btnComp.label)
+    if (!club) return
+    const type = COURSE_TYPES.find((t) => t.cType === this.btncType.label)?.code ?? -1
+    this.ctx.ui.showWait()
+    try {
+      await this.ctx.service.request({
+        action: 'viewClassList',
+        params: { companyid: club.id as number, ctype: type },
+        async: true,
+        success: (reply) => void this.dataAllClass.load(reply),
+      })
+    } finally {
+      this.ctx.ui.hideWait()
+    }
+  }
+
+  btnCompClick() {
+    this.compPopOver.visible = !this.compPopOver.visible
+    this.cTypepopOver.visible = false
+  }
+
+  btncTypeClick() {
+    this.cTypepopOver.visible = !this.cTypepopOver.visible
+    this.compPopOver.visible = false
+  }
+
+  /** A tap beside the open pop-over closes it. */
+  closeFilterPopOvers() {
+    this.compPopOver.visible = false
+    this.cTypepopOver.visible = false
+  }
+
+  listCompClick(index: number) {
+    const row = this.dataComp.rows[index]
+    if (!row) return
+    this.dataComp.mark('dstats', index)
+    this.btnComp.label = String(row.companyname ?? '')
+    this.compPopOver.visible = false
+    return this.InitClassList()
+  }
+
+  listcTypeClick(index: number) {
+    const row = this.datacType.rows[index]
+    if (!row) return
+    this.datacType.mark('dstats', index)
+    this.btncType.label = String(row.cType)
+    this.cTypepopOver.visible = false
+    return this.InitClassList()
+  }
+
+  catalogueFeeLine(row: Row) {
+    return `费用: ¥${row.prices ?? ''}       人数:${row.hadNum ?? ''}/${row.studunm ?? ''}`
+  }
+
+  li5Click(index: number) {
+    this.dataAllClass.index = index
+    const id = this.dataAllClass.current?.id
+    if (id == null) return
+    void this.ctx.wDialog.open('./class/classinfo', { classId: id as number }, true)
+  }
+
   // ---- tabs ----
 
   /** The tab bar: switches the content area and runs the tab's activation. */
@@ -309,9 +415,10 @@ export default class MainPage extends PageModel {
     this.InitTuiTeacherList()
   }
 
-  menuContentActive() {
+  async menuContentActive() {
     if (!this.tabFrameSteps()) return
-    // The course catalogue loads here.
+    await this.InitCompList()
+    await this.InitClassList()
   }
 
   storeContentActive() {

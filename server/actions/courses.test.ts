@@ -247,6 +247,11 @@ describe('course detail', () => {
     // the mark is the session's: naming the member in userId changes nothing
     expect((await detail(other.token)).hasorder).toBe(0)
     expect((await detail()).hasorder).toBe(0)
+    // a phone without a login sends what its store holds
+    for (const userId of ['null', null]) {
+      const res = await svc.call('viewClassListById', { classId, userId })
+      expect(res.body.rows[0].hasorder).toBe(0)
+    }
 
     const lessons = await svc.call('viewsubclassList', { subClassId: classId })
     expect(lessons.body.rows.map((r: { snum: number }) => r.snum)).toEqual([1, 2, 3])

@@ -11,6 +11,7 @@ import {
   BOOKING,
   CATALOGUE_TYPES,
   bookingById,
+  bookingOf,
   bookedLessonsOf,
   calendarQuery,
   chargeStoredValue,
@@ -166,7 +167,11 @@ export const coursesActions = {
 
   /** One course; `hasorder` marks an active booking of the session's user (nobody without one). */
   viewClassListById: defineAction({
-    schema: z.object({ classId: idParam, userId: intParam.optional() }),
+    // userId is what the phone holds (an id, "null" or nothing); the mark goes by the session.
+    schema: z.object({
+      classId: idParam,
+      userId: z.union([z.string().max(40), z.number(), z.null()]).optional(),
+    }),
     access: 'public',
     async run(ctx, { classId }) {
       const viewer = sessionViewer(ctx)
@@ -214,12 +219,7 @@ export const coursesActions = {
         if (!course || !CATALOGUE_TYPES.includes(course.ctype)) throw new Refusal(-1)
         const member = await mainAccountOf(trx, userId)
         if (!member || member.usertype === VISITOR) throw new Refusal(-1)
-        const earlier = await trx
-          .selectFrom('tv_class_order')
-          .select('state')
-          .where('classid', '=', classId)
-          .where('userid', '=', userId)
-          .executeTakeFirst()
+        const earlier = await bookingOf(trx, classId, userId)
         if (earlier?.state === BOOKING.active) throw new Refusal(1)
         if (now < course.startorderdate) throw new Refusal(5)
         if (now > course.deadlinedate) throw new Refusal(4)

@@ -1,6 +1,7 @@
 import type { Db } from '../database.ts'
 import { seedFrame } from './frame.seed.ts'
 import { seedAccounts } from './accounts.seed.ts'
+import { seedCourses } from './courses.seed.ts'
 import { seedHistory } from './history.seed.ts'
 
 export interface SeedContext {
@@ -22,6 +23,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     const c = { ...ctx, db: trx }
     await seedFrame(c)
     await seedAccounts(c)
+    await seedCourses(c)
     await seedHistory(c)
     // Later subsystems add their demo data here, after the frame's.
   })

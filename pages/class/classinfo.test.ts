@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import { fakeContext, settle, type FakeOptions } from '@app/frame/testing.ts'
+import ClassInfo, { BOOKING_HINTS, NO_USER } from './classinfo.ts'
+
+const course = (hasorder: unknown) => ({ rows: [{ cname: '普拉提', studunm: 20, hasorder }] })
+
+async function opened(options: FakeOptions = {}, record: Record<string, unknown> = { classId: 7 }) {
+  const f = fakeContext({
+    name: 'class/classinfo',
+    store: { tvReza_logingUid: '12', tvReza_userType: '2' },
+    ...options,
+    replies: {
+      viewClassListById: course(0),
+      viewsubclassList: { rows: [{ snum: 1 }, { snum: 2 }] },
+      viewHasOrderClassUsers: { rows: [{ hadNum: 1 }] },
+      ...options.replies,
+    },
+  })
+  const page = new ClassInfo(f.ctx)
+  page.modelLoad()
+  page.windowReceiver1Receive(record as never)
+  await settle()
+  return { f, page }
+}
+
+describe('course detail', () => {
+  it('loads course, lessons and booked count at once, the course for the logged-in user', async () => {
+    const { f, page } = await opened()
+    expect(f.requests.map((r) => [r.action, r.params, r.async])).toEqual([
+      ['viewClassListById', { classId: '7', userId: '12' }, true],
+      ['viewsubclassList', { subClassId: '7' }, true],
+      ['viewHasOrderClassUsers', { classId: '7' }, true],
+    ])
+    expect(page.dataClasses.count).toBe(2)
+    expect(page.placesText()).toBe('1/20')
+    expect(f.state).toMatchObject({ waitShown: 1, wait: 0 })
+  })
+
+  it('hides the wait when the first of course and count ends, even as a failure', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    const f = fakeContext({
+      name: 'class/classinfo',
+      replies: { viewClassListById: { fail: { status: 0, message: 'offline' } } },
+    })
+    // the count request hangs; the failed course request alone ends the wait
+    const request = f.ctx.service.request.bind(f.ctx.service)
+    f.ctx.service.request = (req) => (req.action === 'viewHasOrderClassUsers' ? slow : request(req))
+    const page = new ClassInfo(f.ctx)
+    page.windowReceiver1Receive({ classId: 7 })
+    await settle()
+    expect(f.state.wait).toBe(0)
+    release()
+    await settle()
+    expect(f.state.wait).toBe(0)
+    expect(page.dataAllClass.count).toBe(0)
+  })
+
+  it.each([
+    ['a member without a booking', { tvReza_userType: '2' }, 0, true, '预订', false],
+    ['a member with a booking', { tvReza_userType: '2' }, 1, true, '已订', true],
+    ['an unknown user type', {}, '0', true, '预订', false],
+    ['an ordinary user', { tvReza_userType: '3' }, 0, false, '预订', false],
+  ])('shows %s the right button', async (_, store, hasorder, shown, label, disabled) => {
+    const { page } = await opened({
+      store: { tvReza_logingUid: '12', ...store },
+      replies: { viewClassListById: course(hasorder) },
+    })
+    expect(page.showSaveBtn()).toBe(shown)
+    expect(page.btnSave).toEqual({ label, disabled })
+  })
+
+  it('reads "已订" until the course row arrives, and forgets the course it showed before', async () => {
+    const { f, page } = await opened()
+    expect(page.btnSave.label).toBe('预订')
+    f.replies.viewClassListById = null
+    page.windowReceiver1Receive({ classId: 8 })
+    await settle()
+    expect(page.btnSave).toEqual({ label: '已订', disabled: true })
+    expect(page.dataAllClass.count).toBe(0)
+  })
+
+  it('shows the lesson heading with an empty list for a course without lessons', async () => {
+    const { page } = await opened({ replies: { viewsubclassList: { rows: [] } } })
+    expect(page.dataClasses.rows).toEqual([])
+  })
+})
+
+describe('booking', () => {
+  it.each(Object.entries(BOOKING_HINTS).map(([s, hint]) => [Number(s), hint] as const))(
+    'status %i shows %s',
+    async (status, hint) => {
+      const { f, page } = await opened({ replies: { createClassOrder: { status } } })
+      await page.btnSave1Click()
+      expect(f.confirms).toEqual(['是否要预定该课程？'])
+      expect(f.sent('createClassOrder')).toEqual([
+        { action: 'createClassOrder', params: { classId: '7', userId: '12' }, async: false, global: true },
+      ])
+      expect(f.hints).toEqual([hint])
+      expect(f.messages).toEqual([])
+      if (status === 0) {
+        expect(f.openerCalls.map((c) => c.operation)).toEqual(['InitClassList'])
+        expect(f.state.closed).toBe(1)
+      } else {
+        expect(f.openerCalls).toEqual([])
+        expect(f.state.closed).toBe(0)
+      }
+    },
+  )
+
+  it.each([{ status: 6 }, null])('shows nothing and stays open for %j', async (reply) => {
+    const { f, page } = await opened({ replies: { createClassOrder: reply } })
+    await page.btnSave1Click()
+    expect(f.hints).toEqual([])
+    expect(f.state.closed).toBe(0)
+  })
+
+  it.each<Record<string, string>>([{}, { tvReza_logingUid: 'null' }])(
+    'asks to register and sends nothing without a user (%j)',
+    async (store) => {
+      const { f, page } = await opened({ store })
+      await page.btnSave1Click()
+      expect(f.hints).toEqual([NO_USER])
+      expect(f.confirms).toEqual([])
+      expect(f.sent('createClassOrder')).toEqual([])
+    },
+  )
+
+  it('sends nothing when the member cancels the confirmation', async () => {
+    const { f, page } = await opened({ confirm: false })
+    await page.btnSave1Click()
+    expect(f.sent('createClassOrder')).toEqual([])
+  })
+})

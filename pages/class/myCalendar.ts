@@ -1,0 +1,234 @@
+import { PageModel } from '@app/frame/pageModel.ts'
+import { DataTable } from '@app/frame/dataTable.ts'
+import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
+import { DateAdd } from '@app/torvik.ts'
+import type { Row } from '@app/service.ts'
+import {
+  CalendarControl,
+  type CalendarEvent,
+  type CalendarTap,
+  type CalendarViewName,
+} from '@app/calendar/control.ts'
+
+export const NO_USER = '请先注册为会员，再登录使用，谢谢。'
+
+/** The phone's short date text; the app speaks Chinese, so the Chinese form (2027/1/31). */
+export const shortLocaleDate = (d: Date) => d.toLocaleDateString('zh-CN')
+
+/** The member's own timetable: a month (or year) calendar of lessons and the lessons of one day. */
+export default class MyCalendar extends PageModel {
+  readonly title = '我的课程'
+  logingUid: string | null = null
+
+  /** The date the previous, today and next buttons move; shown in outputNowdate. */
+  referenceDate = new Date()
+  /** The day last tapped, yyyy-MM-dd; handed to the self-training page. */
+  selectedDay = formatDate(new Date(), 'yyyy-MM-dd')
+  viewMarker: CalendarViewName | '' = ''
+  /** The row whose menu button was tapped last. */
+  selected = { oid: '0', id: '0', subclassid: '0', classesid: '', subname: '', username: '' }
+
+  outputNowdate = { value: '' }
+  viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
+  popMenu1 = { visible: false, index: -1 }
+  calendar = new CalendarControl()
+
+  dataUserClass = new DataTable(['id', 'startdates', 'enddates'])
+  dataSubClass = new DataTable([
+    'oid',
+    'id',
+    'subclassid',
+    'classesid',
+    'subname',
+    'username',
+    'startdates',
+    'enddates',
+    'substate',
+    'ctype',
+  ])
+  // Only the latest day-list request may fill the list; an overtaken reply is dropped.
+  private dayListRequest = 0
+
+  modelLoad() {
+    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
+    // A rerun of the start-up (after a cancellation) brings the control back to this month too.
+    this.viewMarker = ''
+    this.calendar.setView('month')
+    this.calendar.navigate('today')
+    void this.InitUserClassList()
+    const now = new Date()
+    this.referenceDate = now
+    this.selectedDay = formatDate(now, 'yyyy-MM-dd')
+    this.outputNowdate.value = shortLocaleDate(now)
+    const today = shortLocaleDate(now)
+    this.ctx.timers.setTimeout(() => void this.InitUserSubClassList(today), 100)
+  }
+
+  /** False (after the hint) when nobody is logged in. */
+  private hasUser(): boolean {
+    if (!isNotSet(this.logingUid)) return true
+    this.ctx.ui.hint(NO_USER)
+    return false
+  }
+
+  InitUserClassList() {
+    if (!this.hasUser()) return Promise.resolve()
+    return this.ctx.service.request({
+      action: 'viewMyCalendarClassList',
+      params: { userId: this.logingUid },
+      async: true,
+      success: (reply) => {
+        if (this.dataUserClass.load(reply)) this.calendar.refresh()
+      },
+    })
+  }
+
+  InitUserSubClassList(startdate: string) {
+    if (!this.hasUser()) return Promise.resolve()
+    const request = ++this.dayListRequest
+    return this.ctx.service.request({
+      action: 'viewUserSubClass',
+      params: { userid: this.logingUid, startdate },
+      async: true,
+      success: (reply) => {
+        if (request !== this.dayListRequest) return
+        if (this.dataSubClass.load(reply)) this.calendar.refresh()
+      },
+    })
+  }
+
+  /** The marks: one event per calendar entry; rows without readable times are left out. */
+  calendarEventsLoad(): CalendarEvent[] {
+    const events: CalendarEvent[] = []
+    for (const row of this.dataUserClass.rows) {
+      const start = parseDateTime(String(row.startdates ?? ''))
+      const end = parseDateTime(String(row.enddates ?? ''))
+      if (!start || !end) continue
+      events.push({ id: Number(row.id), start: start.getTime(), end: end.getTime() })
+    }
+    return events
+  }
+
+  calendarAfterViewLoad(view: CalendarViewName) {
+    this.viewTypeButtonGroup2.active = view === 'year' ? 'yearBtn' : 'monthBtn'
+  }
+
+  calendarClick(tap: CalendarTap) {
+    if (this.viewMarker === 'year') {
+      // The control has made the tapped month the one the month view shows.
+      this.viewMarker = 'month'
+      this.calendar.setView('month')
+      return
+    }
+    const day = tap.date ?? tap.cellDate
+    const date = day ? parseDateTime(day) : null
+    if (!day || !date) return
+    this.outputNowdate.value = shortLocaleDate(date)
+    this.selectedDay = formatDate(date, 'yyyy-MM-dd')
+    void this.InitUserSubClassList(this.selectedDay)
+  }
+
+  yearBtnClick() {
+    this.viewMarker = 'year'
+    this.calendar.setView('year')
+  }
+
+  monthBtnClick() {
+    this.viewMarker = 'month'
+    this.calendar.setView('month')
+  }
+
+  prevBtnClick() {
+    this.calendar.navigate('prev')
+    this.moveReference(DateAdd('m ', -1, new Date(this.referenceDate)))
+  }
+
+  todayBtnClick() {
+    this.calendar.navigate('today')
+    this.moveReference(new Date())
+  }
+
+  nextBtnClick() {
+    this.calendar.navigate('next')
+    this.moveReference(DateAdd('m ', 1, new Date(this.referenceDate)))
+  }
+
+  private moveReference(date: Date) {
+    this.referenceDate = date
+    this.outputNowdate.value = shortLocaleDate(date)
+    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd HH:mm:ss'))
+  }
+
+  // ---- the day list ----
+
+  timeText(row: Row, column: 'startdates' | 'enddates') {
+    return formatDateText(row[column], 'HH:mm')
+  }
+
+  stateText(row: Row) {
+    return Number(row.substate) === 0 ? '未开始' : '进行中'
+  }
+
+  row5Click(index: number) {
+    const row = this.dataSubClass.rows[index]
+    if (!row) return
+    const page = Number(row.ctype) === 2 ? './sjclassinfo' : './classinfo'
+    void this.ctx.wDialog.open(page, { classId: row.classesid as number }, true)
+  }
+
+  btnlistClick(index: number) {
+    const row = this.dataSubClass.rows[index]
+    if (!row) return
+    const text = (v: unknown, dflt = '') => (v == null ? dflt : String(v))
+    this.selected = {
+      oid: text(row.oid, '0'),
+      id: text(row.id, '0'),
+      subclassid: text(row.subclassid, '0'),
+      classesid: text(row.classesid),
+      subname: text(row.subname),
+      username: text(row.username),
+    }
+    this.popMenu1 = { visible: true, index }
+  }
+
+  closeLessonMenu() {
+    this.popMenu1.visible = false
+  }
+
+  btnShareClick() {
+    this.closeLessonMenu()
+    const { subclassid, classesid, subname } = this.selected
+    void this.ctx.wDialog.open('../memory/createMemory', { subClassId: subclassid, classesid, subname }, true)
+  }
+
+  async btnSubmitClick() {
+    this.closeLessonMenu()
+    if (!(await this.ctx.ui.confirm('确定要结课吗？'))) return
+    const { oid, id, subclassid, subname, username } = this.selected
+    await this.ctx.wDialog.open(
+      './submitClass',
+      { userId: this.logingUid, oid, subId: id, subClassId: subclassid, subname, teacher: username },
+      true,
+    )
+  }
+
+  async btnCancelClick() {
+    this.closeLessonMenu()
+    if (!(await this.ctx.ui.confirm('确定要取消该课程吗？'))) return
+    const { oid, subname, username } = this.selected
+    await this.ctx.wDialog.open(
+      './cancelClass',
+      { userId: this.logingUid, oid, subname, teacher: username },
+      true,
+    )
+  }
+
+  btnSaveClick() {
+    void this.ctx.wDialog.open('./createSelfClass', { SelectedDate: this.selectedDay }, true)
+  }
+
+  backBtnClick() {
+    this.ctx.close()
+  }
+}
