@@ -142,6 +142,20 @@ export default class ClassInfo extends PageModel {
     })
   }
 
+  /** The row "订课会员": only the logged-in coach of the course sees who booked it. */
+  showMembersRow(): boolean {
+    const coach = this.dataAllClass.current?.coachid
+    return !isNotSet(this.logingUid) && coach != null && String(coach) === this.logingUid
+  }
+
+  rowMembersClick() {
+    if (!this.showMembersRow()) return
+    void this.ctx.wDialog.open('./classuserlist', {
+      classId: this.classId,
+      coachid: this.dataAllClass.current?.coachid as number,
+    })
+  }
+
   backBtnClick() {
     this.ctx.close()
   }

@@ -27,6 +27,14 @@ describe('member profile', () => {
     expect(page.photo).toMatch(/\/UpLoad\/m\.jpg$/)
   })
 
+  it('names the coach and the advisor as the me tab does', async () => {
+    const { page } = await opened([
+      { ...record, username1: '苏晴', coachname: '林一帆', companyname: '国贸店' },
+    ])
+    const lines = Object.fromEntries(page.clubLines.map((l) => [l.label, l.value]))
+    expect(lines).toMatchObject({ '所属门店：': '国贸店', '健身教练：': '林一帆', '健身顾问：': '苏晴' })
+  })
+
   it.each([
     [0, '女'],
     [2, '女'],

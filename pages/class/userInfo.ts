@@ -43,6 +43,19 @@ export default class UserInfo extends PageModel {
     return this.contactsData.current ? sexText(this.contactsData.current.sex) : ''
   }
 
+  /** The labelled lines under the diary row. `username1` is the advisor and `coachname` the coach,
+   * as on the me tab. */
+  get clubLines(): { label: string; value: string }[] {
+    return [
+      { label: '所属门店：', value: this.field('companyname') },
+      { label: '国籍：', value: this.field('nationality') },
+      { label: '职业：', value: this.field('profession') },
+      { label: '健身教练：', value: this.field('coachname') },
+      { label: '健身顾问：', value: this.field('username1') },
+      { label: '爱好：', value: this.field('hobby') },
+    ]
+  }
+
   get photo() {
     return getImgServerUrl(this.field('imgurl'))
   }

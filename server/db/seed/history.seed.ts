@@ -35,6 +35,13 @@ const GROUPS: Record<string, string[]> = {
 /** One exercise of a lesson: weight sets as [kg, repetitions], timed sets as [minutes, rest]. */
 type Exercise = { move: string; weight?: [number, number][]; timed?: [number, number][]; sets?: number }
 
+/** The lesson names of each plan, lesson by lesson. */
+const PLAN_NAMES: Record<string, string[]> = {
+  strength: ['下肢力量与核心', '上肢推拉'],
+  posture: ['肩背激活与体态'],
+  cardio: ['燃脂循环', '有氧耐力'],
+}
+
 const PLANS: Record<string, Exercise[][]> = {
   strength: [
     [
@@ -227,7 +234,7 @@ const EXTRA_MEMBERS = [
 const COURSES: HistoryCourse[] = [
   {
     key: 'posture',
-    cname: '一对一私教·体态矫正',
+    cname: '一对一私教·圆肩改善',
     ctype: 2,
     cstate: 1,
     club: 1,
@@ -240,7 +247,7 @@ const COURSES: HistoryCourse[] = [
     hour: 19,
     plan: 'posture',
     address: '国贸店 私教区 A3',
-    desc: '<p>针对圆肩、骨盆前倾的一对一体态矫正，每节课后附家庭练习。</p>',
+    desc: '<p>针对圆肩、含胸的一对一私教，每节课后附家庭练习。</p>',
     members: ['member'],
   },
   {
@@ -361,7 +368,7 @@ const COURSES: HistoryCourse[] = [
     coach: 'coach2',
     fee: 0,
     places: 25,
-    start: 5,
+    start: 6,
     lessons: 4,
     every: 7,
     hour: 10,
@@ -408,7 +415,7 @@ const POSTS: DemoPost[] = [
     course: 'posture',
     lesson: 8,
     ttype: 1,
-    text: '体态矫正课结课啦！复测圆肩改善了很多，林教练布置的家庭练习还要坚持。',
+    text: '私教课结课啦！复测圆肩改善了很多，林教练布置的家庭练习还要坚持。',
     pictures: [],
   },
   {
@@ -653,7 +660,7 @@ export async function seedHistory({ db, now, uploadDir }: SeedContext) {
         .values({
           classid: course.id,
           snum: i + 1,
-          subname: `${c.cname.replace(/^.*·/, '')} 第${i + 1}课`,
+          subname: c.ctype === 3 ? c.cname : PLAN_NAMES[c.plan][i % plans.length],
           subaddress: c.address,
           startdate: at(day, c.hour),
           enddate: end,
@@ -717,6 +724,26 @@ export async function seedHistory({ db, now, uploadDir }: SeedContext) {
     desc: '',
     members: ['member'],
   })
+
+  // The lessons of the other demo courses get their exercises too.
+  const unplanned = await db
+    .selectFrom('tv_subclass as l')
+    .innerJoin('tv_class as c', 'c.id', 'l.classid')
+    .select(['l.id', 'l.snum', 'c.ctype'])
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('tv_subclass_action as a').select('a.id').whereRef('a.subclassid', '=', 'l.id'),
+        ),
+      ),
+    )
+    .orderBy('l.id')
+    .execute()
+  for (const l of unplanned) {
+    // Group public and self-training lessons are cardio, coached ones strength training.
+    const plans = l.ctype === 1 || l.ctype === 2 ? PLANS.strength : PLANS.cardio
+    await planLesson(db, l.id, plans[(l.snum - 1) % plans.length], moves)
+  }
 
   for (const [i, p] of POSTS.entries()) {
     const lesson = p.course ? lessons[p.course][(p.lesson ?? 1) - 1] : undefined
