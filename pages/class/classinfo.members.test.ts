@@ -26,6 +26,15 @@ describe('the row "订课会员" of the course detail', () => {
     expect(page.showMembersRow()).toBe(shown)
   })
 
+  it('follows the login, not the user the page was loaded with', async () => {
+    const { f, page } = await opened('7', 5)
+    f.identity.set('tvReza_logingUid', '5')
+    expect(page.showMembersRow()).toBe(true)
+    f.identity.set('tvReza_logingUid', 'null')
+    page.rowMembersClick()
+    expect(f.opened).toEqual([])
+  })
+
   it('opens the participants of the course for its coach', async () => {
     const { f, page } = await opened('5', 5)
     page.rowMembersClick()
