@@ -142,6 +142,22 @@ export default class ClassInfo extends PageModel {
     })
   }
 
+  /** The row "订课会员": only the logged-in coach of the course sees who booked it. Read anew,
+   * since a kept page may outlive the login it was loaded with. */
+  showMembersRow(): boolean {
+    const uid = this.ctx.identity.get(ID_KEYS.uid)
+    const coach = this.dataAllClass.current?.coachid
+    return !isNotSet(uid) && coach != null && String(coach) === uid
+  }
+
+  rowMembersClick() {
+    if (!this.showMembersRow()) return
+    void this.ctx.wDialog.open('./classuserlist', {
+      classId: this.classId,
+      coachid: this.dataAllClass.current?.coachid as number,
+    })
+  }
+
   backBtnClick() {
     this.ctx.close()
   }

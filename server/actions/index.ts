@@ -5,6 +5,7 @@ import { messagesActions } from './messages.ts'
 import { coursesActions } from './courses.ts'
 import { coachesActions } from './coaches.ts'
 import { moneyActions } from './money.ts'
+import { historyActions } from './history.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -14,4 +15,5 @@ export const actions: ActionTable = {
   ...coursesActions,
   ...coachesActions,
   ...moneyActions,
+  ...historyActions,
 }

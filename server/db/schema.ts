@@ -82,6 +82,8 @@ export interface ClassTable {
   istop: Generated<number>
   /** Places taken by active bookings. */
   booked: Generated<number>
+  /** 0 not published, 1 published (then read by its dates), 4 cancelled, 5 cancelled automatically. */
+  cstate: Generated<number>
 }
 
 export interface ClassOrderTable {
@@ -275,6 +277,59 @@ export interface LogTable {
   created: string
 }
 
+export interface ExerciseGroupTable {
+  id: Generated<number>
+  agname: string
+  sortno: Generated<number>
+}
+
+export interface ExerciseTable {
+  id: Generated<number>
+  groupid: number
+  mname: string
+}
+
+export interface LessonExerciseTable {
+  id: Generated<number>
+  subclassid: number
+  actionid: number
+  grpnum: Generated<number>
+  sortno: Generated<number>
+}
+
+export interface LessonExerciseSetTable {
+  id: Generated<number>
+  subcaid: number
+  /** 0 weight training (kg, repetitions); other values timed training (minutes, rest minutes). */
+  ttype: Generated<number>
+  item1: Generated<number>
+  item2: Generated<number>
+  sortno: Generated<number>
+}
+
+export interface DiaryPostTable {
+  id: Generated<number>
+  userid: number
+  classid: number | null
+  subclassid: number | null
+  cudesc: Generated<string>
+  /** The post link id that ties the uploaded pictures to the post. */
+  uuid: string
+  /** 1 visible to everyone, 0 to its author, the coach of its course and the staff. */
+  ttype: Generated<number>
+  created: string
+}
+
+export interface DiaryPictureTable {
+  id: Generated<number>
+  /** The post link id of the post the picture belongs to. */
+  uuid: string
+  userid: number
+  /** 32 hex digits: /UpLoad/<storename>.jpg and its small copy /UpLoad/s<storename>.jpg. */
+  storename: string
+  created: string
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -287,6 +342,12 @@ export interface Database {
   tv_subclass: SubClassTable
   tv_class_order_sub: ClassOrderSubTable
   tv_class_payment: ClassPaymentTable
+  tv_action_group: ExerciseGroupTable
+  tv_action: ExerciseTable
+  tv_subclass_action: LessonExerciseTable
+  tv_subclass_action_item: LessonExerciseSetTable
+  tv_class_record: DiaryPostTable
+  tv_class_record_file: DiaryPictureTable
   tv_news_headimg: BannerTable
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable

@@ -5,6 +5,7 @@ import { courses } from './0003_courses.ts'
 import { money } from './0004_money.ts'
 import { messages } from './0005_messages.ts'
 import { coaches } from './0006_coaches.ts'
+import { history } from './0007_history.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, accounts, courses, money, messages, coaches]
+export const migrations: SchemaMigration[] = [frame, accounts, courses, money, messages, coaches, history]

@@ -5,6 +5,7 @@ import { seedMessages } from './messages.seed.ts'
 import { seedCourses } from './courses.seed.ts'
 import { seedCoaches } from './coaches.seed.ts'
 import { restateDemoStatements, seedMoney } from './money.seed.ts'
+import { seedHistory } from './history.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -30,6 +31,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedMoney(c)
     await seedCourses(c)
     await seedCoaches(c)
+    await seedHistory(c)
     // Later subsystems add their demo data here, after the frame's.
     await restateDemoStatements(c)
   })
