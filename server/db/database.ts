@@ -1,7 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Migration,
+} from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -13,6 +21,27 @@ export interface OpenedDatabase {
   close(): Promise<void>
 }
 
+/**
+ * Transactions take the write lock when they begin. A transaction that reads first and writes
+ * later cannot wait for the lock: when another process has written meanwhile, SQLite refuses it
+ * at once ("database is locked"), so several service processes on one database would fail
+ * bookings instead of queueing them.
+ */
+class WriteTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite })
+  }
+  override createDriver() {
+    return new WriteTransactionDriver({ database: this.sqlite })
+  }
+}
+
 /** Opens (creating when missing) the service database and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<OpenedDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -21,7 +50,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new ServiceSqliteDialect(sqlite) })
   await migrate(db)
   return { db, sqlite, close: () => db.destroy() }
 }
