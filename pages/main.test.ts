@@ -58,6 +58,14 @@ describe('main page start-up', () => {
     expect(Object.keys(f.savedValues)).toHaveLength(4)
   })
 
+  it('shows the shipped picture where a cached banner cannot be loaded, keeping its page', async () => {
+    const store = { [BANNER_KEYS[2].src]: 'http://x/b3.jpg?1', [BANNER_KEYS[2].url]: 'carousels/carousel3' }
+    const { page } = await started({ store })
+    page.bannerFailed(2)
+    expect(page.slots[2].src).toMatch(/banner3/)
+    expect(page.slots[2].page).toBe('carousels/carousel3')
+  })
+
   it('keeps banners and lists as they were after null replies', async () => {
     const { f, page } = await started()
     await f.timers.advance(100)

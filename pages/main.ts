@@ -255,6 +255,12 @@ export default class MainPage extends PageModel {
     })
   }
 
+  /** A banner picture that cannot be loaded (offline, say) shows the slot's shipped picture. */
+  bannerFailed(slot: number) {
+    const shipped = this.ctx.getImageUrl(`./img/banner${slot + 1}.jpg`)
+    if (this.slots[slot] && this.slots[slot].src !== shipped) this.slots[slot].src = shipped
+  }
+
   carouselOpenPageClick(slot: number) {
     const page = this.slots[slot]?.page
     if (isNotSet(page) || page === '') return
