@@ -167,6 +167,9 @@ describe('login gate and user menu', () => {
     expect(f.identity.get('tvReza_logingName')).toBe('zhang')
     expect(f.identity.get(BANNER_KEYS[0].src)).toBe('x')
     expect(f.hints).toEqual([])
+    // the service is told to end the session, with the token the phone had
+    expect(f.sent('logoutUser')).toHaveLength(1)
+    expect(f.tokens.at(-1)).toBe('tok')
     // the gate treats "null" like a fresh phone
     expect(page.modelCheckRole('msg')).toBe(false)
   })
