@@ -180,6 +180,8 @@ interface Row {
   expect: [Outcome, Outcome, Outcome, Outcome, Outcome, Outcome]
   /** Which rows of a table reply are the owner's data (default: every row). */
   ownerRow?: (row: Record<string, unknown>) => boolean
+  /** The request ends its session: each caller sends it with a session of its own. */
+  endsSession?: boolean
 }
 
 const ALL_OK: Row['expect'] = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']
@@ -195,6 +197,11 @@ const PRIVATE_COURSE: Row['expect'] = ['none', 'ok', 'none', 'none', 'ok', 'ok']
 
 const MATRIX: Record<string, Row> = {
   // ---- accounts ----
+  logoutUser: {
+    params: () => ({}),
+    expect: [401, ...Array(5).fill({ status: 1 })] as Row['expect'],
+    endsSession: true,
+  },
   checkUsr: { params: () => ({ fname: 'member', fpwd: md5('123456') }), expect: ALL_OK },
   getWeChatUserInfo: { params: async () => ({ code: await weChatCode(`m${++seq}`) }), expect: ALL_OK },
   checkUserOther: {
@@ -499,7 +506,9 @@ describe('access matrix', () => {
       const want = row.expect[i]
       const params = await row.params()
       const before = await dataChecksum(svc.database, uploadDir())
-      const res = await svc.call(action, params, role === 'anon' ? undefined : token[role])
+      const session =
+        role === 'anon' ? undefined : row.endsSession ? await svc.tokenFor(id[role]) : token[role]
+      const res = await svc.call(action, params, session)
       const label = `${action} as ${role}: expected ${describeOutcome(want)}, got ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`
       if (want === 401 || want === 403) {
         expect(res.status, label).toBe(want)

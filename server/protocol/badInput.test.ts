@@ -60,12 +60,17 @@ const BAD_VALUES: [string, unknown][] = [
 
 const actionNames = Object.keys(actions).sort()
 
+/** Actions that end the session they come with get a session of their own for each request. */
+const ENDS_SESSION = new Set(['logoutUser'])
+
 /** Sends the request; a refusal must leave the database as `before` was. Gives the new baseline. */
 async function sendAndCheck(action: string, params: Record<string, unknown>, before: string) {
-  const res = await svc.call(action, params, token)
+  const session = ENDS_SESSION.has(action) ? await svc.tokenFor(memberId) : token
+  const res = await svc.call(action, params, session)
   const label = `${action} ${JSON.stringify(params).slice(0, 80)}`
   expect(res.status, label).not.toBeGreaterThanOrEqual(500)
-  expect([200, 400, 401, 403, 413], label).toContain(res.status)
+  // The session is valid throughout, so no bad input may pass as a missing login.
+  expect([200, 400, 403, 413], label).toContain(res.status)
   const after = await checksum()
   if (res.status !== 200) {
     expect(res.body, label).toHaveProperty('error')
