@@ -56,6 +56,41 @@ describe('course detail', () => {
     expect(page.dataAllClass.count).toBe(0)
   })
 
+  it('shown again while its first load is out, hides its one wait indicator and shows only the new course', async () => {
+    // Replies wait until the test lets them through, in the order it chooses.
+    const held: { action: string; classId: unknown; release: () => void }[] = []
+    const f = fakeContext({
+      name: 'class/classinfo',
+      replies: {
+        viewClassListById: (p) => ({ rows: [{ cname: `课程${p.classId}`, hasorder: 0 }] }),
+        viewsubclassList: (p) => ({ rows: [{ snum: Number(p.subClassId) }] }),
+        viewHasOrderClassUsers: (p) => ({ rows: [{ hadNum: Number(p.classId) }] }),
+      },
+    })
+    const request = f.ctx.service.request.bind(f.ctx.service)
+    f.ctx.service.request = (req) =>
+      new Promise<void>((done) =>
+        held.push({
+          action: req.action,
+          classId: req.params?.classId ?? req.params?.subClassId,
+          release: () => void request(req).then(done),
+        }),
+      )
+    const page = new ClassInfo(f.ctx)
+    page.windowReceiver1Receive({ classId: 7 })
+    page.windowReceiver1Receive({ classId: 8 })
+    expect(f.state.wait).toBe(1)
+    // The second course's answers come first, the first course's late ones after them.
+    for (const r of [...held.slice(3), ...held.slice(0, 3)]) {
+      r.release()
+      await settle()
+    }
+    expect(f.state.wait).toBe(0)
+    expect(page.dataAllClass.text('cname')).toBe('课程8')
+    expect(page.dataClasses.text('snum')).toBe('8')
+    expect(page.placesText()).toMatch(/^8\//)
+  })
+
   it.each([
     ['a member without a booking', { tvReza_userType: '2' }, 0, true, '预订', false],
     ['a member with a booking', { tvReza_userType: '2' }, 1, true, '已订', true],

@@ -1,7 +1,7 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
-import { replyStatus } from '@app/service.ts'
+import { replyStatus, type Reply } from '@app/service.ts'
 
 import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
 export { NO_USER }
@@ -52,6 +52,8 @@ export default class ClassInfo extends PageModel {
 
   courseImage = this.ctx.getImageUrl('../img/kecheng.png')
   private waiting = false
+  /** Counts the records received: a page shown again ignores what its earlier load brings. */
+  private round = 0
 
   modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -59,15 +61,18 @@ export default class ClassInfo extends PageModel {
 
   windowReceiver1Receive(data: PageRecord) {
     this.classId = String(data.classId ?? '0')
+    const round = ++this.round
     // A page shown again must not show the course it showed before.
     this.dataAllClass.clear()
     this.dataClasses.clear()
     this.dataHasOrderClassUsers.clear()
-    this.ctx.ui.showWait()
+    // Shown again while its last load is out, the page keeps that load's one wait indicator.
+    if (!this.waiting) this.ctx.ui.showWait()
     this.waiting = true
-    void this.InitClassInfo().finally(() => this.endWait())
+    const endWait = () => round === this.round && this.endWait()
+    void this.InitClassInfo().finally(endWait)
     void this.InitSubClassInfo()
-    void this.InitHasOrderClassUsers().finally(() => this.endWait())
+    void this.InitHasOrderClassUsers().finally(endWait)
   }
 
   /** The wait indicator goes when the first of the course and booked-count requests ends. */
@@ -77,12 +82,18 @@ export default class ClassInfo extends PageModel {
     this.ctx.ui.hideWait()
   }
 
+  /** Loads the reply into the table unless a later record has come meanwhile. */
+  private loadInto(table: DataTable) {
+    const round = this.round
+    return (reply: Reply) => void (round === this.round && table.load(reply))
+  }
+
   InitClassInfo() {
     return this.ctx.service.request({
       action: 'viewClassListById',
       params: { classId: this.classId, userId: this.logingUid },
       async: true,
-      success: (reply) => void this.dataAllClass.load(reply),
+      success: this.loadInto(this.dataAllClass),
     })
   }
 
@@ -91,7 +102,7 @@ export default class ClassInfo extends PageModel {
       action: 'viewsubclassList',
       params: { subClassId: this.classId },
       async: true,
-      success: (reply) => void this.dataClasses.load(reply),
+      success: this.loadInto(this.dataClasses),
     })
   }
 
@@ -100,7 +111,7 @@ export default class ClassInfo extends PageModel {
       action: 'viewHasOrderClassUsers',
       params: { classId: this.classId },
       async: true,
-      success: (reply) => void this.dataHasOrderClassUsers.load(reply),
+      success: this.loadInto(this.dataHasOrderClassUsers),
     })
   }
 
