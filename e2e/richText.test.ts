@@ -74,7 +74,12 @@ async function expectHarmless(name: string) {
   await page.waitForTimeout(300)
   const found = await page.evaluate(() => {
     const w = window as unknown as { __pwned?: string[] }
-    const scheme = (v: string) => v.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
+    // Browsers skip blanks and control characters in an address's scheme.
+    const scheme = (v: string) =>
+      [...v]
+        .filter((c) => c > ' ')
+        .join('')
+        .toLowerCase()
     const active: string[] = []
     for (const el of document.querySelectorAll('*')) {
       for (const a of el.attributes) {
