@@ -38,7 +38,6 @@ const data = {
   exerciseLesson: 0,
   workOrder: 0,
   feedback: 0,
-  mobile: '',
 }
 let seq = 0
 let jpeg = ''
@@ -48,6 +47,11 @@ const uploadDir = () => path.join(svc.config.dataDir, 'UpLoad')
 const hex32 = () => (++seq).toString(16).toUpperCase().padStart(32, '0')
 const futureDay = () => addDays(NOW, 30 + ++seq).slice(0, 10)
 const freshMobile = () => `139${String(10_000_000 + ++seq).slice(-8)}`
+
+/** The owner's phone number now: other rows of the matrix change it. */
+const ownerMobile = async () =>
+  (await db().selectFrom('tv_user').select('mobile').where('id', '=', id.owner).executeTakeFirstOrThrow())
+    .mobile
 
 /** A catalogue course open for booking, with lessons ahead. */
 async function freshCourse(): Promise<number> {
@@ -392,11 +396,11 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   editUsrInfo: {
-    params: () => ({
+    params: async () => ({
       uid: id.owner,
       memberid: id.owner,
       username: '张小岚',
-      mobile: data.mobile,
+      mobile: await ownerMobile(),
       sex: 0,
       birthday: '1994-05-18',
     }),
@@ -425,7 +429,6 @@ beforeAll(async () => {
     token[role] = await svc.tokenFor(id[role])
   }
   id.coach2 = byLogin('coach2').id
-  data.mobile = byLogin('member').mobile
   const clubs = await db().selectFrom('tv_company').select(['id', 'isall']).orderBy('id').execute()
   id.allClubs = clubs.find((c) => c.isall === 1)!.id
   id.club = clubs.find((c) => c.isall !== 1)!.id
@@ -530,5 +533,109 @@ describe('access matrix', () => {
         expect(res.body?.status, label).toBe(want.status)
       }
     }
+  })
+})
+
+/**
+ * Another member names itself, as its own session allows, but the owner's booking, lesson,
+ * thread, order or account: each is refused, with the action's refusal or an HTTP error, and
+ * nothing changes.
+ */
+const CROSSED: [string, string, () => Params | Promise<Params>, Outcome][] = [
+  [
+    "signs off the owner's lesson",
+    'submitUserClass',
+    async () => ({ ...(await endedLesson()), userId: id.other, remarks: '' }),
+    { status: -1 },
+  ],
+  [
+    "replies in the owner's work order",
+    'createReply',
+    () => ({ tid: data.workOrder, uid: id.other, fcontent: 'x' }),
+    403,
+  ],
+  [
+    "replies to the owner's feedback",
+    'createSuggestionReply',
+    () => ({ sgid: data.feedback, userid: id.other, rcontent: 'x' }),
+    403,
+  ],
+  [
+    'recharges with the owner as main account',
+    'getPrepayId',
+    () => ({ uid: id.other, parentid: id.owner, totalFee: 50000, tradeNo: hex32() }),
+    { status: -1 },
+  ],
+  [
+    "confirms the owner's paid recharge",
+    'inPrice',
+    async () => ({ prepayId: await paidPrepay(), uid: id.other, parentid: -1, inPrice: 500, intype: '3' }),
+    { status: -1 },
+  ],
+  [
+    "exchanges the owner's money",
+    'addCoincc',
+    () => ({ uid: id.other, parentid: id.owner, inNum: 1, coincc: 10 }),
+    { status: -1 },
+  ],
+  [
+    "reads the owner's statement",
+    'viewPriceRecord',
+    () => ({ puid: id.other, parentid: id.owner, ftype: -1, month1: 'year', month2: '' }),
+    400,
+  ],
+  [
+    "edits the owner's profile",
+    'editUsrInfo',
+    () => ({ uid: id.other, memberid: id.owner, username: '冒名', mobile: '13900000000', sex: 1 }),
+    403,
+  ],
+  [
+    "takes the owner's phone number",
+    'keepUserMobileByID',
+    async () => ({ mobile: await ownerMobile(), userid: id.other }),
+    { status: 0 },
+  ],
+  [
+    "overwrites the owner's head picture",
+    'uploadImgFile',
+    async () => {
+      const name = hex32()
+      const mine = await svc.call(
+        'uploadImgFile',
+        { picData: jpeg, uid: id.owner, storeFileName: name },
+        token.owner,
+      )
+      expect(mine.body.status).toBe(1)
+      return { picData: jpeg, uid: id.other, storeFileName: name }
+    },
+    { status: 0 },
+  ],
+  [
+    "lists the members of the owner's coach's course",
+    'viewClassUsersByClassID',
+    () => ({ coachid: id.other, classId: data.privateCourse }),
+    403,
+  ],
+  [
+    'addresses a work order to the owner',
+    'createWork',
+    () => ({ data: { rows: [{ uid: id.owner }] }, gtitle: '骚扰', gcontent: 'x', nowUserId: id.other }),
+    400,
+  ],
+]
+
+describe('another member naming itself with the owner’s things', () => {
+  it.each(CROSSED)('%s (%s)', async (_case, action, params, want) => {
+    const sent = await params()
+    const before = await dataChecksum(svc.database, uploadDir())
+    const res = await svc.call(action, sent, token.other)
+    if (typeof want === 'object') {
+      expect(res.status).toBe(200)
+      expect(res.body.status).toBe(want.status)
+    } else {
+      expect(res.status).toBe(want)
+    }
+    expect(await dataChecksum(svc.database, uploadDir())).toBe(before)
   })
 })
