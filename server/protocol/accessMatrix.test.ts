@@ -24,7 +24,7 @@ type Role = (typeof ROLES)[number]
  * `ok`: answered, with the owner's data where the reply is a table; `none`: answered without
  * any of the owner's data; 401 / 403: refused; a number: answered with that `status`.
  */
-type Outcome = 'ok' | 'none' | 401 | 403 | { status: number }
+type Outcome = 'ok' | 'none' | 400 | 401 | 403 | { status: number }
 type Params = Record<string, unknown>
 
 let svc: Harness
@@ -513,7 +513,7 @@ describe('access matrix', () => {
         role === 'anon' ? undefined : row.endsSession ? await svc.tokenFor(id[role]) : token[role]
       const res = await svc.call(action, params, session)
       const label = `${action} as ${role}: expected ${describeOutcome(want)}, got ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`
-      if (want === 401 || want === 403) {
+      if (typeof want === 'number') {
         expect(res.status, label).toBe(want)
         expect(
           await dataChecksum(svc.database, uploadDir()),
