@@ -172,13 +172,18 @@ describe('limits and secrets', () => {
 
   it(`locks an account after ${ACCOUNT_RULE.limit} wrong passwords, even for the right one`, async () => {
     await tab('我').click()
+    const answered = () =>
+      page.waitForResponse((r) => r.request().postData()?.includes('"checkUsr"') ?? false)
     for (const wrong of WRONG) {
+      const reply = answered()
       await logIn(PHONE, wrong)
-      await hint('登录失败，用户名或密码错误。')
-      await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+      expect(await (await reply).json()).toEqual({ rows: [{ id: '' }] })
     }
+    const reply = answered()
     await logIn(PHONE, PASSWORDS[1])
+    expect(await (await reply).json()).toEqual({ rows: [{ id: '' }] })
     await hint('登录失败，用户名或密码错误。')
+    expect(await layer('login').count()).toBe(1)
     // Another account from the same phone still logs in.
     await logIn('member2', PASSWORDS[2])
     await hint('登录成功')
