@@ -489,9 +489,16 @@ beforeAll(async () => {
   jpeg = picture.toString('base64')
 })
 afterAll(async () => {
-  const cells = Object.keys(MATRIX).length * ROLES.length
+  const kinds = new Map<string, number>()
+  for (const o of Object.values(MATRIX).flatMap((r) => r.expect)) {
+    const kind = typeof o === 'object' ? "the action's status" : String(o)
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
+  }
+  const cells = [...kinds.values()].reduce((a, b) => a + b, 0)
   console.log(
-    `access matrix: ${Object.keys(MATRIX).length} of ${Object.keys(actions).length} actions, ${cells} cells`,
+    `access matrix: ${Object.keys(MATRIX).length} of ${Object.keys(actions).length} actions, ${cells} cells (` +
+      [...kinds].map(([k, n]) => `${n} ${k}`).join(', ') +
+      `); ${CROSSED.length} crossed requests of another member`,
   )
   await svc.close()
 })

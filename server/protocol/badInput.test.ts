@@ -15,6 +15,9 @@ let token: string
 let memberId: number
 let uploadDir: string
 const covered = new Set<string>()
+/** Replies by HTTP status, for the summary. */
+const replies = new Map<number, number>()
+const tally = (status: number) => replies.set(status, (replies.get(status) ?? 0) + 1)
 
 beforeAll(async () => {
   svc = await startService({ clock: fixedClock(NOW) })
@@ -29,7 +32,11 @@ beforeAll(async () => {
   token = await svc.tokenFor(member.id)
 })
 afterAll(async () => {
-  console.log(`bad-input suite: ${covered.size} of ${Object.keys(actions).length} actions covered`)
+  const counts = [...replies].sort(([a], [b]) => a - b).map(([status, n]) => `${n}×${status}`)
+  const total = [...replies.values()].reduce((a, b) => a + b, 0)
+  console.log(
+    `bad-input suite: ${covered.size} of ${Object.keys(actions).length} actions covered; ${total} requests: ${counts.join(', ')}`,
+  )
   await svc.close()
 })
 
@@ -67,6 +74,7 @@ const ENDS_SESSION = new Set(['logoutUser'])
 async function sendAndCheck(action: string, params: Record<string, unknown>, before: string) {
   const session = ENDS_SESSION.has(action) ? await svc.tokenFor(memberId) : token
   const res = await svc.call(action, params, session)
+  tally(res.status)
   const label = `${action} ${JSON.stringify(params).slice(0, 80)}`
   expect(res.status, label).not.toBeGreaterThanOrEqual(500)
   // The session is valid throughout, so no bad input may pass as a missing login.
@@ -112,6 +120,7 @@ describe('malformed envelopes are 400s', () => {
   ])('%s', async (_case, body) => {
     const before = await checksum()
     const res = await post(body)
+    tally(res.status)
     expect(res.status).toBe(400)
     expect(await res.json()).toHaveProperty('error')
     expect(await checksum()).toBe(before)
@@ -233,6 +242,7 @@ describe('condition fragments refuse injections', () => {
       const fragment = template.replaceAll('$c', a.column).replaceAll('$t', a.table)
       const before = await checksum()
       const res = await svc.call(a.action, { ...a.base(), [a.param]: fragment }, token)
+      tally(res.status)
       const label = `${a.action} ${fragment.slice(0, 60)}`
       expect([200, 400], label).toContain(res.status)
       expect(await checksum(), `${label} changed the database`).toBe(before)
