@@ -51,8 +51,16 @@ async function threeServices(): Promise<World> {
 describe.each([
   ['one service', oneService],
   ['three services on one database', threeServices],
-])('at once, %s', (_name, start) => {
+])('at once, %s', (name, start) => {
   let world: World
+  const figures: string[] = []
+  /** Runs the requests at once and notes how long they took. */
+  async function atOnce<T>(what: string, requests: Promise<T>[]): Promise<T[]> {
+    const t0 = Date.now()
+    const replies = await Promise.all(requests)
+    figures.push(`${what}: ${requests.length} requests in ${Date.now() - t0} ms`)
+    return replies
+  }
   let club: number
   let coach: number
   let seq = 0
@@ -166,13 +174,19 @@ describe.each([
     await db().insertInto('tv_coach').values({ userid: c.id, price_fen: 30000 }).execute()
     coach = c.id
   }, 60_000)
-  afterAll(() => world?.close())
+  afterAll(async () => {
+    console.log(`concurrency, ${name}:\n  ${figures.join('\n  ')}`)
+    await world?.close()
+  })
 
   it('books the last 5 places of a course exactly 5 times among 40 members', async () => {
     const classId = await course(10, 5, 12345)
     const members = await Promise.all(Array.from({ length: 40 }, () => member(20000)))
     const got = statuses(
-      await Promise.all(members.map((m) => call('createClassOrder', { classId, userId: m.id }, m.token))),
+      await atOnce(
+        '40 bookings of the last 5 places',
+        members.map((m) => call('createClassOrder', { classId, userId: m.id }, m.token)),
+      ),
     )
     expect(count(got, 0)).toBe(5)
     expect(count(got, 2)).toBe(35)
@@ -198,7 +212,8 @@ describe.each([
     const members = await Promise.all(Array.from({ length: 20 }, () => member(100000)))
     const day = addDays(now(), 9).slice(0, 10)
     const got = statuses(
-      await Promise.all(
+      await atOnce(
+        '20 reservations of one coach slot',
         members.map((m) =>
           call(
             'createPrivateClass',
@@ -260,6 +275,7 @@ describe.each([
       )
 
     const exchanges = Array.from({ length: 30 }, (_, i) => family[i % 3])
+    const t0 = Date.now()
     const [exchanged, paid, confirmed, booked] = await Promise.all([
       Promise.all(
         exchanges.map((u) =>
@@ -276,6 +292,9 @@ describe.each([
         ),
       ),
     ])
+    figures.push(
+      `30 exchanges, 6 payments, 12 confirmations and 4 bookings on one account: 52 requests in ${Date.now() - t0} ms`,
+    )
     for (const p of paid) expect(p.status).toBe(200)
     const ex = statuses(exchanged)
     expect(ex.every((s) => s === 0 || s === 1)).toBe(true)
@@ -316,7 +335,8 @@ describe.each([
       .execute()
     const tokenOf = new Map(members.map((m) => [m.id, m.token]))
     const got = statuses(
-      await Promise.all(
+      await atOnce(
+        '10 cancellations, each sent twice',
         orders.flatMap((o) =>
           [1, 2].map(() => call('CancelUserClass', { oid: o.id, remarks: '' }, tokenOf.get(o.userid)!)),
         ),
