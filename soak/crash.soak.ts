@@ -43,7 +43,7 @@ const acked = {
   replies: [] as { workId: number; text: string }[],
   recharges: [] as { tradeNo: string; accountId: number }[],
 }
-const figures = { requests: 0, failed: 0, kills: 0, integrityChecks: 0 }
+const figures = { requests: 0, failed: 0, cutOff: 0, kills: 0, integrityChecks: 0 }
 
 let seq = 0
 const unique = () => `${process.pid}-${++seq}`
@@ -64,6 +64,8 @@ async function send(action: string, params: Record<string, unknown>, token: stri
   } catch (e) {
     if (e instanceof Error && /answered|refused/.test(e.message)) throw e
     figures.failed++
+    // A connection the kill cut while the request was in the service, rather than one refused.
+    if (!/ECONNREFUSED/.test(String((e as { cause?: { code?: string } }).cause?.code))) figures.cutOff++
     // as a phone would, wait a little before the next try
     await sleep(50)
     return undefined
@@ -316,8 +318,9 @@ describe('crash safety', () => {
     const total = Object.values(acked).reduce((n, list) => n + list.length, 0)
     console.log(
       [
-        `crash soak: ${figures.kills} SIGKILLs in ${seconds.toFixed(0)} s, ${figures.integrityChecks} integrity checks ok`,
-        `  requests ${figures.requests}, not answered (service down) ${figures.failed}`,
+        `crash soak: ${figures.kills - 1} SIGKILLs under load and one after it, in ${seconds.toFixed(0)} s; ` +
+          `${figures.integrityChecks} integrity checks ok`,
+        `  requests ${figures.requests}; not answered ${figures.failed}, of them ${figures.cutOff} cut off in the service by a kill`,
         `  acknowledged writes ${total}, all present: bookings ${acked.bookings.length}, feedback ${acked.feedback.length}, ` +
           `work orders ${acked.workOrders.length}, replies ${acked.replies.length}, recharges ${acked.recharges.length} (each credited once)`,
       ].join('\n'),
