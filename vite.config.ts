@@ -32,6 +32,8 @@ export default defineConfig({
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
+    // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { entry: here('./web/index.html'), app: here(`./web/${APP_PATH}index.html`) },
     },

@@ -58,6 +58,14 @@ describe('main page start-up', () => {
     expect(Object.keys(f.savedValues)).toHaveLength(4)
   })
 
+  it('shows the shipped picture where a cached banner cannot be loaded, keeping its page', async () => {
+    const store = { [BANNER_KEYS[2].src]: 'http://x/b3.jpg?1', [BANNER_KEYS[2].url]: 'carousels/carousel3' }
+    const { page } = await started({ store })
+    page.bannerFailed(2)
+    expect(page.slots[2].src).toMatch(/banner3/)
+    expect(page.slots[2].page).toBe('carousels/carousel3')
+  })
+
   it('keeps banners and lists as they were after null replies', async () => {
     const { f, page } = await started()
     await f.timers.advance(100)
@@ -159,6 +167,9 @@ describe('login gate and user menu', () => {
     expect(f.identity.get('tvReza_logingName')).toBe('zhang')
     expect(f.identity.get(BANNER_KEYS[0].src)).toBe('x')
     expect(f.hints).toEqual([])
+    // the service is told to end the session, with the token the phone had
+    expect(f.sent('logoutUser')).toHaveLength(1)
+    expect(f.tokens.at(-1)).toBe('tok')
     // the gate treats "null" like a fresh phone
     expect(page.modelCheckRole('msg')).toBe(false)
   })

@@ -255,6 +255,12 @@ export default class MainPage extends PageModel {
     })
   }
 
+  /** A banner picture that cannot be loaded (offline, say) shows the slot's shipped picture. */
+  bannerFailed(slot: number) {
+    const shipped = this.ctx.getImageUrl(`./img/banner${slot + 1}.jpg`)
+    if (this.slots[slot] && this.slots[slot].src !== shipped) this.slots[slot].src = shipped
+  }
+
   carouselOpenPageClick(slot: number) {
     const page = this.slots[slot]?.page
     if (isNotSet(page) || page === '') return
@@ -697,6 +703,10 @@ export default class MainPage extends PageModel {
 
   btnExitClick() {
     this.popMenu.visible = false
+    // The request takes the token along before it is forgotten; its outcome changes nothing here.
+    if (this.ctx.identity.isSet(ID_KEYS.token)) {
+      void this.ctx.service.request({ action: 'logoutUser', async: true, global: false })
+    }
     for (const key of [ID_KEYS.uid, ID_KEYS.username, ID_KEYS.openid, ID_KEYS.mobile, ID_KEYS.token]) {
       this.ctx.identity.set(key, 'null')
     }

@@ -3,7 +3,8 @@ import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { replyStatus, type Reply, type ServiceFailure } from '@app/service.ts'
 
-export const NOT_LOGGED_IN = '请先注册为会员，再登录使用，谢谢。'
+import { LOGIN_FIRST as NOT_LOGGED_IN } from '@app/text.ts'
+export { NOT_LOGGED_IN }
 export const NO_WECHAT = '尚未检测到微信客户端，请使用其它方式充值！'
 export const RECHARGE_DESCRIPTION = '会员充值'
 export const MIN_RECHARGE_YUAN = 500

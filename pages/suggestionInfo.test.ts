@@ -35,10 +35,10 @@ async function shown(replyTo: FakeOptions['replies'] = {}) {
 describe('feedback item', () => {
   it('shows the item with the author picture fetched anew, and loads its replies', async () => {
     const { f, page } = await shown()
-    expect(page.item).toEqual({
-      stitle: '淋浴',
-      suggestions: '水温',
-      tdates: '2026-12-21 20:10:00',
+    expect(page.thread).toEqual({
+      subject: '淋浴',
+      content: '水温',
+      time: '2026-12-21 20:10:00',
       username: '张小岚',
       picture: expect.stringMatching(/^http:\/\/[^/]+\/UpLoad\/m\.jpg\?FAKE0+1$/),
     })

@@ -1,88 +1,31 @@
-import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
-import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS, isBlank } from '@app/identity.ts'
-import { LOGIN_FIRST } from '@app/text.ts'
-import { getImgServerUrl } from '@app/images.ts'
-import { replyStatus, type Row } from '@app/service.ts'
-
-export const REPLY_PAGE_SIZE = 5
-
-const text = (v: unknown) => (v == null ? '' : String(v))
+import type { PageRecord } from '@app/frame/pageModel.ts'
+import { ReplyThreadPage, recordText as text } from './talk/replyThread.ts'
 
 /** One feedback item with its replies, and a reply field. */
-export default class SuggestionInfo extends PageModel {
+export default class SuggestionInfo extends ReplyThreadPage {
   readonly title = '意见处理'
-  sgid: string | number | null = null
-  logingUid = this.ctx.identity.get(ID_KEYS.uid)
-  item = { stitle: '', suggestions: '', tdates: '', username: '', picture: '' }
-  replyListData = new DataTable(['imgUrl', 'username', 'tdate', 'rcontent'])
-  txtReply = { value: '' }
-  list = { shown: REPLY_PAGE_SIZE }
+  readonly subjectLabel = '意见主题：'
+  readonly replyColumn = 'rcontent'
+  readonly kind = 'suggestion'
 
-  windowReceiver1Receive(data: PageRecord) {
-    // This page is shown again for the next item: nothing of the last one carries over.
-    this.sgid = (data.sgid as string | number | undefined) ?? null
-    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
-    this.item = {
-      stitle: text(data.stitle),
-      suggestions: text(data.suggestions),
-      tdates: text(data.tdates),
-      username: text(data.username),
-      picture: text(data.imgurl) === '' ? '' : getImgServerUrl(`${text(data.imgurl)}?${this.ctx.uuid()}`),
+  protected read(data: PageRecord) {
+    return {
+      id: data.sgid,
+      head: {
+        subject: text(data.stitle),
+        content: text(data.suggestions),
+        username: text(data.username),
+        time: text(data.tdates),
+      },
+      picture: data.imgurl,
     }
-    this.txtReply.value = ''
-    this.replyListData.clear()
-    this.list.shown = REPLY_PAGE_SIZE
-    return this.RefreshList()
   }
 
-  RefreshList() {
-    return this.ctx.service.request({
-      action: 'getSuggestionReplyList',
-      params: { sgid: this.sgid },
-      async: true,
-      success: (reply) => void this.replyListData.load(reply),
-    })
+  protected listRequest(sgid: string | number | null) {
+    return { action: 'getSuggestionReplyList', params: { sgid } }
   }
 
-  async btnSaveClick() {
-    if (this.txtReply.value === '') {
-      this.ctx.ui.hint('请输入要回复的内容。')
-      return
-    }
-    if (isBlank(this.logingUid)) {
-      this.ctx.ui.hint(LOGIN_FIRST)
-      return
-    }
-    let stored = false
-    await this.ctx.service.request({
-      action: 'createSuggestionReply',
-      params: { sgid: this.sgid, userid: this.logingUid, rcontent: this.txtReply.value },
-      async: false,
-      success: (reply) => void (stored = reply !== null && replyStatus(reply) !== -1),
-    })
-    if (stored) await this.RefreshList()
-  }
-
-  showMore() {
-    this.list.shown += REPLY_PAGE_SIZE
-    return this.RefreshList()
-  }
-
-  get shownReplies() {
-    return this.replyListData.rows.slice(0, this.list.shown)
-  }
-
-  get allShown() {
-    return this.list.shown >= this.replyListData.count
-  }
-
-  picture(row: Row) {
-    const path = text(row.imgUrl)
-    return path === '' ? '' : getImgServerUrl(path)
-  }
-
-  backBtnClick() {
-    this.ctx.close()
+  protected replyRequest(sgid: string | number | null, userid: string | null, rcontent: string) {
+    return { action: 'createSuggestionReply', params: { sgid, userid, rcontent } }
   }
 }

@@ -28,11 +28,11 @@ export function pageLoader(eager: Record<string, PageModule> = {}): PageLoader {
     const model = models[fileOf(name, 'ts')]
     if (!model) return { Model: PlaceholderPage, view: PlaceholderView }
     const [m, own] = await Promise.all([model(), views[fileOf(name, 'vue')]?.()])
-    // Pages that share one view name it (`static view = 'CarouselView'`, in the page's folder).
+    // Pages that share one view name it: `static view = 'CarouselView'` in the page's folder,
+    // or with its folder from the pages folder ('talk/ThreadView').
     const shared = m.default.view
-    const view = shared
-      ? await views[fileOf(`${name.slice(0, name.lastIndexOf('/') + 1)}${shared}`, 'vue')]?.()
-      : own
+    const sharedPath = shared?.includes('/') ? shared : `${name.slice(0, name.lastIndexOf('/') + 1)}${shared}`
+    const view = shared ? await views[fileOf(sharedPath, 'vue')]?.() : own
     if (!view) return { Model: PlaceholderPage, view: PlaceholderView }
     return { Model: m.default, view: view.default }
   }

@@ -69,6 +69,8 @@ export interface FakeOptions {
 export function fakeContext(options: FakeOptions = {}) {
   const replies: Record<string, FakeReply> = { ...options.replies }
   const requests: SentRequest[] = []
+  /** The session token each request carried, in order. */
+  const tokens: (string | null)[] = []
   const hints: string[] = []
   const messages: string[] = []
   const confirms: string[] = []
@@ -91,8 +93,9 @@ export function fakeContext(options: FakeOptions = {}) {
     options.store,
   )
 
-  const service = new ServiceClient(async (action, params) => {
+  const service = new ServiceClient(async (action, params, token) => {
     requests.push({ action, params, async: true, global: true })
+    tokens.push(token)
     const r = replies[action]
     const reply = typeof r === 'function' ? r(params) : (r ?? null)
     if (reply && typeof reply === 'object' && 'fail' in reply) throw reply.fail
@@ -160,6 +163,7 @@ export function fakeContext(options: FakeOptions = {}) {
     savedValues,
     replies,
     requests,
+    tokens,
     hints,
     messages,
     confirms,

@@ -3,7 +3,8 @@ import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { replyStatus } from '@app/service.ts'
 
-export const NO_USER = '请先注册为会员，再登录使用，谢谢。'
+import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
+export { NO_USER }
 
 /** What each status of createClassOrder tells the member. */
 export const BOOKING_HINTS: Record<number, string> = {

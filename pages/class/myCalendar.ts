@@ -1,38 +1,26 @@
-import { PageModel } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
-import { DateAdd } from '@app/torvik.ts'
 import type { Row } from '@app/service.ts'
-import {
-  CalendarControl,
-  type CalendarEvent,
-  type CalendarTap,
-  type CalendarViewName,
-} from '@app/calendar/control.ts'
+import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
+import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
 
-export const NO_USER = '请先注册为会员，再登录使用，谢谢。'
+import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
+export { NO_USER }
 
-/** The phone's short date text; the app speaks Chinese, so the Chinese form (2027/1/31). */
-export const shortLocaleDate = (d: Date) => d.toLocaleDateString('zh-CN')
+export { shortLocaleDate }
 
 /** The member's own timetable: a month (or year) calendar of lessons and the lessons of one day. */
-export default class MyCalendar extends PageModel {
+export default class MyCalendar extends CalendarPage {
   readonly title = '我的课程'
   logingUid: string | null = null
 
-  /** The date the previous, today and next buttons move; shown in outputNowdate. */
-  referenceDate = new Date()
   /** The day last tapped, yyyy-MM-dd; handed to the self-training page. */
   selectedDay = formatDate(new Date(), 'yyyy-MM-dd')
-  viewMarker: CalendarViewName | '' = ''
   /** The row whose menu button was tapped last. */
   selected = { oid: '0', id: '0', subclassid: '0', classesid: '', subname: '', username: '' }
 
-  outputNowdate = { value: '' }
-  viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
   popMenu1 = { visible: false, index: -1 }
-  calendar = new CalendarControl()
 
   dataUserClass = new DataTable(['id', 'startdates', 'enddates'])
   dataSubClass = new DataTable([
@@ -127,37 +115,6 @@ export default class MyCalendar extends PageModel {
     this.outputNowdate.value = shortLocaleDate(date)
     this.selectedDay = formatDate(date, 'yyyy-MM-dd')
     void this.InitUserSubClassList(this.selectedDay)
-  }
-
-  yearBtnClick() {
-    this.viewMarker = 'year'
-    this.calendar.setView('year')
-  }
-
-  monthBtnClick() {
-    this.viewMarker = 'month'
-    this.calendar.setView('month')
-  }
-
-  prevBtnClick() {
-    this.calendar.navigate('prev')
-    this.moveReference(DateAdd('m ', -1, new Date(this.referenceDate)))
-  }
-
-  todayBtnClick() {
-    this.calendar.navigate('today')
-    this.moveReference(new Date())
-  }
-
-  nextBtnClick() {
-    this.calendar.navigate('next')
-    this.moveReference(DateAdd('m ', 1, new Date(this.referenceDate)))
-  }
-
-  private moveReference(date: Date) {
-    this.referenceDate = date
-    this.outputNowdate.value = shortLocaleDate(date)
-    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd HH:mm:ss'))
   }
 
   // ---- the day list ----

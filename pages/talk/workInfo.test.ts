@@ -35,11 +35,11 @@ async function shown(options: Parameters<typeof fakeContext>[0] = {}) {
 describe('showing a work order', () => {
   it('shows the record, the creator picture fetched anew, and loads the replies', async () => {
     const { f, page } = await shown()
-    expect(page.work).toEqual({
-      ftitle: '会员卡暂停',
-      fcontent: '出差一个月',
+    expect(page.thread).toEqual({
+      subject: '会员卡暂停',
+      content: '出差一个月',
       username: '张小岚',
-      tdate: '2026-12-21 11:20:00',
+      time: '2026-12-21 11:20:00',
       picture: expect.stringMatching(/^http:\/\/[^/]+\/UpLoad\/m\.jpg\?FAKE0+1$/),
     })
     expect(f.sent('getReplyList')).toEqual([
@@ -56,7 +56,7 @@ describe('showing a work order', () => {
     await page.windowReceiver1Receive({ ...record, rowid: 5, ftitle: '发票' })
     expect(page.txtReply.value).toBe('')
     expect(page.replyListData.count).toBe(0)
-    expect(page.work.ftitle).toBe('发票')
+    expect(page.thread.subject).toBe('发票')
     expect(f.sent('getReplyList')[1].params).toEqual({ tid: 5 })
   })
 

@@ -1,88 +1,33 @@
-import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
-import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS, isBlank } from '@app/identity.ts'
-import { LOGIN_FIRST } from '@app/text.ts'
-import { getImgServerUrl } from '@app/images.ts'
-import { replyStatus, type Row } from '@app/service.ts'
+import type { PageRecord } from '@app/frame/pageModel.ts'
+import { ReplyThreadPage, recordText as text } from './replyThread.ts'
 
-export const REPLY_PAGE_SIZE = 5
-
-const text = (v: unknown) => (v == null ? '' : String(v))
+export { REPLY_PAGE_SIZE } from './replyThread.ts'
 
 /** One work order with its replies, and a reply field. */
-export default class WorkInfo extends PageModel {
+export default class WorkInfo extends ReplyThreadPage {
   readonly title = '消息'
-  rowid: string | number | null = null
-  logingUid = this.ctx.identity.get(ID_KEYS.uid)
-  work = { ftitle: '', fcontent: '', username: '', tdate: '', picture: '' }
-  replyListData = new DataTable(['imgUrl', 'username', 'tdate', 'fcontent'])
-  txtReply = { value: '' }
-  list = { shown: REPLY_PAGE_SIZE }
+  readonly subjectLabel = '主题：'
+  readonly replyColumn = 'fcontent'
+  readonly kind = 'work'
 
-  windowReceiver1Receive(data: PageRecord) {
-    // This page is shown again for the next work order: nothing of the last one carries over.
-    this.rowid = (data.rowid as string | number | undefined) ?? null
-    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
-    this.work = {
-      ftitle: text(data.ftitle),
-      fcontent: text(data.fcontent),
-      username: text(data.username),
-      tdate: text(data.tdate),
-      picture: text(data.imgUrl) === '' ? '' : getImgServerUrl(`${text(data.imgUrl)}?${this.ctx.uuid()}`),
+  protected read(data: PageRecord) {
+    return {
+      id: data.rowid,
+      head: {
+        subject: text(data.ftitle),
+        content: text(data.fcontent),
+        username: text(data.username),
+        time: text(data.tdate),
+      },
+      picture: data.imgUrl,
     }
-    this.txtReply.value = ''
-    this.replyListData.clear()
-    this.list.shown = REPLY_PAGE_SIZE
-    return this.RefreshList()
   }
 
-  RefreshList() {
-    return this.ctx.service.request({
-      action: 'getReplyList',
-      params: { tid: this.rowid },
-      async: true,
-      success: (reply) => void this.replyListData.load(reply),
-    })
+  protected listRequest(tid: string | number | null) {
+    return { action: 'getReplyList', params: { tid } }
   }
 
-  async btnSaveClick() {
-    if (this.txtReply.value === '') {
-      this.ctx.ui.hint('请输入要回复的内容。')
-      return
-    }
-    if (isBlank(this.logingUid)) {
-      this.ctx.ui.hint(LOGIN_FIRST)
-      return
-    }
-    let stored = false
-    await this.ctx.service.request({
-      action: 'createReply',
-      params: { tid: this.rowid, uid: this.logingUid, fcontent: this.txtReply.value },
-      async: false,
-      success: (reply) => void (stored = reply !== null && replyStatus(reply) !== -1),
-    })
-    if (stored) await this.RefreshList()
-  }
-
-  showMore() {
-    this.list.shown += REPLY_PAGE_SIZE
-    return this.RefreshList()
-  }
-
-  get shownReplies() {
-    return this.replyListData.rows.slice(0, this.list.shown)
-  }
-
-  get allShown() {
-    return this.list.shown >= this.replyListData.count
-  }
-
-  picture(row: Row) {
-    const path = text(row.imgUrl)
-    return path === '' ? '' : getImgServerUrl(path)
-  }
-
-  backBtnClick() {
-    this.ctx.close()
+  protected replyRequest(tid: string | number | null, uid: string | null, fcontent: string) {
+    return { action: 'createReply', params: { tid, uid, fcontent } }
   }
 }

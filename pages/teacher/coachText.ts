@@ -2,7 +2,8 @@ import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import type { IdentityStore } from '@app/identity.ts'
 import type { Row } from '@app/service.ts'
 
-export const NO_USER = '请先注册为会员，再登录使用，谢谢。'
+import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
+export { NO_USER }
 
 /** 1 is male; any other value, or none, female. */
 export const sexText = (sex: unknown) => (Number(sex) === 1 ? '男' : '女')

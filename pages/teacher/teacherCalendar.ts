@@ -1,38 +1,25 @@
-import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
+import type { PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
-import { DateAdd } from '@app/torvik.ts'
 import type { Row } from '@app/service.ts'
-import {
-  CalendarControl,
-  type CalendarEvent,
-  type CalendarTap,
-  type CalendarViewName,
-} from '@app/calendar/control.ts'
+import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
+import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
 import { NO_USER, showsReserveButtons } from './coachText.ts'
 
-/** The phone's short date text; the app speaks Chinese, so the Chinese form (2027/1/31). */
-export const shortLocaleDate = (d: Date) => d.toLocaleDateString('zh-CN')
+export { shortLocaleDate }
 
 const STATE_TEXTS: Record<number, string> = { 0: '未开始', 1: '进行中', 2: '已结束' }
 
 /** One coach's timetable: a month (or year) calendar of lessons, the lessons of one day, and a reservation. */
-export default class TeacherCalendar extends PageModel {
+export default class TeacherCalendar extends CalendarPage {
   readonly title = '教练日程'
   coachId: string | number = 0
   coachName = ''
   logingUid: string | null = null
 
-  /** The date the previous, today and next buttons move; shown in outputNowdate. */
-  referenceDate = new Date()
   /** The day last tapped, proposed as the reservation date; the moment of page load at first. */
   selectedDate = new Date()
-  viewMarker: CalendarViewName | '' = ''
-
-  outputNowdate = { value: '' }
-  viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
-  calendar = new CalendarControl()
 
   dataCoachClass = new DataTable(['id', 'subname', 'ctype', 'startdates', 'enddates'])
   dataSubClass = new DataTable(['startdates', 'enddates', 'subname', 'substate'])
@@ -135,37 +122,6 @@ export default class TeacherCalendar extends PageModel {
     this.outputNowdate.value = shortLocaleDate(date)
     this.selectedDate = date
     void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd'))
-  }
-
-  yearBtnClick() {
-    this.viewMarker = 'year'
-    this.calendar.setView('year')
-  }
-
-  monthBtnClick() {
-    this.viewMarker = 'month'
-    this.calendar.setView('month')
-  }
-
-  prevBtnClick() {
-    this.calendar.navigate('prev')
-    this.moveReference(DateAdd('m ', -1, new Date(this.referenceDate)))
-  }
-
-  todayBtnClick() {
-    this.calendar.navigate('today')
-    this.moveReference(new Date())
-  }
-
-  nextBtnClick() {
-    this.calendar.navigate('next')
-    this.moveReference(DateAdd('m ', 1, new Date(this.referenceDate)))
-  }
-
-  private moveReference(date: Date) {
-    this.referenceDate = date
-    this.outputNowdate.value = shortLocaleDate(date)
-    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd HH:mm:ss'))
   }
 
   showSaveBtn() {

@@ -177,6 +177,14 @@ describe('sessions', () => {
     now = addDays(now, 31)
     expect((await use()).status).toBe(401)
   })
+
+  it('ends on logout, and only that session', async () => {
+    const leaving = (await login('main', 'secret')).body.rows[0].token
+    const staying = (await login('main', 'secret')).body.rows[0].token
+    expect((await svc.call('logoutUser', {}, leaving)).body).toEqual({ status: 1 })
+    expect((await svc.call('getUserById', { userId: ids.main }, leaving)).status).toBe(401)
+    expect((await svc.call('getUserById', { userId: ids.main }, staying)).status).toBe(200)
+  })
 })
 
 describe('user record access', () => {

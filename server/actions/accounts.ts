@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { defineAction, type ActionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
-import { endOtherSessions, mayActFor, mayReadUser, startLoginSession } from '../auth/sessions.ts'
+import { endOtherSessions, endSession, mayActFor, mayReadUser, startLoginSession } from '../auth/sessions.ts'
 import {
   ACCOUNT_RULE,
   ADDRESS_RULE,
@@ -60,6 +60,16 @@ const loginReply = async ({ db, clock, config }: ActionContext, user: LoginUser)
 
 export const accountActions = {
   /** Account login with the digest of the password. */
+  /** Logout: the phone forgets its token, and the service ends the session behind it. */
+  logoutUser: defineAction({
+    schema: z.object({}),
+    access: 'session',
+    async run({ db, token }) {
+      if (token) await endSession(db, token)
+      return { status: 1 }
+    },
+  }),
+
   checkUsr: defineAction({
     schema: z.object({ fname: textParam(100), fpwd: digestParam }),
     access: 'public',

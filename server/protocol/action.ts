@@ -12,6 +12,8 @@ export interface ActionContext {
   user: SessionUser | null
   /** The caller's network address, for throttling. */
   address: string
+  /** The bearer token the request came with, or null. */
+  token: string | null
 }
 
 /** A logged-in request: the user is known. */

@@ -15,7 +15,7 @@ const envelope = z.object({
 
 const bearer = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
 
-type BaseContext = Omit<ActionContext, 'user' | 'address'>
+type BaseContext = Omit<ActionContext, 'user' | 'address' | 'token'>
 
 /** The one protocol route: dispatches on `action`, checks params and access, runs the action. */
 export function registerProtocol(app: FastifyInstance, actions: ActionTable, base: BaseContext) {
@@ -38,7 +38,7 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
     const token = bearer(request.headers.authorization)
     const session = { now: base.clock.now(), days: base.config.sessionDays }
     const user = token ? await sessionUser(base.db, token, session) : null
-    const ctx: ActionContext = { ...base, user, address: request.ip }
+    const ctx: ActionContext = { ...base, user, address: request.ip, token }
     if (action.access !== 'public') {
       if (!user) throw new HttpError(401, 'this action needs a logged-in session; it may have expired')
       if (typeof action.access === 'function' && !(await action.access({ ...ctx, user }, parsed.data))) {

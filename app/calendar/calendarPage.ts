@@ -1,0 +1,53 @@
+import { PageModel } from '../frame/pageModel.ts'
+import { formatDate } from '../dates.ts'
+import { DateAdd } from '../torvik.ts'
+import { CalendarControl, type CalendarViewName } from './control.ts'
+
+/** The phone's short date text; the app speaks Chinese, so the Chinese form (2027/1/31). */
+export const shortLocaleDate = (d: Date) => d.toLocaleDateString('zh-CN')
+
+/**
+ * A calendar page: the year/month switch and the previous, today and next buttons, which move
+ * the reference date shown in outputNowdate and reload the day list from it.
+ */
+export abstract class CalendarPage extends PageModel {
+  /** The date the previous, today and next buttons move; shown in outputNowdate. */
+  referenceDate = new Date()
+  viewMarker: CalendarViewName | '' = ''
+  outputNowdate = { value: '' }
+  viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
+  calendar = new CalendarControl()
+
+  abstract InitUserSubClassList(startdate: string): unknown
+
+  yearBtnClick() {
+    this.viewMarker = 'year'
+    this.calendar.setView('year')
+  }
+
+  monthBtnClick() {
+    this.viewMarker = 'month'
+    this.calendar.setView('month')
+  }
+
+  prevBtnClick() {
+    this.calendar.navigate('prev')
+    this.moveReference(DateAdd('m ', -1, new Date(this.referenceDate)))
+  }
+
+  todayBtnClick() {
+    this.calendar.navigate('today')
+    this.moveReference(new Date())
+  }
+
+  nextBtnClick() {
+    this.calendar.navigate('next')
+    this.moveReference(DateAdd('m ', 1, new Date(this.referenceDate)))
+  }
+
+  private moveReference(date: Date) {
+    this.referenceDate = date
+    this.outputNowdate.value = shortLocaleDate(date)
+    void this.InitUserSubClassList(formatDate(date, 'yyyy-MM-dd HH:mm:ss'))
+  }
+}
