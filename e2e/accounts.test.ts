@@ -149,6 +149,8 @@ describe('account journeys', () => {
       .selectFrom('tv_user')
       .select(['mobile', 'usertype'])
       .where('openid', 'is not', null)
+      // the demo member has bound her WeChat already
+      .where('loginname', '<>', 'member')
       .execute()
     expect(users).toEqual([{ mobile: '13612345678', usertype: 3 }])
 

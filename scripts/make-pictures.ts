@@ -41,6 +41,18 @@ const icons: Record<string, Buffer> = {
      <path d="M78 30 q-15 -8 -30 2 v44 q15 -10 30 -2 z" fill="#e6fffb"/>
      <g stroke="#36cfc9" stroke-width="3" stroke-linecap="round"><path d="M25 42 h15 M25 52 h15 M56 42 h15 M56 52 h15"/></g>`,
   ),
+  // the marker of a body measurement and the diary's stand-in for a missing picture
+  'L2.png': Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">
+     <circle cx="16" cy="16" r="12" fill="#fff1eb" stroke="#ff6a3d" stroke-width="3"/><circle cx="16" cy="16" r="5" fill="#ff6a3d"/></svg>`,
+  ),
+  'nofind.png': Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
+     <rect width="240" height="180" fill="#f2f3f5"/>
+     <g fill="none" stroke="#c8c9cc" stroke-width="6" stroke-linejoin="round"><rect x="80" y="52" width="80" height="64" rx="8"/></g>
+     <circle cx="102" cy="74" r="8" fill="#c8c9cc"/><path d="M86 110 l22 -22 l14 14 l10 -10 l22 18 z" fill="#c8c9cc"/>
+     <path d="M70 40 L170 140" stroke="#f2f3f5" stroke-width="10"/><path d="M70 40 L170 140" stroke="#c8c9cc" stroke-width="5" stroke-linecap="round"/></svg>`,
+  ),
   'kecheng.png': Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180">
      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffa940"/><stop offset="1" stop-color="#ff6a3d"/></linearGradient></defs>

@@ -10,6 +10,7 @@ import { registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
+import { scheduleOrphanSweep } from './actions/records.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -38,6 +39,7 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   })
 
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
+  scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
 

@@ -29,7 +29,7 @@ export interface CameraPort {
 }
 
 export interface QrPort {
-  /** A picture address (data URL) of the QR code of the text. */
+  /** A picture address (data URL) of the QR code of a byte text (each character one byte). */
   draw(text: string, size: number): Promise<string>
 }
 

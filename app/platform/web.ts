@@ -2,6 +2,7 @@ import type { Platform } from './ports.ts'
 import { freshId } from './uuid.ts'
 import { appConfig } from '../config.ts'
 import { webCamera } from './webCamera.ts'
+import { webQr } from './webQr.ts'
 
 const KEY_PREFIX = 'torvik:'
 
@@ -25,12 +26,7 @@ export function webPlatform(): Platform {
     apps: { isInstalled: async () => false },
     appInfo: { version: async () => appConfig.version, os: async () => 'web' },
     camera: webCamera(),
-    qr: {
-      async draw(text, size) {
-        const { toDataURL } = await import('qrcode')
-        return toDataURL(text, { width: size, margin: 1 })
-      },
-    },
+    qr: webQr(),
     links: {
       dial: (phone) => window.location.assign(`tel:${phone}`),
       openUrl: (url) => window.open(url, '_blank', 'noopener'),

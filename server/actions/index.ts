@@ -6,6 +6,7 @@ import { coursesActions } from './courses.ts'
 import { coachesActions } from './coaches.ts'
 import { moneyActions } from './money.ts'
 import { historyActions } from './history.ts'
+import { recordsActions } from './records.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -16,4 +17,5 @@ export const actions: ActionTable = {
   ...coachesActions,
   ...moneyActions,
   ...historyActions,
+  ...recordsActions,
 }

@@ -330,6 +330,68 @@ export interface DiaryPictureTable {
   created: string
 }
 
+export interface BodyPartTable {
+  id: Generated<number>
+  partname: string
+  sortno: Generated<number>
+}
+
+/** A test item of a body part with its standard range. */
+export interface BodyUnitTable {
+  id: Generated<number>
+  partid: number
+  unitname: string
+  fromvalue: number
+  tovalue: number
+  sortno: Generated<number>
+}
+
+export interface BodyInfoTable {
+  id: Generated<number>
+  userid: number
+  unitid: number
+  /** The day of the measurement, yyyy-MM-dd. */
+  entdate: string
+  num1: number
+}
+
+/** A posture value: 1 and 3 the two deviations, 2 neutral; null not assessed. */
+type PostureValue = number | null
+
+export interface BodySideTable {
+  id: Generated<number>
+  userid: number
+  entdate: string
+  imgurl1: Generated<string>
+  head: PostureValue
+  neck: PostureValue
+  shoulder: PostureValue
+  chest: PostureValue
+  waist: PostureValue
+  pelvis: PostureValue
+  articulatio: PostureValue
+  knee: PostureValue
+  ankle: PostureValue
+  instep: PostureValue
+}
+
+export interface BodyBehindTable {
+  id: Generated<number>
+  userid: number
+  entdate: string
+  imgurl1: Generated<string>
+  head: PostureValue
+  head2: PostureValue
+  neck: PostureValue
+  shoulder: PostureValue
+  chest: PostureValue
+  waist: PostureValue
+  pelvis: PostureValue
+  articulatio: PostureValue
+  knee: PostureValue
+  ankle: PostureValue
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -348,6 +410,11 @@ export interface Database {
   tv_subclass_action_item: LessonExerciseSetTable
   tv_class_record: DiaryPostTable
   tv_class_record_file: DiaryPictureTable
+  tv_body_part: BodyPartTable
+  tv_body_unit: BodyUnitTable
+  tv_body_info: BodyInfoTable
+  tv_body_side: BodySideTable
+  tv_body_behind: BodyBehindTable
   tv_news_headimg: BannerTable
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable

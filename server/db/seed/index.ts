@@ -6,6 +6,7 @@ import { seedCourses } from './courses.seed.ts'
 import { seedCoaches } from './coaches.seed.ts'
 import { restateDemoStatements, seedMoney } from './money.seed.ts'
 import { seedHistory } from './history.seed.ts'
+import { seedRecords } from './records.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -32,6 +33,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedCourses(c)
     await seedCoaches(c)
     await seedHistory(c)
+    await seedRecords(c)
     // Later subsystems add their demo data here, after the frame's.
     await restateDemoStatements(c)
   })

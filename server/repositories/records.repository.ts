@@ -1,0 +1,195 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { SessionUser } from '../auth/sessions.ts'
+import { mayReadUser } from '../auth/sessions.ts'
+
+// ---- who may read a member's body records ----
+
+/**
+ * The member, whom the member may act for and the staff; a coach the members of the coach's
+ * courses and those the coach looks after as their fitness coach or adviser.
+ */
+export async function mayReadBodyRecords(db: Db, user: SessionUser, memberId: number): Promise<boolean> {
+  if (await mayReadUser(db, user, memberId)) return true
+  const assigned = await db
+    .selectFrom('tv_user')
+    .select('id')
+    .where('id', '=', memberId)
+    .where((eb) => eb.or([eb('coachid1', '=', user.id), eb('coachid2', '=', user.id)]))
+    .executeTakeFirst()
+  return assigned !== undefined
+}
+
+// ---- body measurements ----
+
+export function bodyParts(db: Db) {
+  return db
+    .selectFrom('tv_body_part')
+    .select(['id', 'partname as partName'])
+    .orderBy('sortno')
+    .orderBy('id')
+    .execute()
+}
+
+export function bodyUnits(db: Db) {
+  return db
+    .selectFrom('tv_body_unit')
+    .select(['id', 'partid', 'unitname as unitName', 'fromvalue as fromValue', 'tovalue as toValue'])
+    .orderBy('partid')
+    .orderBy('sortno')
+    .orderBy('id')
+    .execute()
+}
+
+/** A member's measurements, each test item's newest first. */
+export function bodyMeasurements(db: Db, userId: number) {
+  return db
+    .selectFrom('tv_body_info')
+    .select(['id', 'unitid', 'entdate', 'num1'])
+    .where('userid', '=', userId)
+    .orderBy('unitid')
+    .orderBy('entdate', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+// ---- posture assessments ----
+
+const SIDE = [
+  'head',
+  'neck',
+  'shoulder',
+  'chest',
+  'waist',
+  'pelvis',
+  'articulatio',
+  'knee',
+  'ankle',
+  'instep',
+] as const
+const BEHIND = [
+  'head',
+  'head2',
+  'neck',
+  'shoulder',
+  'chest',
+  'waist',
+  'pelvis',
+  'articulatio',
+  'knee',
+  'ankle',
+] as const
+
+/** A member's side-view assessments, newest first. */
+export function sideAssessments(db: Db, userId: number) {
+  return db
+    .selectFrom('tv_body_side')
+    .select(['id', 'entdate as entdates', 'imgurl1 as imgUrl1', ...SIDE])
+    .where('userid', '=', userId)
+    .orderBy('entdate', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/** A member's back-view assessments, newest first. */
+export function behindAssessments(db: Db, userId: number) {
+  return db
+    .selectFrom('tv_body_behind')
+    .select(['id', 'entdate as entdates', 'imgurl1 as imgUrl1', ...BEHIND])
+    .where('userid', '=', userId)
+    .orderBy('entdate', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+// ---- writing diary posts ----
+
+/** The course a lesson belongs to; undefined for an unknown lesson. */
+export function lessonCourse(db: Db, lessonId: number) {
+  return db
+    .selectFrom('tv_subclass')
+    .select(['classid', 'coachid'])
+    .where('id', '=', lessonId)
+    .executeTakeFirst()
+}
+
+export function courseCoach(db: Db, classId: number) {
+  return db.selectFrom('tv_class').select(['id', 'coachid']).where('id', '=', classId).executeTakeFirst()
+}
+
+/** Whether the user ever booked the course. */
+export async function hasBooked(db: Db, userId: number, classId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tv_class_order')
+    .select('id')
+    .where('userid', '=', userId)
+    .where('classid', '=', classId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function postExists(db: Db, uuid: string): Promise<boolean> {
+  const row = await db.selectFrom('tv_class_record').select('id').where('uuid', '=', uuid).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function picturesOfLink(db: Db, uuid: string): Promise<number> {
+  const row = await db
+    .selectFrom('tv_class_record_file')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uuid', '=', uuid)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export function addDiaryPicture(
+  db: Db,
+  values: { uuid: string; userid: number; storename: string; created: string },
+) {
+  return db.insertInto('tv_class_record_file').values(values).execute()
+}
+
+export interface NewPost {
+  userid: number
+  classid: number | null
+  subclassid: number | null
+  cudesc: string
+  uuid: string
+  ttype: number
+  created: string
+}
+
+/** Makes the post; undefined when a post with its link id exists already. */
+export async function addDiaryPost(db: Db, post: NewPost): Promise<number | undefined> {
+  const row = await db
+    .insertInto('tv_class_record')
+    .values(post)
+    .onConflict((oc) => oc.column('uuid').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
+}
+
+/**
+ * Forgets the diary pictures uploaded before `cutoff` whose post never came (no post of the
+ * uploader carries their link id) and gives their store names. One statement, so a post made
+ * meanwhile keeps its pictures.
+ */
+export async function dropOrphanPictures(db: Db, cutoff: string): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('tv_class_record_file')
+    .where('created', '<', cutoff)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tv_class_record as p')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('p.uuid', '=', 'tv_class_record_file.uuid')
+            .whereRef('p.userid', '=', 'tv_class_record_file.userid'),
+        ),
+      ),
+    )
+    .returning('storename')
+    .execute()
+  return rows.map((r) => r.storename)
+}
