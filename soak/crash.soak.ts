@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/db/database.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
@@ -42,10 +43,13 @@ const acked = {
   workOrders: [] as { id: number; title: string; userId: number }[],
   replies: [] as { workId: number; text: string }[],
   recharges: [] as { tradeNo: string; accountId: number }[],
+  posts: [] as { uuid: string; userId: number; picture: string | null }[],
 }
 const figures = { requests: 0, failed: 0, cutOff: 0, kills: 0, integrityChecks: 0 }
 
 let seq = 0
+/** A small JPEG, as the diary editor sends it. */
+let PICTURE = ''
 const unique = () => `${process.pid}-${++seq}`
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -142,7 +146,33 @@ async function recharge(m: Member) {
   }
 }
 
-const WRITES = [book, book, feedback, workOrder, reply, reply, recharge]
+/** A training-diary post with one picture, uploaded first under the post's link id. */
+async function diaryPost(m: Member) {
+  const hex = () =>
+    `${(++seq).toString(16).padStart(8, '0')}${process.pid.toString(16).padStart(8, '0')}`
+      .toUpperCase()
+      .padEnd(32, 'D')
+  const uuid = hex()
+  const storeFileName = hex()
+  let picture: string | null = null
+  for (let i = 0; i < 40; i++) {
+    const r = await send('uploadImgToClassRecord', { picData: PICTURE, storeFileName, uuid }, m.token)
+    // 0: stored by an earlier try whose answer the crash swallowed
+    if (r?.status === 1 || r?.status === 0) {
+      picture = r.status === 1 ? storeFileName : null
+      break
+    }
+  }
+  for (let i = 0; i < 40; i++) {
+    const r = await send('createUerRecord', { userId: m.id, cudesc: `日记 ${uuid}`, uuid }, m.token)
+    if (r?.status === 1 || r?.status === 0) {
+      acked.posts.push({ uuid, userId: m.id, picture })
+      return
+    }
+  }
+}
+
+const WRITES = [book, book, feedback, workOrder, reply, reply, recharge, diaryPost]
 
 // ---- the crashes ----
 
@@ -169,6 +199,11 @@ beforeAll(async () => {
   dbFile = path.join(dataDir, 'torvik.db')
   port = await freePort()
   const now = clock.now()
+  PICTURE = (
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#10b981' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
   const database = await openDatabase(dbFile)
   const db = database.db
   await seedDemo({ db, now, uploadDir: path.join(dataDir, 'UpLoad') })
@@ -280,6 +315,18 @@ describe('crash safety', () => {
           true,
         )
       }
+      for (const p of acked.posts) {
+        expect(has('select 1 from tv_class_record where uuid = ? and userid = ?', p.uuid, p.userId)).toBe(
+          true,
+        )
+        if (p.picture) {
+          expect(
+            has('select 1 from tv_class_record_file where uuid = ? and storename = ?', p.uuid, p.picture),
+          ).toBe(true)
+          const file = path.join(dataDir, 'UpLoad', `${p.picture}.jpg`)
+          expect(fs.readFileSync(file).toString('base64')).toBe(PICTURE)
+        }
+      }
       for (const r of acked.recharges) {
         const entries = db
           .prepare("select amount_fen from tv_price_record where ref = ? and kind = 'recharge'")
@@ -322,7 +369,8 @@ describe('crash safety', () => {
           `${figures.integrityChecks} integrity checks ok`,
         `  requests ${figures.requests}; not answered ${figures.failed}, of them ${figures.cutOff} cut off in the service by a kill`,
         `  acknowledged writes ${total}, all present: bookings ${acked.bookings.length}, feedback ${acked.feedback.length}, ` +
-          `work orders ${acked.workOrders.length}, replies ${acked.replies.length}, recharges ${acked.recharges.length} (each credited once)`,
+          `work orders ${acked.workOrders.length}, replies ${acked.replies.length}, ` +
+          `diary posts ${acked.posts.length}, recharges ${acked.recharges.length} (each credited once)`,
       ].join('\n'),
     )
     expect(figures.kills).toBe(CRASHES + 1)

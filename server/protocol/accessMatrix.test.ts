@@ -410,6 +410,28 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ picData: jpeg, uid: id.owner, storeFileName: hex32() }),
     expect: SELF({ status: 1 }),
   },
+
+  // ---- training records ----
+  // A picture of a post still being written: each session uploads under a link id of its own.
+  uploadImgToClassRecord: {
+    params: () => ({ picData: jpeg, storeFileName: hex32(), uuid: hex32() }),
+    expect: [401, ...Array(5).fill({ status: 1 })] as Row['expect'],
+  },
+  createUerRecord: {
+    params: () => ({
+      userId: id.owner,
+      classId: data.privateCourse,
+      cudesc: '今天练得不错',
+      uuid: hex32(),
+      ttype: 0,
+    }),
+    expect: SELF({ status: 1 }),
+  },
+  viewBodyParts: { params: () => ({}), expect: ALL_OK },
+  viewBodyPartsUnit: { params: () => ({}), expect: ALL_OK },
+  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodyside: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodybehind: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
 }
 
 beforeAll(async () => {
@@ -623,6 +645,34 @@ const CROSSED: [string, string, () => Params | Promise<Params>, Outcome][] = [
     'viewClassUsersByClassID',
     () => ({ coachid: id.other, classId: data.privateCourse }),
     403,
+  ],
+  [
+    "posts about the owner's private course",
+    'createUerRecord',
+    () => ({ userId: id.other, classId: data.privateCourse, cudesc: 'x', uuid: hex32() }),
+    403,
+  ],
+  [
+    "posts under the link id of the owner's published post",
+    'createUerRecord',
+    async () => {
+      const uuid = hex32()
+      const mine = await svc.call('createUerRecord', { userId: id.owner, cudesc: '我的', uuid }, token.owner)
+      expect(mine.body.status).toBe(1)
+      return { userId: id.other, cudesc: 'x', uuid }
+    },
+    { status: 0 },
+  ],
+  [
+    "adds a picture to the owner's published post",
+    'uploadImgToClassRecord',
+    async () => {
+      const uuid = hex32()
+      const mine = await svc.call('createUerRecord', { userId: id.owner, cudesc: '我的', uuid }, token.owner)
+      expect(mine.body.status).toBe(1)
+      return { picData: jpeg, storeFileName: hex32(), uuid }
+    },
+    { status: 0 },
   ],
   [
     'addresses a work order to the owner',
