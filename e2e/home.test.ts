@@ -70,6 +70,8 @@ describe('home screen', () => {
   it('tells the user when the phone is offline on a tab switch', async () => {
     const tab = (label: string) => page.locator('.van-tabbar-item', { hasText: label })
     await tab('课程').click()
+    // the catalogue's own requests are done before the phone goes offline
+    await expect.poll(() => page.locator('[data-list="catalogue"] li').count()).toBeGreaterThan(0)
     await page.context().setOffline(true)
     const requests: string[] = []
     page.on('request', (r) => void requests.push(r.url()))
