@@ -2,10 +2,14 @@
 import os from 'node:os'
 import { firstScreen } from './firstScreen.ts'
 import { bundle } from './bundle.ts'
+import { serviceBench } from './service.ts'
+import { plans } from './plans.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
   'first-screen': firstScreen,
+  service: serviceBench,
+  plans,
 }
 
 const chosen = process.argv.slice(2)
