@@ -21,9 +21,36 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // Reads go to mapped pages instead of a read call per page, with a larger cache beside them.
+  sqlite.pragma('mmap_size = 2147483648')
+  sqlite.pragma('cache_size = -65536')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
   await migrate(db)
   return { db, sqlite, close: () => db.destroy() }
+}
+
+const STATEMENTS_KEPT = 500
+
+/**
+ * The handle Kysely runs its queries on, keeping the most recently used prepared statements:
+ * the queries of the actions repeat, and preparing one again costs more than running it.
+ */
+function reusingStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else statement = sqlite.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
 }
 
 // Subsystems number their migrations independently; one that lands later may sort before one

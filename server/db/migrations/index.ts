@@ -6,6 +6,16 @@ import { money } from './0004_money.ts'
 import { messages } from './0005_messages.ts'
 import { coaches } from './0006_coaches.ts'
 import { history } from './0007_history.ts'
+import { indexes } from './0010_indexes.ts'
 
 // Append new migrations at the end; names sort in the order they run.
-export const migrations: SchemaMigration[] = [frame, accounts, courses, money, messages, coaches, history]
+export const migrations: SchemaMigration[] = [
+  frame,
+  accounts,
+  courses,
+  money,
+  messages,
+  coaches,
+  history,
+  indexes,
+]
