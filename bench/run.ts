@@ -2,14 +2,17 @@
 import os from 'node:os'
 import { firstScreen } from './firstScreen.ts'
 import { bundle } from './bundle.ts'
-import { serviceBench } from './service.ts'
+import { seedOnly, serviceBench } from './service.ts'
 import { plans } from './plans.ts'
+import { longLists } from './longLists.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
   'first-screen': firstScreen,
+  seed: seedOnly,
   service: serviceBench,
   plans,
+  'long-lists': longLists,
 }
 
 const chosen = process.argv.slice(2)

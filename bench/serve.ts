@@ -9,7 +9,7 @@ import { openDatabase } from '../server/db/database.ts'
 export const FLOOR_PATH = '/bench/floor'
 
 const [file, dataDir] = process.argv.slice(2)
-const database = await openDatabase(file)
+const database = await openDatabase(file, { checkpointInBackground: true })
 const config = { ...readConfig({}), dataDir, appDir: null, simulators: false }
 const app = await buildApp({ config, db: database.db })
 

@@ -2,6 +2,7 @@
 // the floor (a bare route of the same server answering a reply of the same size), interleaved
 // round by round so both see the same machine noise.
 import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -49,13 +50,26 @@ export interface ServiceRun {
 
 const body = (action: string, params: Record<string, unknown>) => JSON.stringify({ action, params })
 
-/** The seeded database of a scale, made once a day and reused by later runs. */
+/** A digest of the schema and the seed code: a change to either makes a new seed. */
+function seedVersion(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url))
+  const migrations = path.join(here, '../server/db/migrations')
+  const files = [
+    path.join(here, 'seed.ts'),
+    ...fs.readdirSync(migrations).map((f) => path.join(migrations, f)),
+  ]
+  const hash = createHash('sha256')
+  for (const f of files.sort()) hash.update(fs.readFileSync(f))
+  return hash.digest('hex').slice(0, 8)
+}
+
+/** The seeded database of a scale, made once a day (and schema) and reused by later runs. */
 export async function benchDatabase(
   scale: number,
   now: string,
 ): Promise<{ file: string; seed: SeedCounts | null }> {
   fs.mkdirSync(DATA, { recursive: true })
-  const file = path.join(DATA, `seed-${scale}x-${now.slice(0, 10)}.db`)
+  const file = path.join(DATA, `seed-${scale}x-${now.slice(0, 10)}-${seedVersion()}.db`)
   if (fs.existsSync(file)) return { file, seed: null }
   for (const old of fs.readdirSync(DATA).filter((f) => f.startsWith(`seed-${scale}x-`))) {
     fs.rmSync(path.join(DATA, old), { force: true })
@@ -350,4 +364,24 @@ export function describeRun(run: ServiceRun): string {
 export async function serviceBench(): Promise<string> {
   const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
   return describeRun(await runService(Number(process.env.BENCH_SCALE ?? 1), only))
+}
+
+/** npm run bench -- seed: makes (or finds) the bench database of each scale in BENCH_SCALES (1). */
+export async function seedOnly(): Promise<string> {
+  const now = systemClock('Asia/Shanghai').now()
+  const lines: string[] = []
+  for (const scale of (process.env.BENCH_SCALES ?? '1').split(',').map(Number)) {
+    const { file, seed } = await benchDatabase(scale, now)
+    const size = fs.statSync(file).size
+    lines.push(
+      seed
+        ? `${scale}x: seeded in ${seed.seconds.toFixed(1)} s, ${(size / 2 ** 20).toFixed(0)} MB: ${Object.entries(
+            seed.rows,
+          )
+            .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
+            .join(', ')}`
+        : `${scale}x: ${file} is there already`,
+    )
+  }
+  return lines.join('\n')
 }

@@ -8,7 +8,7 @@ import { systemClock } from './clock.ts'
 
 const config = readConfig()
 const clock = systemClock(config.timeZone)
-const database = await openDatabase(path.join(config.dataDir, 'torvik.db'))
+const database = await openDatabase(path.join(config.dataDir, 'torvik.db'), { checkpointInBackground: true })
 const seeded = await isEmpty(database.db)
 if (seeded)
   await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
@@ -13,8 +15,16 @@ export interface OpenedDatabase {
   close(): Promise<void>
 }
 
+export interface OpenOptions {
+  /**
+   * Copy the write-ahead log into the database from a thread of its own, so no request waits
+   * for a checkpoint and its flush to disk. The service turns it on; tests need not.
+   */
+  checkpointInBackground?: boolean
+}
+
 /** Opens (creating when missing) the service database and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -26,7 +36,54 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('cache_size = -65536')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
   await migrate(db)
-  return { db, sqlite, close: () => db.destroy() }
+  if (!options.checkpointInBackground || file === ':memory:') return { db, sqlite, close: () => db.destroy() }
+  // Left alone, the connection checkpoints itself only should the background one fall far behind.
+  sqlite.pragma('wal_autocheckpoint = 20000')
+  const checkpointer = startCheckpointer(file)
+  return {
+    db,
+    sqlite,
+    async close() {
+      await checkpointer.stop()
+      await db.destroy()
+    },
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 200
+
+// Plain JavaScript, run as an eval worker with its own connection to the database.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 5000')
+db.pragma('journal_size_limit = 67108864')
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or locked: the next round catches up
+  }
+}, workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  parentPort.close()
+})
+`
+
+function startCheckpointer(file: string) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS } })
+  worker.unref()
+  return {
+    stop: () =>
+      new Promise<void>((done) => {
+        worker.once('exit', () => done())
+        worker.postMessage('stop')
+      }),
+  }
 }
 
 const STATEMENTS_KEPT = 500

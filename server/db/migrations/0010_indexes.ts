@@ -10,6 +10,9 @@ export const indexes = sqlMigration('0010_indexes', [
   `create index tv_class_order_sub_user on tv_class_order_sub(userid, state, subclassid, orderid)`,
   // The coach list in its order (recommended first), so its limit stops the walk early.
   `create index tv_coach_list on tv_coach(istop desc, userid)`,
+  // Its columns lead tv_class_order_user_state, which serves every look-up it served; one index
+  // fewer to write with each booking.
+  `drop index tv_class_order_user`,
   // Statement lines of a booking, and the foreign key from them to it.
   `create index tv_class_payment_order on tv_class_payment(orderid)`,
 ])
