@@ -122,7 +122,8 @@ export async function seedBench(file: string, scale: number, now: string): Promi
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   const opened = await openDatabase(file)
   const sqlite = opened.sqlite
-  sqlite.pragma('journal_mode = OFF')
+  // No write-ahead log while the rows go in: a fresh file's new pages need no journal at all.
+  sqlite.pragma('journal_mode = DELETE')
   sqlite.pragma('synchronous = OFF')
   sqlite.pragma('foreign_keys = OFF')
   sqlite.pragma('cache_size = -512000')

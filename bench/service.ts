@@ -20,6 +20,8 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const SESSIONS = 5_000
+/** Service processes on the one database (TORVIK_WORKERS of the service); 1 unless set. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1)
 const DATA = process.env.BENCH_DATA ?? path.join(os.tmpdir(), 'torvik-bench')
 const FLOOR_PATH = '/bench/floor'
 const GOAL_P99 = 20
@@ -43,6 +45,7 @@ export interface ActionFigures {
 
 export interface ServiceRun {
   scale: number
+  workers: number
   seed: SeedCounts | null
   rows: Record<string, number>
   figures: ActionFigures[]
@@ -56,7 +59,10 @@ function seedVersion(): string {
   const migrations = path.join(here, '../server/db/migrations')
   const files = [
     path.join(here, 'seed.ts'),
-    ...fs.readdirSync(migrations).map((f) => path.join(migrations, f)),
+    ...fs
+      .readdirSync(migrations)
+      .filter((f) => !f.endsWith('.test.ts'))
+      .map((f) => path.join(migrations, f)),
   ]
   const hash = createHash('sha256')
   for (const f of files.sort()) hash.update(fs.readFileSync(f))
@@ -200,16 +206,20 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
   return { file, rows, workloads }
 }
 
-async function startServer(file: string): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(file: string, workers: number): Promise<{ port: number; child: ChildProcess }> {
   const dataDir = path.join(DATA, 'files')
   fs.mkdirSync(dataDir, { recursive: true })
-  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [file, dataDir], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
-    execArgv: process.env.BENCH_PROFILE
-      ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-      : process.execArgv,
-  })
+  const child = fork(
+    fileURLToPath(new URL('./serve.ts', import.meta.url)),
+    [file, dataDir, String(workers)],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
+      execArgv: process.env.BENCH_PROFILE
+        ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : process.execArgv,
+    },
+  )
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port))
     child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
@@ -258,7 +268,7 @@ export async function runService(scale: number, only: string[] = []): Promise<Se
   const now = systemClock('Asia/Shanghai').now()
   const { file: seedFile, seed } = await benchDatabase(scale, now)
   const { file, rows, workloads } = await prepareRun(seedFile, scale, now)
-  const { port, child } = await startServer(file)
+  const { port, child } = await startServer(file, WORKERS)
   const figures: ActionFigures[] = []
   try {
     for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
@@ -310,7 +320,7 @@ export async function runService(scale: number, only: string[] = []): Promise<Se
     await stopServer(child)
     for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
-  return { scale, seed, rows, figures }
+  return { scale, workers: WORKERS, seed, rows, figures }
 }
 
 const f1 = (x: number) => x.toFixed(1)
@@ -323,7 +333,8 @@ export function describeRun(run: ServiceRun): string {
     run.seed
       ? `Seeded in ${run.seed.seconds.toFixed(1)} s.`
       : 'Seed reused from an earlier run of the day (made by the same code).',
-    `${CONNECTIONS} connections (${THREADS} client threads), ${ROUNDS} rounds of ${SECONDS} s per side, ` +
+    `${run.workers === 1 ? 'One service process' : `${run.workers} service processes on the one database`}; ` +
+      `${CONNECTIONS} connections (${THREADS} client threads), ${ROUNDS} rounds of ${SECONDS} s per side, ` +
       'action and floor interleaved; medians of the rounds. Latencies in ms.',
     '',
     table(

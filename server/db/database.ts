@@ -3,11 +3,22 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Migration,
+  type SqliteDialectConfig,
+} from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Db = Kysely<Database>
+
+const BUSY_TIMEOUT_MS = 5000
 
 export interface OpenedDatabase {
   db: Db
@@ -30,11 +41,11 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // Reads go to mapped pages instead of a read call per page, with a larger cache beside them.
   sqlite.pragma('mmap_size = 2147483648')
   sqlite.pragma('cache_size = -65536')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new ServiceDialect({ database: reusingStatements(sqlite) }) })
   await migrate(db)
   if (!options.checkpointInBackground || file === ':memory:') return { db, sqlite, close: () => db.destroy() }
   // Left alone, the connection checkpoints itself only should the background one fall far behind.
@@ -75,14 +86,55 @@ parentPort.on('message', () => {
 
 function startCheckpointer(file: string) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS } })
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS },
+  })
   worker.unref()
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()))
   return {
-    stop: () =>
-      new Promise<void>((done) => {
-        worker.once('exit', () => done())
-        worker.postMessage('stop')
-      }),
+    stop() {
+      worker.postMessage('stop')
+      return exited
+    },
+  }
+}
+
+/**
+ * Transactions take the write lock as they begin. A transaction that read first and then wrote
+ * would fail outright, unlike waiting for the lock, when another service instance (a process
+ * of its own on the same database) had written in between.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    // While another process holds the lock, wait for it between turns of the event loop
+    // rather than in SQLite's busy handler, which would stall every request of this process.
+    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'))
+    try {
+      const started = Date.now()
+      for (let turn = 0; ; turn++) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+          return
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started > BUSY_TIMEOUT_MS)
+            throw e
+          await new Promise((later) => setTimeout(later, Math.min(turn, 5)))
+        }
+      }
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`))
+    }
+  }
+}
+
+class ServiceDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver() {
+    return new ImmediateDriver(this.settings)
   }
 }
 

@@ -22,7 +22,7 @@ export function reusable<A extends unknown[], R>(
   build: (db: Db, ...values: A) => { compile(db: Db): CompiledQuery<R> },
 ) {
   let compiled: CompiledQuery<R> | undefined
-  return (db: Db, ...values: A): Promise<QueryResult<R>> => {
+  return async (db: Db, ...values: A): Promise<QueryResult<R>> => {
     if (!compiled) {
       const slots = values.map((_, i): Slot => ({ [SLOT]: i })) as unknown as A
       compiled = build(db, ...slots).compile(db)
