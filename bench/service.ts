@@ -396,3 +396,51 @@ export async function seedOnly(): Promise<string> {
   }
   return lines.join('\n')
 }
+
+/**
+ * npm run bench -- growth: item 3 at each scale of BENCH_SCALES (1, 4 and 16 unless set), then
+ * how p50, p99 and throughput move with the data.
+ */
+export async function growthBench(): Promise<string> {
+  const scales = (process.env.BENCH_SCALES ?? '1,4,16').split(',').map(Number)
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+  const runs: ServiceRun[] = []
+  for (const scale of scales) runs.push(await runService(scale, only))
+  const names = runs[0].figures.map((f) => f.name)
+  const at = (run: ServiceRun, name: string) => run.figures.find((f) => f.name === name)
+  const cells = (pick: (f: ActionFigures) => number, digits = 1) =>
+    names.map((name) => runs.map((r) => at(r, name)).map((f) => (f ? pick(f).toFixed(digits) : '–')))
+  const p50 = cells((f) => f.action.p50)
+  const p99 = cells((f) => f.action.p99)
+  const rps = cells((f) => f.action.rps, 0)
+  const ratio = cells((f) => (100 * f.action.rps) / f.floor.rps, 0)
+  const first = runs[0]
+  const last = runs[runs.length - 1]
+  return [
+    ...runs.map((r) => `### ${r.scale}x\n\n${describeRun(r)}\n`),
+    `### Growth, ${scales.map((s) => `${s}x`).join(' → ')}`,
+    '',
+    table(
+      [
+        'action',
+        ...scales.map((s) => `p50 ${s}x`),
+        ...scales.map((s) => `p99 ${s}x`),
+        ...scales.map((s) => `req/s ${s}x`),
+        ...scales.map((s) => `% of floor ${s}x`),
+        `p50 ${last.scale}x ÷ ${first.scale}x`,
+      ],
+      names.map((name, i) => {
+        const a = at(first, name)
+        const b = at(last, name)
+        return [
+          name,
+          ...p50[i],
+          ...p99[i],
+          ...rps[i],
+          ...ratio[i],
+          a && b ? `${(b.action.p50 / a.action.p50).toFixed(2)}×` : '–',
+        ]
+      }),
+    ),
+  ].join('\n')
+}
