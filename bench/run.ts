@@ -1,15 +1,24 @@
 // npm run bench [-- first-screen|bundle|...]: runs the benchmarks and prints their figures.
+// Without names it runs all but seed and growth (the 4x and 16x databases take minutes to make).
 import os from 'node:os'
 import { firstScreen } from './firstScreen.ts'
 import { bundle } from './bundle.ts'
+import { growthBench, seedOnly, serviceBench } from './service.ts'
+import { plans } from './plans.ts'
+import { longLists } from './longLists.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
   'first-screen': firstScreen,
+  seed: seedOnly,
+  service: serviceBench,
+  growth: growthBench,
+  plans,
+  'long-lists': longLists,
 }
 
 const chosen = process.argv.slice(2)
-const names = chosen.length ? chosen : Object.keys(benches)
+const names = chosen.length ? chosen : Object.keys(benches).filter((n) => n !== 'seed' && n !== 'growth')
 console.log(
   `# ${new Date().toISOString()} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'} · node ${process.version}\n`,
 )

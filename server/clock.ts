@@ -10,27 +10,47 @@ export interface Clock {
   timeZone: string
 }
 
+// Building a formatter costs far more than using one, and every request asks for the time.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
 export function formatInZone(date: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(date)
+  const parts = formatterOf(timeZone).formatToParts(date)
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '00'
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`
 }
 
 export function systemClock(timeZone: string): Clock {
-  return {
-    timeZone,
-    now: () => formatInZone(new Date(), timeZone),
-    today: () => formatInZone(new Date(), timeZone).slice(0, 10),
+  // The text has whole seconds, so one formatting serves every request within a second.
+  let second = NaN
+  let text = ''
+  const now = () => {
+    const ms = Date.now()
+    const s = Math.floor(ms / 1000)
+    if (s !== second) {
+      text = formatInZone(new Date(s * 1000), timeZone)
+      second = s
+    }
+    return text
   }
+  return { timeZone, now, today: () => now().slice(0, 10) }
 }
 
 /** Shifts a `yyyy-MM-dd HH:mm:ss` text by whole days, keeping the time of day. */

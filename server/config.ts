@@ -8,6 +8,11 @@ export interface ServiceConfig {
   dataDir: string
   timeZone: string
   simulators: boolean
+  /**
+   * Service processes sharing the port and the database; 1 serves from this process alone.
+   * The WeChat login simulator keeps its codes in memory, so with it on there is one process.
+   */
+  workers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
   /** Signing key of short-lived proofs (WeChat open id); set it in production. */
@@ -33,6 +38,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators: flag(env.TORVIK_SIMULATORS, true),
+    workers: Math.max(1, Math.floor(Number(env.TORVIK_WORKERS ?? 1)) || 1),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
     secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
     weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',

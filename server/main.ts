@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { readConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
@@ -8,25 +9,63 @@ import { systemClock } from './clock.ts'
 
 const config = readConfig()
 const clock = systemClock(config.timeZone)
-const database = await openDatabase(path.join(config.dataDir, 'torvik.db'))
-const seeded = await isEmpty(database.db)
-if (seeded)
-  await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })
+const file = path.join(config.dataDir, 'torvik.db')
+const workers = config.simulators ? 1 : config.workers
 
-const app = await buildApp({ config, db: database.db, clock, logger: process.env.TORVIK_LOG !== 'off' })
-await app.listen({ port: config.port, host: config.host })
+if (cluster.isPrimary) {
+  // The primary makes the schema and the demo data, and copies the write-ahead log into the
+  // database in the background; with one process it serves as well.
+  const database = await openDatabase(file, { checkpointInBackground: true })
+  const seeded = await isEmpty(database.db)
+  if (seeded)
+    await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })
 
-const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
-console.log(
-  `\n沐岚 service: http://${shown}:${config.port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''})`,
-)
-console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  const app = workers === 1 ? await serve(database.db) : null
+  let stopping = false
+  if (workers > 1) {
+    for (let i = 0; i < workers; i++) cluster.fork()
+    // A process that dies is replaced, so the service keeps its strength.
+    cluster.on('exit', (worker, code, signal) => {
+      if (!stopping) {
+        console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+        cluster.fork()
+      }
+    })
+  }
+  if (config.workers > 1 && workers === 1)
+    console.log('TORVIK_WORKERS is ignored while the simulators are on.')
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    await app.close()
-    await database.close()
-    process.exit(0)
-  })
+  const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
+  console.log(
+    `\n沐岚 service: http://${shown}:${config.port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
+      `${workers > 1 ? `, ${workers} processes` : ''})`,
+  )
+  console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, async () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal)
+      await app?.close()
+      await database.close()
+      process.exit(0)
+    })
+  }
+} else {
+  const database = await openDatabase(file)
+  const app = await serve(database.db)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, async () => {
+      await app.close()
+      await database.close()
+      process.exit(0)
+    })
+  }
+}
+
+async function serve(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
+  const app = await buildApp({ config, db, clock, logger: process.env.TORVIK_LOG !== 'off' })
+  await app.listen({ port: config.port, host: config.host })
+  return app
 }

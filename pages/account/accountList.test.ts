@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext } from '@app/frame/testing.ts'
-import AccountListPage from './accountList.ts'
+import AccountListPage, { PAGE_ROWS } from './accountList.ts'
 
 const rows = {
   rows: [
@@ -121,5 +121,18 @@ describe('the statement list', () => {
       { id: 2, year: '2026' },
       { id: 3, year: '2025' },
     ])
+  })
+})
+
+describe('a long statement', () => {
+  it('draws its rows a page at a time, starting again at the first page with each new list', async () => {
+    const many = { rows: Array.from({ length: 45 }, (_, i) => ({ ...rows.rows[0], id: i + 1 })) }
+    const { page } = await opened(many)
+    expect(page.visibleRows.map((r) => r.id)).toEqual(many.rows.slice(0, PAGE_ROWS).map((r) => r.id))
+    page.showMore()
+    expect([page.visibleRows.length, page.allShown]).toEqual([45, true])
+
+    await page.sortingListClick(2)
+    expect([page.visibleRows.length, page.allShown]).toEqual([PAGE_ROWS, false])
   })
 })

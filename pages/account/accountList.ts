@@ -18,6 +18,9 @@ export const PERIODS = [
 
 export const CUSTOM = '自定义'
 
+/** Rows the list draws at first, and draws more of as the member scrolls. */
+export const PAGE_ROWS = 30
+
 const text = (v: unknown) => (v == null ? '' : String(v))
 
 /** The statement of the stored-value account, by kind and period. */
@@ -33,6 +36,8 @@ export default class AccountListPage extends PageModel {
   range = { startYear: '', startMonth: '', endYear: '', endMonth: '' }
 
   data1 = new DataTable(['ftypes', 'prices', 'subUserName', 'scores', 'tdates', 'remark1'])
+  /** How many of the rows the list draws. */
+  shown = PAGE_ROWS
   dataSZType = new DataTable(
     ['dType', 'dstats'],
     KINDS.map((k, i) => ({ dType: k.dType as string, dstats: i === 0 ? '1' : '0' })),
@@ -84,11 +89,26 @@ export default class AccountListPage extends PageModel {
         action: 'viewPriceRecord',
         params: this.listParams(),
         async: true,
-        success: (reply) => void this.data1.load(reply),
+        success: (reply) => {
+          if (this.data1.load(reply)) this.shown = PAGE_ROWS
+        },
       })
     } finally {
       ui.hideWait()
     }
+  }
+
+  get visibleRows() {
+    return this.data1.rows.slice(0, this.shown)
+  }
+
+  get allShown(): boolean {
+    return this.shown >= this.data1.count
+  }
+
+  /** The list's load-more signal: the next rows of the reply. */
+  showMore() {
+    this.shown += PAGE_ROWS
   }
 
   sortingBtnClick() {

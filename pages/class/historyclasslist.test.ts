@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext } from '@app/frame/testing.ts'
-import HistoryClassList, { HINTS } from './historyclasslist.ts'
+import HistoryClassList, { HINTS, PAGE_ROWS } from './historyclasslist.ts'
 
 const course = (id: number, coachid: number) => ({ id, coachid, cname: `课程${id}`, cstates: '已结束' })
 
@@ -184,5 +184,22 @@ describe('pop-overs and rows', () => {
     expect(f.opened).toEqual([
       { target: './historyclassinfo', data: { classId: 4, userid: 22 }, force: false },
     ])
+  })
+})
+
+describe('a long list', () => {
+  it('draws its rows a page at a time, starting again at the first page with each new list', async () => {
+    const many = { rows: Array.from({ length: 70 }, (_, i) => course(100 + i, 21)) }
+    const { f, page } = await opened({ replies: { viewClassesRecordByID: many } })
+    expect(page.visibleRows).toHaveLength(PAGE_ROWS)
+    page.showMore()
+    page.showMore()
+    expect(page.visibleRows).toHaveLength(70)
+    expect(page.allShown).toBe(true)
+    page.li5Click(65)
+    expect(f.opened.at(-1)?.data).toEqual({ classId: 165, userid: 21 })
+
+    await page.sortingListClick(1)
+    expect([page.visibleRows.length, page.allShown]).toEqual([PAGE_ROWS, false])
   })
 })

@@ -40,6 +40,10 @@ export const HINTS = {
   endMonth: '请选择结束月。',
 }
 
+/** Rows the list draws at first, and draws more of as the member scrolls: a year of courses
+ * can run to a thousand rows, which a phone draws slowly all at once. */
+export const PAGE_ROWS = 30
+
 const text = (v: unknown) => (v == null ? '' : String(v))
 const codeOf = (codes: Record<string, number>, label: string) =>
   Object.hasOwn(codes, label) ? codes[label] : -1
@@ -90,6 +94,8 @@ export default class HistoryClassList extends PageModel {
   courseImage = this.ctx.getImageUrl('../img/kecheng.png')
   /** Whether the list has been answered once, so an empty list can say so. */
   loaded = false
+  /** How many of the rows the list draws. */
+  shown = PAGE_ROWS
 
   async modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -122,9 +128,24 @@ export default class HistoryClassList extends PageModel {
       params: this.listParams(),
       async: false,
       success: (reply) => {
-        if (this.data1.load(reply)) this.loaded = true
+        if (!this.data1.load(reply)) return
+        this.loaded = true
+        this.shown = PAGE_ROWS
       },
     })
+  }
+
+  get visibleRows() {
+    return this.data1.rows.slice(0, this.shown)
+  }
+
+  get allShown(): boolean {
+    return this.shown >= this.data1.count
+  }
+
+  /** The list's load-more signal: the next rows of the reply. */
+  showMore() {
+    this.shown += PAGE_ROWS
   }
 
   // ---- pop-overs: a tap on another filter button is a tap outside the open pop-over ----

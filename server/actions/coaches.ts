@@ -24,10 +24,13 @@ import {
   isCoach,
   recordPrivateLessonCharge,
   searchCoaches,
+  searchTerms,
   specialityMoves,
 } from '../repositories/coaches.repository.ts'
+import { SharedReplies } from '../protocol/sharedReplies.ts'
 
 const MAX_LIST = 200
+const coachListReplies = new SharedReplies()
 /** The coach calendar shows lessons from a year back onwards. */
 const CALENDAR_DAYS_BACK = 366
 const MAX_CALENDAR = 3000
@@ -86,13 +89,17 @@ export const coachesActions = {
   viewTeacherList: defineAction({
     schema: z.object({ keys: searchText }),
     access: 'public',
-    async run({ db }, { keys }) {
-      const rows = await searchCoaches(db, keys)
-        .orderBy('t.istop', 'desc')
-        .orderBy('u.id')
-        .limit(MAX_LIST)
-        .execute()
-      return { rows }
+    run({ db, clock }, { keys }) {
+      // The same list for everyone who searches the same words, until a coach changes.
+      return coachListReplies.get(db, searchTerms(keys).join(' '), clock.now(), async () => {
+        const rows = await searchCoaches(db, keys)
+          // t.userid is u.id; ordering by the coach's own columns walks the index tv_coach_list.
+          .orderBy('t.istop', 'desc')
+          .orderBy('t.userid')
+          .limit(MAX_LIST)
+          .execute()
+        return { reply: { rows } }
+      })
     },
   }),
 

@@ -3,9 +3,11 @@ import { sql } from 'kysely'
 import { defineAction, type ActionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { badRequest } from '../protocol/errors.ts'
+import { SharedReplies } from '../protocol/sharedReplies.ts'
 import { mayActFor } from '../auth/sessions.ts'
 import { formatInZone } from '../clock.ts'
 import type { Db } from '../db/database.ts'
+import { reusable } from '../db/reusable.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
@@ -33,6 +35,7 @@ import {
 } from '../repositories/courses.repository.ts'
 
 const MAX_TOP = 50
+const catalogueReplies = new SharedReplies()
 const MAX_CATALOGUE = 500
 /** A booking can no longer be cancelled this close to the start of its next lesson. */
 const CANCEL_LEAD_MINUTES = 120
@@ -88,6 +91,49 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
   for (let i = 0; rest > 0; i = (i + 1) % shares.length, rest--) shares[i]++
   return shares
 }
+
+// ---- the member's calendar ----
+
+const calendarEntries = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId)
+    .select([
+      's.id',
+      's.orderid as oid',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'c.ctype',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+    ])
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
+)
+
+/** The member's lessons that overlap [from, to); `substate` as of `now`. */
+const dayEntries = reusable((db: Db, userId: number, from: string, to: string, now: string) =>
+  calendarQuery(db, userId)
+    .select([
+      's.orderid as oid',
+      's.id',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'coach.username',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+      sql<number>`case
+        when s.state = ${BOOKED_LESSON.signedOff} then 3
+        when ${now} < l.startdate then 0
+        when ${now} < l.enddate then 1
+        else 2 end`.as('substate'),
+      'c.ctype',
+    ])
+    .where('l.startdate', '<', to)
+    .where('l.enddate', '>', from)
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
+)
 
 // ---- refusals: a status code that rolls the transaction back ----
 
@@ -147,21 +193,31 @@ export const coursesActions = {
       istop: intParam.default(1),
     }),
     access: 'public',
-    async run({ db, clock }, { companyid, ctype, topNum, istop }) {
-      let q = courseListQuery(db).where('c.enddate', '>=', clock.now()).orderBy('c.startdate').orderBy('c.id')
-      if (companyid === undefined) {
-        q = q
-          .where('c.istop', '=', istop === 1 ? 1 : 0)
-          .where('c.ctype', 'in', CATALOGUE_TYPES)
-          .limit(Math.min(topNum, MAX_TOP))
-      } else {
-        const all = await isAllClubs(db, companyid)
-        if (all === null) return { rows: [] }
-        if (!all) q = q.where('c.companyid', '=', companyid)
-        if (ctype !== -1 && !CATALOGUE_TYPES.includes(ctype)) return { rows: [] }
-        q = q.where('c.ctype', 'in', ctype === -1 ? CATALOGUE_TYPES : [ctype]).limit(MAX_CATALOGUE)
-      }
-      return { rows: (await q.execute()).map(withTypeName) }
+    run({ db, clock }, { companyid, ctype, topNum, istop }) {
+      const now = clock.now()
+      const top = istop === 1 ? 1 : 0
+      const limit = Math.min(topNum, MAX_TOP)
+      const key = companyid === undefined ? `top ${top} ${limit}` : `club ${companyid} ${ctype}`
+      // Everyone opening the home tab or a club's catalogue asks the same: one reply serves all
+      // until a course, club or coach changes, or the first of its courses ends.
+      return catalogueReplies.get(db, key, now, async () => {
+        let q = courseListQuery(db).where('c.enddate', '>=', now).orderBy('c.startdate').orderBy('c.id')
+        if (companyid === undefined) {
+          q = q.where('c.istop', '=', top).where('c.ctype', 'in', CATALOGUE_TYPES).limit(limit)
+        } else {
+          const all = await isAllClubs(db, companyid)
+          if (all === null) return { reply: { rows: [] } }
+          if (!all) q = q.where('c.companyid', '=', companyid)
+          if (ctype !== -1 && !CATALOGUE_TYPES.includes(ctype)) return { reply: { rows: [] } }
+          q = q.where('c.ctype', 'in', ctype === -1 ? CATALOGUE_TYPES : [ctype]).limit(MAX_CATALOGUE)
+        }
+        const rows = (await q.execute()).map(withTypeName)
+        const until = rows.reduce<string | null>(
+          (u, r) => (u === null || r.enddates < u ? r.enddates : u),
+          null,
+        )
+        return { reply: { rows }, until }
+      })
     },
   }),
 
@@ -275,21 +331,7 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
-      const rows = await calendarQuery(db, userId)
-        .select([
-          's.id',
-          's.orderid as oid',
-          's.subclassid',
-          'l.classid as classesid',
-          'l.subname',
-          'c.ctype',
-          'l.startdate as startdates',
-          'l.enddate as enddates',
-        ])
-        .orderBy('l.startdate')
-        .orderBy('s.id')
-        .execute()
-      return { rows }
+      return { rows: (await calendarEntries(db, userId)).rows }
     },
   }),
 
@@ -305,30 +347,7 @@ export const coursesActions = {
       if (!day) throw badRequest('invalid params of viewUserSubClass: startdate: expected a day')
       const from = `${day} 00:00:00`
       const to = shiftMinutes(from, 24 * 60)
-      const now = clock.now()
-      const rows = await calendarQuery(db, userid)
-        .select([
-          's.orderid as oid',
-          's.id',
-          's.subclassid',
-          'l.classid as classesid',
-          'l.subname',
-          'coach.username',
-          'l.startdate as startdates',
-          'l.enddate as enddates',
-          sql<number>`case
-            when s.state = ${BOOKED_LESSON.signedOff} then 3
-            when ${now} < l.startdate then 0
-            when ${now} < l.enddate then 1
-            else 2 end`.as('substate'),
-          'c.ctype',
-        ])
-        .where('l.startdate', '<', to)
-        .where('l.enddate', '>', from)
-        .orderBy('l.startdate')
-        .orderBy('s.id')
-        .execute()
-      return { rows }
+      return { rows: (await dayEntries(db, userid, from, to, clock.now())).rows }
     },
   }),
 

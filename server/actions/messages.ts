@@ -10,6 +10,7 @@ import {
   isParticipant,
   staffAmong,
   staffListQuery,
+  plainWorkList,
   workListQuery,
   workRepliesQuery,
   type WorkListKind,
@@ -49,7 +50,10 @@ export const messagesActions = {
     access: ({ db, user }, { uid }) => mayActFor(db, user, uid),
     async run({ db }, { uid, ftype, keys }) {
       const kind: WorkListKind = ftype === 1 || ftype === 2 ? ftype : 0
-      const rows = await workListQuery(db, uid, kind, fragmentSql(keys, workColumns)).execute()
+      const rows =
+        keys.trim() === ''
+          ? await plainWorkList(db, uid, kind)
+          : await workListQuery(db, uid, kind, fragmentSql(keys, workColumns)).execute()
       return { rows }
     },
   }),

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { addDays } from '../clock.ts'
+import { reusable } from '../db/reusable.ts'
 
 export interface SessionUser {
   id: number
@@ -53,17 +54,26 @@ export interface SessionClock {
   days: number
 }
 
-/** The user of a valid, unexpired session; null for an unknown, ended or expired token. */
-export async function sessionUser(db: Db, token: string, clock?: SessionClock): Promise<SessionUser | null> {
-  const tokenhash = hashToken(token)
-  let q = db
+const sessionQuery = (db: Db) =>
+  db
     .selectFrom('tv_session as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .leftJoin('tv_coach as c', 'c.userid', 'u.id')
     .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid', 's.expires'])
-    .where('s.tokenhash', '=', tokenhash)
-  if (clock) q = q.where('s.expires', '>', clock.now)
-  const row = await q.executeTakeFirst()
+
+// Every request with a token asks this first.
+const sessionAt = reusable((db: Db, tokenhash: string, now: string) =>
+  sessionQuery(db).where('s.tokenhash', '=', tokenhash).where('s.expires', '>', now),
+)
+const sessionOf = reusable((db: Db, tokenhash: string) =>
+  sessionQuery(db).where('s.tokenhash', '=', tokenhash),
+)
+
+/** The user of a valid, unexpired session; null for an unknown, ended or expired token. */
+export async function sessionUser(db: Db, token: string, clock?: SessionClock): Promise<SessionUser | null> {
+  const tokenhash = hashToken(token)
+  const { rows } = clock ? await sessionAt(db, tokenhash, clock.now) : await sessionOf(db, tokenhash)
+  const row = rows[0]
   if (!row) return null
   if (clock && row.expires !== NEVER) {
     // Renew at most once a day, so reads do not turn into writes.

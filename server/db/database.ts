@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -9,11 +11,14 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Migration,
+  type SqliteDialectConfig,
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Db = Kysely<Database>
+
+const BUSY_TIMEOUT_MS = 5000
 
 export interface OpenedDatabase {
   db: Db
@@ -21,38 +26,140 @@ export interface OpenedDatabase {
   close(): Promise<void>
 }
 
-/**
- * Transactions take the write lock when they begin. A transaction that reads first and writes
- * later cannot wait for the lock: when another process has written meanwhile, SQLite refuses it
- * at once ("database is locked"), so several service processes on one database would fail
- * bookings instead of queueing them.
- */
-class WriteTransactionDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class ServiceSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite })
-  }
-  override createDriver() {
-    return new WriteTransactionDriver({ database: this.sqlite })
-  }
+export interface OpenOptions {
+  /**
+   * Copy the write-ahead log into the database from a thread of its own, so no request waits
+   * for a checkpoint and its flush to disk. The service turns it on; tests need not.
+   */
+  checkpointInBackground?: boolean
 }
 
 /** Opens (creating when missing) the service database and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new ServiceSqliteDialect(sqlite) })
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  // Reads go to mapped pages instead of a read call per page, with a larger cache beside them.
+  sqlite.pragma('mmap_size = 2147483648')
+  sqlite.pragma('cache_size = -65536')
+  const db = new Kysely<Database>({ dialect: new ServiceDialect({ database: reusingStatements(sqlite) }) })
   await migrate(db)
-  return { db, sqlite, close: () => db.destroy() }
+  if (!options.checkpointInBackground || file === ':memory:') return { db, sqlite, close: () => db.destroy() }
+  // Left alone, the connection checkpoints itself only should the background one fall far behind.
+  sqlite.pragma('wal_autocheckpoint = 20000')
+  const checkpointer = startCheckpointer(file)
+  return {
+    db,
+    sqlite,
+    async close() {
+      await checkpointer.stop()
+      await db.destroy()
+    },
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 200
+
+// Plain JavaScript, run as an eval worker with its own connection to the database.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 5000')
+db.pragma('journal_size_limit = 67108864')
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or locked: the next round catches up
+  }
+}, workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  parentPort.close()
+})
+`
+
+function startCheckpointer(file: string) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS },
+  })
+  worker.unref()
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()))
+  return {
+    stop() {
+      worker.postMessage('stop')
+      return exited
+    },
+  }
+}
+
+/**
+ * Transactions take the write lock as they begin. A transaction that read first and then wrote
+ * would fail outright, unlike waiting for the lock, when another service instance (a process
+ * of its own on the same database) had written in between.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    // While another process holds the lock, wait for it between turns of the event loop
+    // rather than in SQLite's busy handler, which would stall every request of this process.
+    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'))
+    try {
+      const started = Date.now()
+      for (let turn = 0; ; turn++) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+          return
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started > BUSY_TIMEOUT_MS)
+            throw e
+          await new Promise((later) => setTimeout(later, Math.min(turn, 5)))
+        }
+      }
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`))
+    }
+  }
+}
+
+class ServiceDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver() {
+    return new ImmediateDriver(this.settings)
+  }
+}
+
+const STATEMENTS_KEPT = 500
+
+/**
+ * The handle Kysely runs its queries on, keeping the most recently used prepared statements:
+ * the queries of the actions repeat, and preparing one again costs more than running it.
+ */
+function reusingStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else statement = sqlite.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
 }
 
 // Subsystems number their migrations independently; one that lands later may sort before one

@@ -19,7 +19,12 @@ export interface ActionContext {
 /** A logged-in request: the user is known. */
 export type SessionContext = ActionContext & { user: SessionUser }
 
-export type Reply = { rows: Record<string, unknown>[] } | Record<string, unknown> | null
+/** A reply already in its JSON text (UTF-8), sent as it is: a shared reply kept for many requests. */
+export class JsonReply {
+  constructor(readonly json: Buffer) {}
+}
+
+export type Reply = { rows: Record<string, unknown>[] } | Record<string, unknown> | JsonReply | null
 
 /**
  * Who may call an action:

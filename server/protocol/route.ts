@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { ActionContext, ActionTable } from './action.ts'
+import { JsonReply, type ActionContext, type ActionTable } from './action.ts'
 import { HttpError } from './errors.ts'
 import { sessionUser } from '../auth/sessions.ts'
 
@@ -47,6 +47,7 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
     }
     const result = await action.run(ctx, parsed.data)
     // Fastify would send an empty body for null; the protocol wants the JSON null.
-    return reply.type('application/json').send(JSON.stringify(result ?? null))
+    const text = result instanceof JsonReply ? result.json : JSON.stringify(result ?? null)
+    return reply.type('application/json').send(text)
   })
 }

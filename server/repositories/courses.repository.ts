@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { postEntry } from './statement.repository.ts'
+import { reusable } from '../db/reusable.ts'
 
 export const COURSE_TYPE_NAMES: Record<number, string> = {
   0: '团体公共课',
@@ -73,19 +74,20 @@ export async function isAllClubs(db: Db, companyId: number): Promise<boolean | n
 /** A lesson's coach is its own, else its course's. */
 const lessonCoach = sql<boolean>`coach.id = coalesce(l.coachid, c.coachid)`
 
-/** The course detail: the list columns plus description, lesson count and the asking user's mark. */
-export function courseDetail(db: Db, classId: number, viewerId: number | null) {
-  return courseListQuery(db)
+const courseDetailQuery = reusable((db: Db, classId: number, viewerId: number) =>
+  courseListQuery(db)
     .select([
       'c.cdesc',
       sql<number>`(select count(*) from tv_subclass l where l.classid = c.id)`.as('classnum'),
       sql<number>`(select count(*) from tv_class_order o
-        where o.classid = c.id and o.userid = ${viewerId ?? -1} and o.state = ${BOOKING.active})`.as(
-        'hasorder',
-      ),
+        where o.classid = c.id and o.userid = ${viewerId} and o.state = ${BOOKING.active})`.as('hasorder'),
     ])
-    .where('c.id', '=', classId)
-    .executeTakeFirst()
+    .where('c.id', '=', classId),
+)
+
+/** The course detail: the list columns plus description, lesson count and the asking user's mark. */
+export async function courseDetail(db: Db, classId: number, viewerId: number | null) {
+  return (await courseDetailQuery(db, classId, viewerId ?? -1)).rows[0]
 }
 
 /** Whether a user may see a course: catalogue courses are public; private and self-training ones

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { reusable } from '../db/reusable.ts'
 
 /** Which of a user's work orders a list shows: 1 created, 2 taking part, 0 both. */
 export type WorkListKind = 0 | 1 | 2
@@ -8,6 +9,13 @@ const LIST_LIMIT = 500
 
 /** A user's work orders, newest first, restricted further by the parsed search condition. */
 export function workListQuery(db: Db, userId: number, kind: WorkListKind, where: RawBuilder<unknown>) {
+  // The ids come from the three indexed look-ups (created, addressed to, replied to) rather than
+  // from a test of every work order, which would read the whole table for each list.
+  const created = db.selectFrom('tv_work').select('id').where('uid', '=', userId)
+  const addressed = db.selectFrom('tv_work_user').select('workid as id').where('userid', '=', userId)
+  const replied = db.selectFrom('tv_work_reply').select('workid as id').where('uid', '=', userId)
+  const ids =
+    kind === 1 ? created : kind === 2 ? addressed.union(replied) : created.union(addressed).union(replied)
   return db
     .selectFrom('tv_work as w')
     .innerJoin('tv_user as u', 'u.id', 'w.uid')
@@ -21,30 +29,20 @@ export function workListQuery(db: Db, userId: number, kind: WorkListKind, where:
       'w.tdate',
       'u.imgurl as imgUrl',
     ])
-    .where((eb) => {
-      const created = eb('w.uid', '=', userId)
-      const takesPart = eb.or([
-        eb.exists(
-          eb
-            .selectFrom('tv_work_user as r')
-            .select('r.workid')
-            .whereRef('r.workid', '=', 'w.id')
-            .where('r.userid', '=', userId),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('tv_work_reply as p')
-            .select('p.id')
-            .whereRef('p.workid', '=', 'w.id')
-            .where('p.uid', '=', userId),
-        ),
-      ])
-      return kind === 1 ? created : kind === 2 ? takesPart : eb.or([created, takesPart])
-    })
+    .where('w.id', 'in', ids)
     .where(where as never)
     .orderBy('w.tdate', 'desc')
     .orderBy('w.id', 'desc')
     .limit(LIST_LIMIT)
+}
+
+const unrestricted = ([0, 1, 2] as const).map((kind) =>
+  reusable((db: Db, userId: number) => workListQuery(db, userId, kind, sql`1 = 1`)),
+)
+
+/** A user's work orders with no search condition: the list the messages tab opens with. */
+export async function plainWorkList(db: Db, userId: number, kind: WorkListKind) {
+  return (await unrestricted[kind](db, userId)).rows
 }
 
 /** Whether the user created the work order or is one of its recipients. */

@@ -7,6 +7,7 @@ import { messages } from './0005_messages.ts'
 import { coaches } from './0006_coaches.ts'
 import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
+import { indexes } from './0010_indexes.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -18,4 +19,5 @@ export const migrations: SchemaMigration[] = [
   coaches,
   history,
   records,
+  indexes,
 ]

@@ -1,0 +1,446 @@
+// The service at club-chain scale: the hot actions over loopback at 64 connections, each beside
+// the floor (a bare route of the same server answering a reply of the same size), interleaved
+// round by round so both see the same machine noise.
+import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase } from '../server/db/database.ts'
+import { createSession } from '../server/auth/sessions.ts'
+import { addDays, systemClock } from '../server/clock.ts'
+import { SERVICE_PATH } from '../server/protocol/route.ts'
+import { runLoad, type LoadResult } from './load.ts'
+import { random, seedBench, type SeedCounts } from './seed.ts'
+import { kb, median, table } from './stats.ts'
+
+const CONNECTIONS = 64
+const THREADS = Number(process.env.BENCH_THREADS ?? 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const SESSIONS = 5_000
+/** Service processes on the one database (TORVIK_WORKERS of the service); 1 unless set. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1)
+const DATA = process.env.BENCH_DATA ?? path.join(os.tmpdir(), 'torvik-bench')
+const FLOOR_PATH = '/bench/floor'
+const GOAL_P99 = 20
+const GOAL_RATIO = 0.5
+
+export interface Workload {
+  name: string
+  bodies: string[]
+  tokens: string[]
+  /** Each body at most once (bookings: a pair of member and course books once). */
+  once?: boolean
+}
+
+export interface ActionFigures {
+  name: string
+  replyBytes: number
+  action: LoadResult
+  floor: LoadResult
+  outcomes: Record<string, number>
+}
+
+export interface ServiceRun {
+  scale: number
+  workers: number
+  seed: SeedCounts | null
+  rows: Record<string, number>
+  figures: ActionFigures[]
+}
+
+const body = (action: string, params: Record<string, unknown>) => JSON.stringify({ action, params })
+
+/** A digest of the schema and the seed code: a change to either makes a new seed. */
+function seedVersion(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url))
+  const migrations = path.join(here, '../server/db/migrations')
+  const files = [
+    path.join(here, 'seed.ts'),
+    ...fs
+      .readdirSync(migrations)
+      .filter((f) => !f.endsWith('.test.ts'))
+      .map((f) => path.join(migrations, f)),
+  ]
+  const hash = createHash('sha256')
+  for (const f of files.sort()) hash.update(fs.readFileSync(f))
+  return hash.digest('hex').slice(0, 8)
+}
+
+/** The seeded database of a scale, made once a day (and schema) and reused by later runs. */
+export async function benchDatabase(
+  scale: number,
+  now: string,
+): Promise<{ file: string; seed: SeedCounts | null }> {
+  fs.mkdirSync(DATA, { recursive: true })
+  const file = path.join(DATA, `seed-${scale}x-${now.slice(0, 10)}-${seedVersion()}.db`)
+  if (fs.existsSync(file)) return { file, seed: null }
+  for (const old of fs.readdirSync(DATA).filter((f) => f.startsWith(`seed-${scale}x-`))) {
+    fs.rmSync(path.join(DATA, old), { force: true })
+  }
+  const seed = await seedBench(`${file}.part`, scale, now)
+  fs.renameSync(`${file}.part`, file)
+  return { file, seed }
+}
+
+/** A copy of the seeded database for one run, with sessions and the workloads' requests. */
+export async function prepareRun(seedFile: string, scale: number, now: string) {
+  const file = path.join(DATA, `run-${scale}x.db`)
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+  fs.copyFileSync(seedFile, file)
+  const { db, sqlite, close } = await openDatabase(file)
+  const rnd = random(7 + scale)
+  const ids = (q: string, ...args: unknown[]) =>
+    (
+      sqlite
+        .prepare(q)
+        .pluck()
+        .all(...args) as number[]
+    ).slice()
+
+  const rows: Record<string, number> = {}
+  for (const t of ['tv_user', 'tv_class', 'tv_subclass', 'tv_class_order', 'tv_class_order_sub', 'tv_work']) {
+    rows[t] = sqlite.prepare(`select count(*) from ${t}`).pluck().get() as number
+  }
+
+  const clubs = ids('select id from tv_company where isall = 0')
+  const allClubs = ids('select id from tv_company where isall = 1')[0]
+  const candidates = ids(
+    `select id from tv_user u where usertype = 2 and isstaff = 0 and parentid <= 0
+     and not exists (select 1 from tv_coach t where t.userid = u.id)`,
+  )
+  const members = Array.from({ length: Math.min(SESSIONS, candidates.length) }, () => rnd.pick(candidates))
+  const unique = [...new Set(members)]
+  // Enough stored value that each booking of the run is paid.
+  sqlite
+    .prepare('update tv_user set balance_fen = 100000000 where id in (select value from json_each(?))')
+    .run(JSON.stringify(unique))
+  const tokens = new Map<number, string>()
+  for (const id of unique) tokens.set(id, await createSession(db, id, now))
+
+  const N = 20_000
+  const gen = (make: (member: number) => string) => {
+    const bodies: string[] = []
+    const toks: string[] = []
+    for (let i = 0; i < N; i++) {
+      const m = rnd.pick(unique)
+      bodies.push(make(m))
+      toks.push(tokens.get(m)!)
+    }
+    return { bodies, tokens: toks }
+  }
+  const catalogue = ids('select id from tv_class where ctype in (0, 1)')
+  const today = now.slice(0, 10)
+
+  // Bookings: pairs of a member with a course open for booking that they have not booked.
+  const open = sqlite
+    .prepare(
+      `select id, studunm - booked as free from tv_class where ctype in (0, 1) and cstate = 1
+       and startorderdate <= ? and deadlinedate >= ? and booked < studunm`,
+    )
+    .all(now, now) as { id: number; free: number }[]
+  const taken = new Set(
+    (
+      sqlite
+        .prepare(
+          `select classid || ':' || userid from tv_class_order
+           where classid in (select value from json_each(?))`,
+        )
+        .pluck()
+        .all(JSON.stringify(open.map((c) => c.id))) as string[]
+    ).values(),
+  )
+  const pairs: [number, number][] = []
+  for (const c of open) {
+    const chosen = new Set<number>()
+    for (let tries = 0; chosen.size < c.free && tries < c.free * 3; tries++) {
+      const m = rnd.pick(unique)
+      if (!taken.has(`${c.id}:${m}`)) chosen.add(m)
+    }
+    for (const m of chosen) pairs.push([c.id, m])
+  }
+  for (let i = pairs.length - 1; i > 0; i--) {
+    const j = rnd.int(0, i)
+    ;[pairs[i], pairs[j]] = [pairs[j], pairs[i]]
+  }
+  await close()
+
+  const workloads: Workload[] = [
+    {
+      name: 'viewClassList (recommended: topNum 5, istop 1)',
+      ...gen(() => body('viewClassList', { topNum: '5', istop: 1 })),
+    },
+    {
+      name: 'viewClassList (catalogue: one club, a type)',
+      ...gen(() => body('viewClassList', { companyid: rnd.pick(clubs), ctype: rnd.pick([-1, 0, 1]) })),
+    },
+    {
+      name: 'viewClassList (catalogue: 所有门店, every type)',
+      ...gen(() => body('viewClassList', { companyid: allClubs, ctype: -1 })),
+    },
+    {
+      name: 'viewClassListById',
+      ...gen((m) => body('viewClassListById', { classId: rnd.pick(catalogue), userId: String(m) })),
+    },
+    { name: 'viewMyCalendarClassList', ...gen((m) => body('viewMyCalendarClassList', { userId: m })) },
+    {
+      name: 'viewUserSubClass',
+      ...gen((m) =>
+        body('viewUserSubClass', {
+          userid: m,
+          startdate: addDays(`${today} 00:00:00`, rnd.int(-60, 30)).slice(0, 10),
+        }),
+      ),
+    },
+    { name: "viewTeacherList (keys '')", ...gen(() => body('viewTeacherList', { keys: '' })) },
+    { name: 'getMyWorkList (ftype 0)', ...gen((m) => body('getMyWorkList', { uid: m, ftype: 0, keys: '' })) },
+    {
+      name: 'createClassOrder',
+      bodies: pairs.map(([classId, m]) => body('createClassOrder', { classId, userId: m })),
+      tokens: pairs.map(([, m]) => tokens.get(m)!),
+      once: true,
+    },
+  ]
+  return { file, rows, workloads }
+}
+
+async function startServer(file: string, workers: number): Promise<{ port: number; child: ChildProcess }> {
+  const dataDir = path.join(DATA, 'files')
+  fs.mkdirSync(dataDir, { recursive: true })
+  const child = fork(
+    fileURLToPath(new URL('./serve.ts', import.meta.url)),
+    [file, dataDir, String(workers)],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
+      execArgv: process.env.BENCH_PROFILE
+        ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : process.execArgv,
+    },
+  )
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
+  })
+  return { port, child }
+}
+
+async function stopServer(child: ChildProcess) {
+  const exited = new Promise((r) => child.once('exit', r))
+  child.send('stop')
+  await exited
+}
+
+/** Mean size of the replies to the first bodies, sent one by one; fails on any HTTP error. */
+async function replySize(port: number, w: Workload, sample: number): Promise<number> {
+  let bytes = 0
+  const n = Math.min(sample, w.bodies.length)
+  for (let i = 0; i < n; i++) {
+    const res = await fetch(`http://127.0.0.1:${port}${SERVICE_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${w.tokens[i]}` },
+      body: w.bodies[i],
+    })
+    const buf = Buffer.from(await res.arrayBuffer())
+    if (res.status !== 200) throw new Error(`${w.name}: HTTP ${res.status} ${buf.toString().slice(0, 200)}`)
+    bytes += buf.length
+  }
+  return Math.round(bytes / n)
+}
+
+function medianResult(runs: LoadResult[]): LoadResult {
+  const outcomes: Record<string, number> = {}
+  for (const r of runs) for (const [k, v] of Object.entries(r.outcomes)) outcomes[k] = (outcomes[k] ?? 0) + v
+  return {
+    requests: runs.reduce((a, r) => a + r.requests, 0),
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    outcomes,
+    used: runs.reduce((a, r) => a + r.used, 0),
+  }
+}
+
+/** Runs every workload (or those whose names start with one of `only`) at a scale. */
+export async function runService(scale: number, only: string[] = []): Promise<ServiceRun> {
+  const now = systemClock('Asia/Shanghai').now()
+  const { file: seedFile, seed } = await benchDatabase(scale, now)
+  const { file, rows, workloads } = await prepareRun(seedFile, scale, now)
+  const { port, child } = await startServer(file, WORKERS)
+  const figures: ActionFigures[] = []
+  try {
+    for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
+      const sample = w.once ? 50 : 100
+      const replyBytes = await replySize(port, w, sample)
+      let rest = w.once ? { ...w, bodies: w.bodies.slice(sample), tokens: w.tokens.slice(sample) } : w
+      const floorBody = body('floor', { size: replyBytes })
+      const plan = (x: Workload, durationMs: number) => ({
+        port,
+        path: SERVICE_PATH,
+        bodies: x.bodies,
+        tokens: x.tokens,
+        once: x.once,
+        connections: CONNECTIONS,
+        threads: THREADS,
+        durationMs,
+      })
+      const floorPlan = (durationMs: number) => ({
+        ...plan(w, durationMs),
+        path: FLOOR_PATH,
+        bodies: [floorBody],
+        once: false,
+      })
+      const take = async (durationMs: number) => {
+        const r = await runLoad(plan(rest, durationMs))
+        if (rest.once)
+          rest = { ...rest, bodies: rest.bodies.slice(r.used), tokens: rest.tokens.slice(r.used) }
+        return r
+      }
+      // Warm both paths up (JIT, page cache) before anything counts.
+      await runLoad(floorPlan(500))
+      await take(500)
+      const actionRuns: LoadResult[] = []
+      const floorRuns: LoadResult[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        floorRuns.push(await runLoad(floorPlan(SECONDS * 1000)))
+        actionRuns.push(await take(SECONDS * 1000))
+      }
+      const action = medianResult(actionRuns)
+      figures.push({
+        name: w.name,
+        replyBytes,
+        action,
+        floor: medianResult(floorRuns),
+        outcomes: action.outcomes,
+      })
+    }
+  } finally {
+    await stopServer(child)
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+  }
+  return { scale, workers: WORKERS, seed, rows, figures }
+}
+
+const f1 = (x: number) => x.toFixed(1)
+
+export function describeRun(run: ServiceRun): string {
+  const lines = [
+    `Scale ${run.scale}x: ${Object.entries(run.rows)
+      .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
+      .join(', ')}.`,
+    run.seed
+      ? `Seeded in ${run.seed.seconds.toFixed(1)} s.`
+      : 'Seed reused from an earlier run of the day (made by the same code).',
+    `${run.workers === 1 ? 'One service process' : `${run.workers} service processes on the one database`}; ` +
+      `${CONNECTIONS} connections (${THREADS} client threads), ${ROUNDS} rounds of ${SECONDS} s per side, ` +
+      'action and floor interleaved; medians of the rounds. Latencies in ms.',
+    '',
+    table(
+      ['action', 'reply', 'p50', 'p99', 'req/s', 'floor p50', 'floor p99', 'floor req/s', 'ratio', 'goal'],
+      run.figures.map((f) => {
+        const ratio = f.action.rps / f.floor.rps
+        const met = f.action.p99 < GOAL_P99 && ratio >= GOAL_RATIO
+        return [
+          f.name,
+          kb(f.replyBytes),
+          f1(f.action.p50),
+          f1(f.action.p99),
+          Math.round(f.action.rps),
+          f1(f.floor.p50),
+          f1(f.floor.p99),
+          Math.round(f.floor.rps),
+          `${(ratio * 100).toFixed(0)}%`,
+          met ? 'met' : 'MISSED',
+        ]
+      }),
+    ),
+  ]
+  const odd = run.figures.filter((f) => Object.keys(f.outcomes).some((k) => k !== '200'))
+  if (odd.length) {
+    lines.push('', 'Replies other than a plain 200, over all rounds:')
+    for (const f of odd) {
+      lines.push(
+        `- ${f.name}: ${Object.entries(f.outcomes)
+          .map(([k, v]) => `${k} × ${v}`)
+          .join(', ')}`,
+      )
+    }
+  }
+  return lines.join('\n')
+}
+
+/** npm run bench -- service: item 3 at the scale of BENCH_SCALE (1 unless set). */
+export async function serviceBench(): Promise<string> {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+  return describeRun(await runService(Number(process.env.BENCH_SCALE ?? 1), only))
+}
+
+/** npm run bench -- seed: makes (or finds) the bench database of each scale in BENCH_SCALES (1). */
+export async function seedOnly(): Promise<string> {
+  const now = systemClock('Asia/Shanghai').now()
+  const lines: string[] = []
+  for (const scale of (process.env.BENCH_SCALES ?? '1').split(',').map(Number)) {
+    const { file, seed } = await benchDatabase(scale, now)
+    const size = fs.statSync(file).size
+    lines.push(
+      seed
+        ? `${scale}x: seeded in ${seed.seconds.toFixed(1)} s, ${(size / 2 ** 20).toFixed(0)} MB: ${Object.entries(
+            seed.rows,
+          )
+            .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
+            .join(', ')}`
+        : `${scale}x: ${file} is there already`,
+    )
+  }
+  return lines.join('\n')
+}
+
+/**
+ * npm run bench -- growth: item 3 at each scale of BENCH_SCALES (1, 4 and 16 unless set), then
+ * how p50, p99 and throughput move with the data.
+ */
+export async function growthBench(): Promise<string> {
+  const scales = (process.env.BENCH_SCALES ?? '1,4,16').split(',').map(Number)
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+  const runs: ServiceRun[] = []
+  for (const scale of scales) runs.push(await runService(scale, only))
+  const names = runs[0].figures.map((f) => f.name)
+  const at = (run: ServiceRun, name: string) => run.figures.find((f) => f.name === name)
+  const cells = (pick: (f: ActionFigures) => number, digits = 1) =>
+    names.map((name) => runs.map((r) => at(r, name)).map((f) => (f ? pick(f).toFixed(digits) : '–')))
+  const p50 = cells((f) => f.action.p50)
+  const p99 = cells((f) => f.action.p99)
+  const rps = cells((f) => f.action.rps, 0)
+  const ratio = cells((f) => (100 * f.action.rps) / f.floor.rps, 0)
+  const first = runs[0]
+  const last = runs[runs.length - 1]
+  return [
+    ...runs.map((r) => `### ${r.scale}x\n\n${describeRun(r)}\n`),
+    `### Growth, ${scales.map((s) => `${s}x`).join(' → ')}`,
+    '',
+    table(
+      [
+        'action',
+        ...scales.map((s) => `p50 ${s}x`),
+        ...scales.map((s) => `p99 ${s}x`),
+        ...scales.map((s) => `req/s ${s}x`),
+        ...scales.map((s) => `% of floor ${s}x`),
+        `p50 ${last.scale}x ÷ ${first.scale}x`,
+      ],
+      names.map((name, i) => {
+        const a = at(first, name)
+        const b = at(last, name)
+        return [
+          name,
+          ...p50[i],
+          ...p99[i],
+          ...rps[i],
+          ...ratio[i],
+          a && b ? `${(b.action.p50 / a.action.p50).toFixed(2)}×` : '–',
+        ]
+      }),
+    ),
+  ].join('\n')
+}

@@ -1,0 +1,109 @@
+// The public lists are kept as shared replies: they must still follow every change of their data.
+import SQLite from 'better-sqlite3'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../testing/harness.ts'
+import type { Clock } from '../clock.ts'
+
+let svc: Harness
+let now = '2027-01-01 10:00:00'
+const clock: Clock = { timeZone: 'Asia/Shanghai', now: () => now, today: () => now.slice(0, 10) }
+let club: number
+let coach: number
+let course: number
+let member: { id: number; token: string }
+
+const db = () => svc.database.db
+const catalogue = async () => (await svc.call('viewClassList', { companyid: club, ctype: -1 })).body.rows
+const coaches = async (keys = '') => (await svc.call('viewTeacherList', { keys })).body.rows
+
+beforeAll(async () => {
+  svc = await startService({ clock })
+  club = (
+    await db()
+      .insertInto('tv_company')
+      .values({ companyname: '国贸店' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+  const user = (loginname: string, balance = 0) =>
+    db()
+      .insertInto('tv_user')
+      .values({ loginname, username: loginname, companyid: club, balance_fen: balance })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  coach = (await user('coach')).id
+  await db().insertInto('tv_coach').values({ userid: coach, coachqualification: 'ACE' }).execute()
+  const m = await user('member', 100_000)
+  member = { id: m.id, token: await svc.tokenFor(m.id) }
+  const add = (cname: string, enddate: string) =>
+    db()
+      .insertInto('tv_class')
+      .values({
+        cname,
+        ctype: 0,
+        companyid: club,
+        coachid: coach,
+        price_fen: 1000,
+        studunm: 10,
+        startorderdate: '2026-12-01 00:00:00',
+        deadlinedate: '2027-01-10 00:00:00',
+        startdate: '2027-01-02 10:00:00',
+        enddate,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  course = (await add('燃脂单车', '2027-03-01 11:00:00')).id
+  await add('晨间瑜伽', '2027-01-01 12:00:00')
+  await db()
+    .insertInto('tv_subclass')
+    .values({
+      classid: course,
+      snum: 1,
+      subname: '第一课',
+      startdate: '2027-01-05 10:00:00',
+      enddate: '2027-01-05 11:00:00',
+    })
+    .execute()
+})
+afterAll(() => svc.close())
+
+describe('shared list replies', () => {
+  it('show a booking in the places taken, and a change made through the service', async () => {
+    expect((await catalogue()).map((r: { hadNum: number }) => r.hadNum)).toEqual([0, 0])
+    const booked = await svc.call('createClassOrder', { classId: course, userId: member.id }, member.token)
+    expect(booked.body).toEqual({ status: 0 })
+    expect((await catalogue()).find((r: { id: number }) => r.id === course).hadNum).toBe(1)
+  })
+
+  it('show what another connection to the database wrote, such as a staff tool or a second service process', async () => {
+    await catalogue()
+    await coaches()
+    const other = new SQLite(path.join(svc.config.dataDir, 'torvik.db'))
+    other.prepare('update tv_class set cname = ? where id = ?').run('燃脂单车·夜骑', course)
+    other.prepare('update tv_user set username = ? where id = ?').run('林教练', coach)
+    other.close()
+    expect((await catalogue()).map((r: { cname: string }) => r.cname)).toContain('燃脂单车·夜骑')
+    expect((await coaches()).map((r: { username: string }) => r.username)).toEqual(['林教练'])
+  })
+
+  it('drop a course once its end has passed, with no change of data', async () => {
+    expect(await catalogue()).toHaveLength(2)
+    now = '2027-01-01 12:00:01'
+    expect((await catalogue()).map((r: { id: number }) => r.id)).toEqual([course])
+  })
+
+  it('keep each search and each club apart', async () => {
+    expect(await coaches('林')).toHaveLength(1)
+    expect(await coaches('苏')).toHaveLength(0)
+    const other = (
+      await db()
+        .insertInto('tv_company')
+        .values({ companyname: '望京店' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    expect((await svc.call('viewClassList', { companyid: other, ctype: -1 })).body.rows).toEqual([])
+    expect(await catalogue()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,54 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/database.ts'
+import { reusable } from '../db/reusable.ts'
+import { JsonReply } from './action.ts'
+
+/**
+ * What has changed in the database as seen by this connection: the rows it has changed itself
+ * and the commits of every other connection (another service instance, a staff tool). Equal
+ * stamps mean equal data.
+ */
+const STAMP = sql<{ stamp: string }>`
+  select total_changes() || ':' || (select data_version from pragma_data_version) as stamp`
+const changeStamp = reusable(() => STAMP)
+
+interface Kept {
+  stamp: string
+  /** The reply holds until this date-time text; null while the data stays as it is. */
+  until: string | null
+  json: Buffer
+}
+
+export interface Fresh {
+  reply: unknown
+  until?: string | null
+}
+
+/**
+ * Replies shared by everyone who asks the same (public lists), kept in their JSON text until
+ * the data changes or the time they name passes; the most recently used ones, for each database.
+ */
+export class SharedReplies {
+  private readonly byDatabase = new WeakMap<Db, Map<string, Kept>>()
+
+  constructor(private readonly size = 200) {}
+
+  async get(db: Db, key: string, now: string, make: () => Promise<Fresh>): Promise<JsonReply> {
+    let kept = this.byDatabase.get(db)
+    if (!kept) this.byDatabase.set(db, (kept = new Map()))
+    // The stamp is read before the data, so a reply is never kept under a newer stamp than its data.
+    const stamp = (await changeStamp(db)).rows[0].stamp
+    const hit = kept.get(key)
+    if (hit && hit.stamp === stamp && (hit.until === null || now <= hit.until)) {
+      kept.delete(key)
+      kept.set(key, hit)
+      return new JsonReply(hit.json)
+    }
+    const fresh = await make()
+    const json = Buffer.from(JSON.stringify(fresh.reply))
+    kept.delete(key)
+    kept.set(key, { stamp, until: fresh.until ?? null, json })
+    if (kept.size > this.size) kept.delete(kept.keys().next().value!)
+    return new JsonReply(json)
+  }
+}
