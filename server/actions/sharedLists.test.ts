@@ -134,4 +134,17 @@ describe('the budget of shared replies', () => {
     await get('a')
     expect(made).toBe(7)
   })
+
+  it('makes a reply once for the requests that miss it together, and each of them gets it', async () => {
+    const replies = new SharedReplies()
+    let made = 0
+    const make = async () => {
+      made++
+      await new Promise((r) => setTimeout(r, 20))
+      return { reply: { rows: [made] } }
+    }
+    const got = await Promise.all([1, 2, 3].map(() => replies.get(db(), 'k', now, make)))
+    expect(made).toBe(1)
+    expect(got.map((r) => JSON.parse(r.json.toString()))).toEqual([1, 2, 3].map(() => ({ rows: [1] })))
+  })
 })

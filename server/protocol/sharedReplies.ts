@@ -30,13 +30,16 @@ export interface Fresh {
  * ones within a budget of bytes (a chain of 800 clubs has thousands of club catalogues).
  */
 export class SharedReplies {
-  private readonly byDatabase = new WeakMap<Db, { kept: Map<string, Kept>; bytes: number }>()
+  private readonly byDatabase = new WeakMap<
+    Db,
+    { kept: Map<string, Kept>; bytes: number; making: Map<string, Promise<Buffer>> }
+  >()
 
   constructor(private readonly budget = 32 * 1024 * 1024) {}
 
   async get(db: Db, key: string, now: string, make: () => Promise<Fresh>): Promise<JsonReply> {
     let store = this.byDatabase.get(db)
-    if (!store) this.byDatabase.set(db, (store = { kept: new Map(), bytes: 0 }))
+    if (!store) this.byDatabase.set(db, (store = { kept: new Map(), bytes: 0, making: new Map() }))
     const { kept } = store
     // The stamp is read before the data, so a reply is never kept under a newer stamp than its data.
     const stamp = (await changeStamp(db)).rows[0].stamp
@@ -46,6 +49,23 @@ export class SharedReplies {
       kept.set(key, hit)
       return new JsonReply(hit.json)
     }
+    // Requests that miss together (after a change) share one making of the reply.
+    const making = `${stamp} ${now} ${key}`
+    let pending = store.making.get(making)
+    if (!pending) {
+      pending = this.make(store, key, stamp, make).finally(() => store.making.delete(making))
+      store.making.set(making, pending)
+    }
+    return new JsonReply(await pending)
+  }
+
+  private async make(
+    store: { kept: Map<string, Kept>; bytes: number },
+    key: string,
+    stamp: string,
+    make: () => Promise<Fresh>,
+  ): Promise<Buffer> {
+    const { kept } = store
     const fresh = await make()
     const json = Buffer.from(JSON.stringify(fresh.reply))
     const old = kept.get(key)
@@ -60,6 +80,6 @@ export class SharedReplies {
       kept.delete(k)
       store.bytes -= v.json.length
     }
-    return new JsonReply(json)
+    return json
   }
 }
