@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import type { Clock } from '../clock.ts'
+import { SharedReplies } from '../protocol/sharedReplies.ts'
 
 let svc: Harness
 let now = '2027-01-01 10:00:00'
@@ -105,5 +106,45 @@ describe('shared list replies', () => {
     ).id
     expect((await svc.call('viewClassList', { companyid: other, ctype: -1 })).body.rows).toEqual([])
     expect(await catalogue()).toHaveLength(1)
+  })
+})
+
+describe('the budget of shared replies', () => {
+  it('lets the least recently used replies go first, and always keeps the newest', async () => {
+    const replies = new SharedReplies(30)
+    let made = 0
+    const get = (key: string, size = 8) =>
+      replies.get(db(), key, now, async () => {
+        made++
+        return { reply: 'x'.repeat(size) }
+      })
+    await get('a')
+    await get('b')
+    await get('a')
+    await get('c') // 3 × 10 bytes: all kept
+    expect(made).toBe(3)
+    await get('d') // over the budget: b, the least recently used, goes
+    await get('a')
+    expect(made).toBe(4)
+    await get('b')
+    expect(made).toBe(5)
+    await get('big', 100) // the newest stays, alone
+    await get('big', 100)
+    expect(made).toBe(6)
+    await get('a')
+    expect(made).toBe(7)
+  })
+
+  it('makes a reply once for the requests that miss it together, and each of them gets it', async () => {
+    const replies = new SharedReplies()
+    let made = 0
+    const make = async () => {
+      made++
+      await new Promise((r) => setTimeout(r, 20))
+      return { reply: { rows: [made] } }
+    }
+    const got = await Promise.all([1, 2, 3].map(() => replies.get(db(), 'k', now, make)))
+    expect(made).toBe(1)
+    expect(got.map((r) => JSON.parse(r.json.toString()))).toEqual([1, 2, 3].map(() => ({ rows: [1] })))
   })
 })

@@ -26,16 +26,21 @@ export interface Fresh {
 
 /**
  * Replies shared by everyone who asks the same (public lists), kept in their JSON text until
- * the data changes or the time they name passes; the most recently used ones, for each database.
+ * the data changes or the time they name passes: for each database, the most recently used
+ * ones within a budget of bytes (a chain of 800 clubs has thousands of club catalogues).
  */
 export class SharedReplies {
-  private readonly byDatabase = new WeakMap<Db, Map<string, Kept>>()
+  private readonly byDatabase = new WeakMap<
+    Db,
+    { kept: Map<string, Kept>; bytes: number; making: Map<string, Promise<Buffer>> }
+  >()
 
-  constructor(private readonly size = 200) {}
+  constructor(private readonly budget = 32 * 1024 * 1024) {}
 
   async get(db: Db, key: string, now: string, make: () => Promise<Fresh>): Promise<JsonReply> {
-    let kept = this.byDatabase.get(db)
-    if (!kept) this.byDatabase.set(db, (kept = new Map()))
+    let store = this.byDatabase.get(db)
+    if (!store) this.byDatabase.set(db, (store = { kept: new Map(), bytes: 0, making: new Map() }))
+    const { kept } = store
     // The stamp is read before the data, so a reply is never kept under a newer stamp than its data.
     const stamp = (await changeStamp(db)).rows[0].stamp
     const hit = kept.get(key)
@@ -44,11 +49,37 @@ export class SharedReplies {
       kept.set(key, hit)
       return new JsonReply(hit.json)
     }
+    // Requests that miss together (after a change) share one making of the reply.
+    const making = `${stamp} ${now} ${key}`
+    let pending = store.making.get(making)
+    if (!pending) {
+      pending = this.make(store, key, stamp, make).finally(() => store.making.delete(making))
+      store.making.set(making, pending)
+    }
+    return new JsonReply(await pending)
+  }
+
+  private async make(
+    store: { kept: Map<string, Kept>; bytes: number },
+    key: string,
+    stamp: string,
+    make: () => Promise<Fresh>,
+  ): Promise<Buffer> {
+    const { kept } = store
     const fresh = await make()
     const json = Buffer.from(JSON.stringify(fresh.reply))
-    kept.delete(key)
+    const old = kept.get(key)
+    if (old) {
+      kept.delete(key)
+      store.bytes -= old.json.length
+    }
     kept.set(key, { stamp, until: fresh.until ?? null, json })
-    if (kept.size > this.size) kept.delete(kept.keys().next().value!)
-    return new JsonReply(json)
+    store.bytes += json.length
+    for (const [k, v] of kept) {
+      if (store.bytes <= this.budget || k === key) break
+      kept.delete(k)
+      store.bytes -= v.json.length
+    }
+    return json
   }
 }
