@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/database.ts'
+import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { addDays } from '../clock.ts'
 import { reusable } from '../db/reusable.ts'
 
@@ -69,11 +69,31 @@ const sessionOf = reusable((db: Db, tokenhash: string) =>
   sessionQuery(db).where('s.tokenhash', '=', tokenhash),
 )
 
+type SessionRow = Awaited<ReturnType<typeof sessionOf>>['rows'][number]
+
+// Every request asks for its session; while the database stays as it was, the last answer holds.
+const KNOWN_MAX = 20_000
+const known = new WeakMap<Db, Map<string, { stamp: string; row: SessionRow }>>()
+
+async function validSession(db: Db, tokenhash: string, now: string): Promise<SessionRow | undefined> {
+  let seen = known.get(db)
+  if (!seen) known.set(db, (seen = new Map()))
+  const stamp = changeStampAtOnce(db)
+  const hit = seen.get(tokenhash)
+  if (stamp !== undefined && hit?.stamp === stamp) return hit.row.expires > now ? hit.row : undefined
+  const row = (await sessionAt(db, tokenhash, now)).rows[0]
+  seen.delete(tokenhash)
+  if (row && stamp !== undefined) {
+    seen.set(tokenhash, { stamp, row })
+    if (seen.size > KNOWN_MAX) seen.delete(seen.keys().next().value!)
+  }
+  return row
+}
+
 /** The user of a valid, unexpired session; null for an unknown, ended or expired token. */
 export async function sessionUser(db: Db, token: string, clock?: SessionClock): Promise<SessionUser | null> {
   const tokenhash = hashToken(token)
-  const { rows } = clock ? await sessionAt(db, tokenhash, clock.now) : await sessionOf(db, tokenhash)
-  const row = rows[0]
+  const row = clock ? await validSession(db, tokenhash, clock.now) : (await sessionOf(db, tokenhash)).rows[0]
   if (!row) return null
   if (clock && row.expires !== NEVER) {
     // Renew at most once a day, so reads do not turn into writes.

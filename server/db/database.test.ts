@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase, type OpenedDatabase } from './database.ts'
+import { changeStampAtOnce, openDatabase, type OpenedDatabase } from './database.ts'
 
 const dirs: string[] = []
 const opened: OpenedDatabase[] = []
@@ -57,5 +57,28 @@ describe('the service database', () => {
     expect(sizes()[1]).toBe(before[1])
     await background.close()
     opened.splice(opened.indexOf(background), 1)
+  })
+
+  it("changes its stamp with a write of its own at once, and with another connection's commit by the next turn", async () => {
+    const { file, db } = await fresh()
+    const first = changeStampAtOnce(db)
+    expect(changeStampAtOnce(db)).toBe(first)
+    await db.insertInto('tv_company').values({ companyname: '国贸店' }).execute()
+    const second = changeStampAtOnce(db)
+    expect(second).not.toBe(first)
+    const other = new SQLite(file)
+    other.prepare('insert into tv_company (companyname) values (?)').run('望京店')
+    other.close()
+    await new Promise((next) => setImmediate(next))
+    expect(changeStampAtOnce(db)).not.toBe(second)
+  })
+
+  it('gives no stamp while a transaction holds the connection', async () => {
+    const { db } = await fresh()
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('tv_company').values({ companyname: '国贸店' }).execute()
+      expect(changeStampAtOnce(db)).toBeUndefined()
+    })
+    expect(changeStampAtOnce(db)).toBeDefined()
   })
 })

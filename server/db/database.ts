@@ -45,7 +45,9 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   // Reads go to mapped pages instead of a read call per page, with a larger cache beside them.
   sqlite.pragma('mmap_size = 2147483648')
   sqlite.pragma('cache_size = -65536')
-  const db = new Kysely<Database>({ dialect: new ServiceDialect({ database: reusingStatements(sqlite) }) })
+  const handle = reusingStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new ServiceDialect({ database: handle }) })
+  handles.set(db, handle)
   await migrate(db)
   if (!options.checkpointInBackground || file === ':memory:') return { db, sqlite, close: () => db.destroy() }
   // Left alone, the connection checkpoints itself only should the background one fall far behind.
@@ -141,11 +143,20 @@ class ServiceDialect extends SqliteDialect {
 const STATEMENTS_KEPT = 500
 
 /**
+ * What has changed in the database as seen by this connection: the rows it has changed itself
+ * and the commits of every other connection (another service instance, a staff tool). Equal
+ * stamps mean equal data.
+ */
+export const CHANGE_STAMP_SQL = `select total_changes() || ':' || (select data_version from pragma_data_version)`
+
+/**
  * The handle Kysely runs its queries on, keeping the most recently used prepared statements:
  * the queries of the actions repeat, and preparing one again costs more than running it.
  */
 function reusingStatements(sqlite: SQLite.Database) {
   const kept = new Map<string, SQLite.Statement>()
+  const stampQuery = sqlite.prepare(CHANGE_STAMP_SQL).pluck()
+  let stamp: string | undefined
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -157,10 +168,42 @@ function reusingStatements(sqlite: SQLite.Database) {
       else statement = sqlite.prepare(text)
       kept.set(text, statement)
       if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      // Kysely runs a statement right after asking for it, so a write forgets the stamp in time.
+      if (!statement.readonly) stamp = undefined
       return statement
+    },
+    /**
+     * The change stamp, read once for a turn of the event loop: this connection's own writes
+     * forget it at once, another connection's commits show from the next turn.
+     */
+    changeStamp(): string | undefined {
+      if (sqlite.inTransaction) return undefined
+      if (stamp === undefined) {
+        stamp = stampQuery.get() as string
+        setImmediate(() => (stamp = undefined))
+      }
+      return stamp
     },
   }
 }
+
+type Handle = ReturnType<typeof reusingStatements>
+const handles = new WeakMap<Db, Handle>()
+
+/**
+ * Runs a read at once on the database's own connection, without the turns Kysely takes to hand
+ * the connection over; undefined while a transaction holds the connection (its reads must not
+ * see uncommitted rows) and for a transaction's own handle, so the caller goes Kysely's way.
+ */
+export function readAtOnce<R>(db: Db, text: string, parameters: readonly unknown[]): R[] | undefined {
+  const handle = handles.get(db)
+  if (!handle || handle.inTransaction) return undefined
+  const statement = handle.prepare(text)
+  return statement.reader ? (statement.all(parameters) as R[]) : undefined
+}
+
+/** The database's change stamp (see `CHANGE_STAMP_SQL`) without a query when it can; else undefined. */
+export const changeStampAtOnce = (db: Db): string | undefined => handles.get(db)?.changeStamp()
 
 // Subsystems number their migrations independently; one that lands later may sort before one
 // that a database has run already, and still runs.

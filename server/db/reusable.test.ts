@@ -45,4 +45,25 @@ describe('a reusable query', () => {
     )
     await expect(wrong(o.db, '1')).rejects.toThrow('must bind each of its values')
   })
+
+  it('reads what was committed while another request holds a transaction open, and what it wrote once it ends', async () => {
+    const byName = reusable((db: Db, name: string) =>
+      db.selectFrom('tv_company').select('id').where('companyname', '=', name),
+    )
+    let finish!: () => void
+    const held = new Promise<void>((done) => (finish = done))
+    const writing = o.db.transaction().execute(async (trx) => {
+      await trx.insertInto('tv_company').values({ companyname: '三里屯店', isall: 0 }).execute()
+      await held
+    })
+    await new Promise((later) => setTimeout(later, 10))
+    const reading = byName(o.db, '三里屯店')
+    let read = false
+    void reading.then(() => (read = true))
+    await new Promise((later) => setTimeout(later, 10))
+    expect(read).toBe(false)
+    finish()
+    await writing
+    expect((await reading).rows).toHaveLength(1)
+  })
 })

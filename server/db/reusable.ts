@@ -1,5 +1,5 @@
 import type { CompiledQuery, QueryResult } from 'kysely'
-import type { Db } from './database.ts'
+import { readAtOnce, type Db } from './database.ts'
 
 const SLOT = Symbol('reusable query value')
 
@@ -30,6 +30,7 @@ export function reusable<A extends unknown[], R>(
       if (used.size !== values.length) throw new Error('a reusable query must bind each of its values')
     }
     const parameters = compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
-    return db.executeQuery<R>({ ...compiled, parameters })
+    const rows = readAtOnce<R>(db, compiled.sql, parameters)
+    return rows ? { rows } : db.executeQuery<R>({ ...compiled, parameters })
   }
 }

@@ -1,16 +1,9 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/database.ts'
+import { CHANGE_STAMP_SQL, changeStampAtOnce, type Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
 import { JsonReply } from './action.ts'
 
-/**
- * What has changed in the database as seen by this connection: the rows it has changed itself
- * and the commits of every other connection (another service instance, a staff tool). Equal
- * stamps mean equal data.
- */
-const STAMP = sql<{ stamp: string }>`
-  select total_changes() || ':' || (select data_version from pragma_data_version) as stamp`
-const changeStamp = reusable(() => STAMP)
+const changeStamp = reusable(() => sql<{ stamp: string }>`${sql.raw(CHANGE_STAMP_SQL)} as stamp`)
 
 interface Kept {
   stamp: string
@@ -42,7 +35,7 @@ export class SharedReplies {
     if (!store) this.byDatabase.set(db, (store = { kept: new Map(), bytes: 0, making: new Map() }))
     const { kept } = store
     // The stamp is read before the data, so a reply is never kept under a newer stamp than its data.
-    const stamp = (await changeStamp(db)).rows[0].stamp
+    const stamp = changeStampAtOnce(db) ?? (await changeStamp(db)).rows[0].stamp
     const hit = kept.get(key)
     if (hit && hit.stamp === stamp && (hit.until === null || now <= hit.until)) {
       kept.delete(key)
