@@ -5,7 +5,6 @@ import { idParam, textParam } from '../protocol/params.ts'
 import { badRequest, forbidden } from '../protocol/errors.ts'
 import { mayActFor } from '../auth/sessions.ts'
 import { addDays } from '../clock.ts'
-import type { Db } from '../db/database.ts'
 import { parseDay, shiftMinutes } from './courses.ts'
 import {
   chargeStoredValue,
@@ -28,6 +27,7 @@ import {
   specialityMoves,
 } from '../repositories/coaches.repository.ts'
 import { SharedReplies } from '../protocol/sharedReplies.ts'
+import { Refusal, inTransaction } from '../protocol/refusal.ts'
 
 const MAX_LIST = 200
 const coachListReplies = new SharedReplies()
@@ -66,21 +66,6 @@ const isoDay = z
 const searchText = textParam(200).default('')
 /** The asking member, as the pages send it: an id, or nothing when nobody is logged in. */
 const optionalUser = z.union([idParam, z.literal(''), z.literal('null'), z.null()]).optional()
-
-class Refusal extends Error {
-  constructor(readonly status: number) {
-    super(`refused with status ${status}`)
-  }
-}
-
-async function inTransaction(db: Db, work: (trx: Db) => Promise<number>): Promise<{ status: number }> {
-  try {
-    return { status: await db.transaction().execute(work) }
-  } catch (e) {
-    if (e instanceof Refusal) return { status: e.status }
-    throw e
-  }
-}
 
 const viewerId = (ctx: ActionContext) => ctx.user?.id ?? null
 

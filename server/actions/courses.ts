@@ -33,6 +33,7 @@ import {
   takePlace,
   withTypeName,
 } from '../repositories/courses.repository.ts'
+import { Refusal, inTransaction } from '../protocol/refusal.ts'
 
 const MAX_TOP = 50
 const catalogueReplies = new SharedReplies()
@@ -136,21 +137,6 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
 )
 
 // ---- refusals: a status code that rolls the transaction back ----
-
-class Refusal extends Error {
-  constructor(readonly status: number) {
-    super(`refused with status ${status}`)
-  }
-}
-
-async function inTransaction(db: Db, work: (trx: Db) => Promise<number>): Promise<{ status: number }> {
-  try {
-    return { status: await db.transaction().execute(work) }
-  } catch (e) {
-    if (e instanceof Refusal) return { status: e.status }
-    throw e
-  }
-}
 
 const mayActForParam =
   <K extends string>(key: K) =>

@@ -1,0 +1,18 @@
+import type { Db } from '../db/database.ts'
+
+/** Ends a transaction with the status the action answers, undoing what it wrote. */
+export class Refusal extends Error {
+  constructor(readonly status: number) {
+    super(`refused with status ${status}`)
+  }
+}
+
+/** Runs the work in one transaction: its status when it commits, a refusal's when refused. */
+export async function inTransaction(db: Db, work: (trx: Db) => Promise<number>): Promise<{ status: number }> {
+  try {
+    return { status: await db.transaction().execute(work) }
+  } catch (e) {
+    if (e instanceof Refusal) return { status: e.status }
+    throw e
+  }
+}
