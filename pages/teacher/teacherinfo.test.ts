@@ -57,6 +57,28 @@ describe('the coach profile', () => {
     expect(f.requests[1].params).toEqual({ coachid: 8, memberid: '12' })
   })
 
+  it('shown again while the first coach is still loading, shows only the new coach', async () => {
+    const f = fakeContext({
+      name: 'teacher/teacherinfo',
+      replies: {
+        viewTeacherById: (p) => ({ rows: [record({ uuid: p.coachid, username: `教练${p.coachid}` })] }),
+      },
+    })
+    // Replies wait until the test lets them through: the second coach's first.
+    const held: (() => void)[] = []
+    const request = f.ctx.service.request.bind(f.ctx.service)
+    f.ctx.service.request = (req) =>
+      new Promise<void>((done) => held.push(() => void request(req).then(done)))
+    const page = new TeacherInfo(f.ctx)
+    void page.windowReceiver1Receive({ uuid: 5 })
+    void page.windowReceiver1Receive({ uuid: 8 })
+    for (const release of [held[1], held[0]]) {
+      release()
+      await settle()
+    }
+    expect(page.coachName).toBe('教练8')
+  })
+
   it.each([
     [0, '收藏教练', false],
     ['0', '收藏教练', false],

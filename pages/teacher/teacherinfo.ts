@@ -36,6 +36,8 @@ export default class TeacherInfo extends PageModel {
   coachId: string | number = 0
   logingUid: string | null = null
   dataTeacher = new DataTable(COACH_COLUMNS)
+  /** Counts the loads, so a late answer of an earlier one (another coach) is passed over. */
+  private round = 0
 
   modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -49,11 +51,12 @@ export default class TeacherInfo extends PageModel {
   }
 
   InitTecherInfo() {
+    const round = ++this.round
     return this.ctx.service.request({
       action: 'viewTeacherById',
       params: { coachid: this.coachId, memberid: this.logingUid },
       async: true,
-      success: (reply) => void this.dataTeacher.load(reply),
+      success: (reply) => void (round === this.round && this.dataTeacher.load(reply)),
     })
   }
 
