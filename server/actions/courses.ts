@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { sql } from 'kysely'
-import { defineAction, type ActionContext } from '../protocol/action.ts'
+import { JsonReply, defineAction, type ActionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { badRequest } from '../protocol/errors.ts'
 import { SharedReplies } from '../protocol/sharedReplies.ts'
@@ -95,20 +95,15 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
 
 // ---- the member's calendar ----
 
-const calendarEntries = reusable((db: Db, userId: number) =>
-  calendarQuery(db, userId)
-    .select([
-      's.id',
-      's.orderid as oid',
-      's.subclassid',
-      'l.classid as classesid',
-      'l.subname',
-      'c.ctype',
-      'l.startdate as startdates',
-      'l.enddate as enddates',
-    ])
-    .orderBy('l.startdate')
-    .orderBy('s.id'),
+// A member's calendar holds every lesson they ever booked: SQLite writes the rows' JSON itself,
+// which costs a fraction of making them into objects and back into text.
+const calendarJson = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId).select(
+    sql<string>`json_group_array(json_object(
+      'id', s.id, 'oid', s.orderid, 'subclassid', s.subclassid, 'classesid', l.classid,
+      'subname', l.subname, 'ctype', c.ctype, 'startdates', l.startdate, 'enddates', l.enddate)
+      order by l.startdate, s.id)`.as('json'),
+  ),
 )
 
 /** The member's lessons that overlap [from, to); `substate` as of `now`. */
@@ -317,7 +312,8 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
-      return { rows: (await calendarEntries(db, userId)).rows }
+      const { json } = (await calendarJson(db, userId)).rows[0]
+      return new JsonReply(Buffer.from(`{"rows":${json}}`))
     },
   }),
 
