@@ -95,6 +95,16 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
 
 // ---- the member's calendar ----
 
+/** The lessons of a course not yet started, which a booking books. */
+const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
+  db
+    .selectFrom('tv_subclass')
+    .select(['id', 'price_fen'])
+    .where('classid', '=', classId)
+    .where('startdate', '>', now)
+    .orderBy('startdate'),
+)
+
 // A member's calendar holds every lesson they ever booked: SQLite writes the rows' JSON itself,
 // which costs a fraction of making them into objects and back into text.
 const calendarJson = reusable((db: Db, userId: number) =>
@@ -260,13 +270,7 @@ export const coursesActions = {
         if (earlier?.state === BOOKING.active) throw new Refusal(1)
         if (now < course.startorderdate) throw new Refusal(5)
         if (now > course.deadlinedate) throw new Refusal(4)
-        const lessons = await trx
-          .selectFrom('tv_subclass')
-          .select(['id', 'price_fen'])
-          .where('classid', '=', classId)
-          .where('startdate', '>', now)
-          .orderBy('startdate')
-          .execute()
+        const lessons = (await lessonsToCome(trx, classId, now)).rows
         if (lessons.length === 0) throw new Refusal(4)
 
         if (!(await takePlace(trx, classId))) throw new Refusal(2)

@@ -109,8 +109,9 @@ export async function mayViewCourse(
   return !!booking
 }
 
-export function courseHead(db: Db, classId: number) {
-  return db
+// Bookings, reservations and cancellations run these in every transaction: built once.
+const courseHeadQuery = reusable((db: Db, classId: number) =>
+  db
     .selectFrom('tv_class')
     .select([
       'id',
@@ -126,9 +127,10 @@ export function courseHead(db: Db, classId: number) {
       'startdate',
       'enddate',
     ])
-    .where('id', '=', classId)
-    .executeTakeFirst()
-}
+    .where('id', '=', classId),
+)
+
+export const courseHead = async (db: Db, classId: number) => (await courseHeadQuery(db, classId)).rows[0]
 
 /** The lessons of a course in their order, as the detail pages show them. */
 export function lessonsOfCourse(db: Db, classId: number) {
@@ -157,14 +159,16 @@ export function lessonsOfCourse(db: Db, classId: number) {
 // ---- places and money: conditional writes, run inside the caller's transaction ----
 
 /** Takes one place of the course; false when it is full. */
-export async function takePlace(db: Db, classId: number): Promise<boolean> {
-  const r = await db
+const takePlaceQuery = reusable((db: Db, classId: number) =>
+  db
     .updateTable('tv_class')
     .set({ booked: sql`booked + 1` })
     .where('id', '=', classId)
-    .whereRef('booked', '<', 'studunm')
-    .executeTakeFirst()
-  return r.numUpdatedRows === 1n
+    .whereRef('booked', '<', 'studunm'),
+)
+
+export async function takePlace(db: Db, classId: number): Promise<boolean> {
+  return (await takePlaceQuery(db, classId)).numAffectedRows === 1n
 }
 
 export async function releasePlace(db: Db, classId: number): Promise<void> {
@@ -177,12 +181,15 @@ export async function releasePlace(db: Db, classId: number): Promise<void> {
 }
 
 /** The account that holds a user's stored value: the main account of a sub-account. */
-export async function mainAccountOf(db: Db, userId: number) {
-  const user = await db
+const accountQuery = reusable((db: Db, userId: number) =>
+  db
     .selectFrom('tv_user')
     .select(['id', 'usertype', 'parentid', 'companyid', 'username'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+    .where('id', '=', userId),
+)
+
+export async function mainAccountOf(db: Db, userId: number) {
+  const user = (await accountQuery(db, userId)).rows[0]
   if (!user) return undefined
   return { ...user, mainId: user.parentid > 0 ? user.parentid : user.id }
 }
@@ -243,30 +250,46 @@ export async function recordCoursePayment(
   },
 ): Promise<void> {
   if (entry.fen <= 0) return
-  await db
-    .insertInto('tv_class_payment')
-    .values({
-      userid: entry.accountId,
-      memberid: entry.memberId,
-      orderid: entry.orderId,
-      ftype: entry.ftype,
-      amount_fen: entry.fen,
-      remark: entry.remark,
-      created: entry.now,
-    })
-    .execute()
+  await paymentInsert(
+    db,
+    entry.accountId,
+    entry.memberId,
+    entry.orderId,
+    entry.ftype,
+    entry.fen,
+    entry.remark,
+    entry.now,
+  )
 }
+
+const paymentInsert = reusable(
+  (
+    db: Db,
+    userid: number,
+    memberid: number,
+    orderid: number,
+    ftype: number,
+    fen: number,
+    remark: string,
+    created: string,
+  ) =>
+    db
+      .insertInto('tv_class_payment')
+      .values({ userid, memberid, orderid, ftype, amount_fen: fen, remark, created }),
+)
 
 // ---- bookings ----
 
-export function bookingOf(db: Db, classId: number, userId: number) {
-  return db
+const bookingQuery = reusable((db: Db, classId: number, userId: number) =>
+  db
     .selectFrom('tv_class_order')
     .select(['id', 'state'])
     .where('classid', '=', classId)
-    .where('userid', '=', userId)
-    .executeTakeFirst()
-}
+    .where('userid', '=', userId),
+)
+
+export const bookingOf = async (db: Db, classId: number, userId: number) =>
+  (await bookingQuery(db, classId, userId)).rows[0]
 
 export function bookingById(db: Db, orderId: number) {
   return db
@@ -276,6 +299,29 @@ export function bookingById(db: Db, orderId: number) {
     .where('o.id', '=', orderId)
     .executeTakeFirst()
 }
+
+const orderInsert = reusable((db: Db, classid: number, userid: number, created: string, paid: number) =>
+  db
+    .insertInto('tv_class_order')
+    .values({ classid, userid, created, state: BOOKING.active, paid_fen: paid })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id'),
+)
+
+/** A booked lesson; one taken up again after a cancellation is booked afresh. */
+const lessonInsert = reusable((db: Db, orderid: number, subclassid: number, userid: number, share: number) =>
+  db
+    .insertInto('tv_class_order_sub')
+    .values({ orderid, subclassid, userid, state: BOOKED_LESSON.booked, share_fen: share })
+    .onConflict((oc) =>
+      oc.columns(['orderid', 'subclassid']).doUpdateSet({
+        state: BOOKED_LESSON.booked,
+        share_fen: (eb) => eb.ref('excluded.share_fen'),
+        remarks: '',
+        signed: '',
+      }),
+    ),
+)
 
 /**
  * Files a booking with its booked lessons (a cancelled booking of the same course is taken up
@@ -310,43 +356,11 @@ export async function fileBooking(
     if (r.numUpdatedRows !== 1n) return null
     orderId = earlier.id
   } else {
-    const r = await db
-      .insertInto('tv_class_order')
-      .values({
-        classid: booking.classId,
-        userid: booking.userId,
-        created: booking.now,
-        state: BOOKING.active,
-        paid_fen: booking.paidFen,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const r = (await orderInsert(db, booking.classId, booking.userId, booking.now, booking.paidFen)).rows[0]
     if (!r) return null
     orderId = r.id
   }
-  if (booking.lessons.length > 0) {
-    await db
-      .insertInto('tv_class_order_sub')
-      .values(
-        booking.lessons.map((l) => ({
-          orderid: orderId,
-          subclassid: l.id,
-          userid: booking.userId,
-          state: BOOKED_LESSON.booked,
-          share_fen: l.shareFen,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['orderid', 'subclassid']).doUpdateSet({
-          state: BOOKED_LESSON.booked,
-          share_fen: (eb) => eb.ref('excluded.share_fen'),
-          remarks: '',
-          signed: '',
-        }),
-      )
-      .execute()
-  }
+  for (const l of booking.lessons) await lessonInsert(db, orderId, l.id, booking.userId, l.shareFen)
   return orderId
 }
 

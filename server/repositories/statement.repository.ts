@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import { reusable } from '../db/reusable.ts'
 
 /** What moved the money or the points; each kind has its remark in the statement. */
 export type EntryKind = 'recharge' | 'exchange' | 'booking' | 'refund' | 'reservation' | 'adjustment'
@@ -49,18 +50,7 @@ export async function postEntry(
   if (!Number.isSafeInteger(money) || !Number.isSafeInteger(points)) {
     throw new Error('a statement entry moves whole fen and whole points')
   }
-  const after = await trx
-    .updateTable('tv_user')
-    .set({
-      balance_fen: sql<number>`balance_fen + ${money}`,
-      scores: sql<number>`scores + ${points}`,
-    })
-    .where('id', '=', change.accountId)
-    .where('parentid', '<=', 0)
-    .where(sql<boolean>`balance_fen + ${money} >= 0`)
-    .where(sql<boolean>`scores + ${points} >= 0`)
-    .returning(['balance_fen', 'scores'])
-    .executeTakeFirst()
+  const after = (await moveQuery(trx, change.accountId, money, points)).rows[0]
   if (!after) {
     const account = await trx
       .selectFrom('tv_user')
@@ -70,26 +60,72 @@ export async function postEntry(
     if (!account || account.parentid > 0) throw new Error(`user ${change.accountId} is no main account`)
     return null
   }
-  const entry = await trx
-    .insertInto('tv_price_record')
-    .values({
-      accountid: change.accountId,
-      userid: change.userId,
-      handlerid: change.handlerId,
-      kind: change.kind,
-      ftype: isIncome(money, points) ? 0 : 1,
-      amount_fen: money,
-      scores: points,
-      balance_fen: after.balance_fen,
-      scores_after: after.scores,
-      remark: change.remark,
-      ref: change.ref ?? null,
-      tdate: change.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const entry = (
+    await entryInsert(
+      trx,
+      change.accountId,
+      change.userId,
+      change.handlerId,
+      change.kind,
+      isIncome(money, points) ? 0 : 1,
+      money,
+      points,
+      after.balance_fen,
+      after.scores,
+      change.remark,
+      change.ref ?? null,
+      change.at,
+    )
+  ).rows[0]
   return { entryId: entry.id, balanceFen: after.balance_fen, scores: after.scores }
 }
+
+// Every move of money or points runs these: built once.
+const moveQuery = reusable((db: Db, accountId: number, money: number, points: number) =>
+  db
+    .updateTable('tv_user')
+    .set({ balance_fen: sql<number>`balance_fen + ${money}`, scores: sql<number>`scores + ${points}` })
+    .where('id', '=', accountId)
+    .where('parentid', '<=', 0)
+    .where(sql<boolean>`balance_fen + ${money} >= 0`)
+    .where(sql<boolean>`scores + ${points} >= 0`)
+    .returning(['balance_fen', 'scores']),
+)
+
+const entryInsert = reusable(
+  (
+    db: Db,
+    accountid: number,
+    userid: number,
+    handlerid: number | null,
+    kind: AccountChange['kind'],
+    ftype: number,
+    amount_fen: number,
+    scores: number,
+    balance_fen: number,
+    scores_after: number,
+    remark: string,
+    ref: string | null,
+    tdate: string,
+  ) =>
+    db
+      .insertInto('tv_price_record')
+      .values({
+        accountid,
+        userid,
+        handlerid,
+        kind,
+        ftype,
+        amount_fen,
+        scores,
+        balance_fen,
+        scores_after,
+        remark,
+        ref,
+        tdate,
+      })
+      .returning('id'),
+)
 
 /** The main account that carries a user's money: the user itself, or its recorded parent. */
 export async function mainAccountOf(db: Db | Transaction<Database>, userId: number): Promise<number | null> {
