@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
 import { entryScript } from '../app/entry.ts'
@@ -20,9 +21,20 @@ export function firstScreen({ appPage, pictures }: FirstScreenOptions): Plugin {
   let root = ''
   return {
     name: 'torvik-first-screen',
+    enforce: 'post',
     configResolved(config) {
       root = config.root
       serverUrl = (config.env.VITE_TORVIK_SERVER as string | undefined) ?? ''
+    },
+    // The first screen calls most of its bundle at once: Chromium then compiles all of it while
+    // it streams in, off the main thread, instead of function by function on first call.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'app') {
+          const file = path.join(options.dir ?? '', chunk.fileName)
+          fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`)
+        }
+      }
     },
     transformIndexHtml: {
       order: 'post',

@@ -78,7 +78,7 @@ export class PageHost {
    */
   async start(name = 'main', drawWithinMs = 0): Promise<Layer> {
     const layer = await this.build(name, null)
-    const loading = Promise.resolve(layer.model.modelLoad?.())
+    const loading = (async () => layer.model.modelLoad?.())()
     await Promise.race([
       loading.catch(() => undefined),
       new Promise((next) => setTimeout(next, drawWithinMs)),
