@@ -81,9 +81,10 @@ export class EarlyReplies {
 
   /** Takes the early request identical to this one (body and token), if any is still fresh. */
   take(action: string, params: Params, token: string | null): EarlyRequest | null {
-    const body = envelope(action, params)
+    if (this.pending.length === 0) return null
     const fresh = this.now() - this.maxAge
     this.pending = this.pending.filter((r) => r.at >= fresh)
+    const body = envelope(action, params)
     const i = this.pending.findIndex((r) => r.body === body && r.token === (isNotSet(token) ? null : token))
     if (i < 0) return null
     return this.pending.splice(i, 1)[0]
