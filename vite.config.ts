@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { fileURLToPath } from 'node:url'
 import { offlineApp } from './app/offline/build.ts'
+import { firstScreen } from './build/firstScreen.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -18,6 +19,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantIconFont(here('./node_modules/.cache/vant-icon')),
+    firstScreen({ appPage: `${APP_PATH}index.html`, pictures: [here('./pages/img/kecheng.png')] }),
     // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
     Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
     // Installs on a phone's home screen and starts without network.

@@ -6,6 +6,7 @@ import { syncWithBrowserHistory } from './frame/browserHistory.ts'
 import { vantDialogs } from './frame/vantDialogs.ts'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport } from './service.ts'
+import { EARLY_DRAW_WITHIN_MS, EarlyReplies, withEarlyReplies } from './earlyStart.ts'
 import { appConfig } from './config.ts'
 import { webPlatform } from './platform/web.ts'
 import { simulatedPlatform } from './platform/simulated.ts'
@@ -22,7 +23,10 @@ async function boot() {
   const platform = appConfig.simulators ? simulatedPlatform(web) : web
   const identity = await IdentityStore.open(platform.keyValue)
   const busy = reactive({ count: 0 })
-  const service = new ServiceClient(httpTransport(appConfig.serverUrl), identity, {
+  // The index page has sent the start-up requests already (earlyStart.ts).
+  const early = EarlyReplies.fromWindow()
+  const transport = withEarlyReplies(httpTransport(appConfig.serverUrl), early)
+  const service = new ServiceClient(transport, identity, {
     onGlobal: (d) => (busy.count += d),
   })
 
@@ -43,7 +47,7 @@ async function boot() {
   createApp(AppShell, { host, busy }).mount('#app')
   const index = new IndexShell()
   index.modelLoad()
-  await host.start(index.shown)
+  await host.start(index.shown, early.any ? EARLY_DRAW_WITHIN_MS : 0)
 }
 
 void boot()

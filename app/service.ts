@@ -50,18 +50,22 @@ export function httpTransport(baseUrl: string, fetchImpl: typeof fetch = fetch):
     } catch {
       throw { status: 0, message: 'service unreachable' } satisfies ServiceFailure
     }
-    const text = await res.text()
-    if (!res.ok) {
-      let message = res.statusText
-      try {
-        message = JSON.parse(text).error ?? message
-      } catch {
-        // keep the status text
-      }
-      throw { status: res.status, message } satisfies ServiceFailure
-    }
-    return text ? (JSON.parse(text) as Reply) : null
+    return readReply(res.status, res.statusText, await res.text())
   }
+}
+
+/** The reply of an answered request; a refusal (not 2xx) is thrown as a ServiceFailure. */
+export function readReply(status: number, statusText: string, text: string): Reply {
+  if (status < 200 || status > 299) {
+    let message = statusText
+    try {
+      message = JSON.parse(text).error ?? message
+    } catch {
+      // keep the status text
+    }
+    throw { status, message } satisfies ServiceFailure
+  }
+  return text ? (JSON.parse(text) as Reply) : null
 }
 
 export interface RequestHooks {

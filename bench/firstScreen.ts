@@ -8,7 +8,7 @@ import { startDemoService } from '../e2e/service.ts'
 import { kb, median, ms, table } from './stats.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
-const HOME_DRAWN = `(() => {
+export const HOME_DRAWN = `(() => {
   const banners = [...document.querySelectorAll('img[data-banner]')]
   const ready = banners.length === 4 && banners.every((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/UpLoad/'))
   return ready && document.querySelectorAll('[data-list="coaches"] li').length > 0 &&

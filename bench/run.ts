@@ -3,6 +3,7 @@
 import os from 'node:os'
 import { firstScreen } from './firstScreen.ts'
 import { bundle } from './bundle.ts'
+import { firstScreenTrace } from './firstScreenTrace.ts'
 import { growthBench, seedOnly, serviceBench } from './service.ts'
 import { plans } from './plans.ts'
 import { longLists } from './longLists.ts'
@@ -10,6 +11,7 @@ import { longLists } from './longLists.ts'
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
   'first-screen': firstScreen,
+  'first-screen-trace': firstScreenTrace,
   seed: seedOnly,
   service: serviceBench,
   growth: growthBench,
@@ -18,7 +20,9 @@ const benches: Record<string, () => Promise<string> | string> = {
 }
 
 const chosen = process.argv.slice(2)
-const names = chosen.length ? chosen : Object.keys(benches).filter((n) => n !== 'seed' && n !== 'growth')
+const names = chosen.length
+  ? chosen
+  : Object.keys(benches).filter((n) => !['seed', 'growth', 'first-screen-trace'].includes(n))
 console.log(
   `# ${new Date().toISOString()} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'} · node ${process.version}\n`,
 )

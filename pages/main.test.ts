@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle } from '@app/frame/testing.ts'
+import { EARLY_REQUESTS } from '@app/earlyStart.ts'
 import MainPage, { BANNER_KEYS, NO_NETWORK } from './main.ts'
 
 const banners = (...ids: number[]) => ({
@@ -44,6 +45,17 @@ describe('main page start-up', () => {
     expect(f.requests[0]).toMatchObject({ params: { isWhere: '' }, async: false })
     expect(f.requests[1]).toMatchObject({ params: { topNum: '5', istop: 1 }, async: true, global: false })
     expect(f.requests[2]).toMatchObject({ params: { topNum: '5' }, async: true, global: false })
+  })
+
+  it('sends at start exactly the requests the index page sends ahead of it', async () => {
+    const f = fakeContext()
+    const page = new MainPage(f.ctx)
+    page.modelModelConstruct()
+    await page.modelLoad()
+    await f.timers.advance(100)
+    expect(f.requests.map((r) => ({ action: r.action, params: r.params ?? {} }))).toEqual(
+      EARLY_REQUESTS.map((r) => ({ action: r.action, params: r.params })),
+    )
   })
 
   it('writes each banner of the reply to its slot and the cache, with a fresh id', async () => {

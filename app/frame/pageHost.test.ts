@@ -137,3 +137,48 @@ describe('dialog pages', () => {
     expect(h.stack.map((l) => l.name)).toEqual(['main'])
   })
 })
+
+describe('start', () => {
+  // A main page whose load waits for a reply the test hands over.
+  let answer: () => void = () => undefined
+  class Waiting extends PageModel {
+    loaded = false
+    async modelLoad() {
+      await new Promise<void>((done) => (answer = done))
+      this.loaded = true
+    }
+  }
+
+  function waitingHost() {
+    const f = fakeContext()
+    return new PageHost({
+      loader: async () => ({ Model: Waiting, view }),
+      service: f.ctx.service,
+      identity: f.identity,
+      platform: f.ctx.platform,
+      dialogs: f.ctx.ui,
+    })
+  }
+
+  it('draws the page once a load that is answered within the grace has run', async () => {
+    const h = waitingHost()
+    const started = h.start('main', 50)
+    await new Promise((r) => setTimeout(r, 5))
+    expect(h.stack).toHaveLength(0)
+    answer()
+    const main = await started
+    expect(h.stack).toEqual([main])
+    expect((main.model as unknown as Waiting).loaded).toBe(true)
+  })
+
+  it('draws the page after the grace while its load still waits', async () => {
+    const h = waitingHost()
+    const started = h.start('main', 5)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(h.stack.map((l) => l.name)).toEqual(['main'])
+    expect((h.stack[0].model as unknown as Waiting).loaded).toBe(false)
+    answer()
+    await started
+    expect((h.stack[0].model as unknown as Waiting).loaded).toBe(true)
+  })
+})

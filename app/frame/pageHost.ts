@@ -70,11 +70,21 @@ export class PageHost {
     return this.stack[this.stack.length - 1]
   }
 
-  /** Runs the index shell: builds the page it shows (main) and loads it. */
-  async start(name = 'main'): Promise<Layer> {
+  /**
+   * Runs the index shell: builds the page it shows (main) and loads it. The page is drawn when
+   * its load has run, or after `drawWithinMs` when the load is still waiting then: a load whose
+   * replies are on their way gets its timers going before the first draw, which takes a good
+   * while on a slow phone.
+   */
+  async start(name = 'main', drawWithinMs = 0): Promise<Layer> {
     const layer = await this.build(name, null)
+    const loading = (async () => layer.model.modelLoad?.())()
+    await Promise.race([
+      loading.catch(() => undefined),
+      new Promise((next) => setTimeout(next, drawWithinMs)),
+    ])
     this.stack.push(layer)
-    await layer.model.modelLoad?.()
+    await loading
     return layer
   }
 
