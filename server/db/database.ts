@@ -179,7 +179,9 @@ function reusingStatements(sqlite: SQLite.Database) {
     changeStamp(): string | undefined {
       if (sqlite.inTransaction) return undefined
       if (stamp === undefined) {
-        stamp = stampQuery.get() as string
+        const read = unlessBusy(() => stampQuery.get() as string)
+        if (read === undefined) return undefined
+        stamp = read
         setImmediate(() => (stamp = undefined))
       }
       return stamp
@@ -199,7 +201,20 @@ export function readAtOnce<R>(db: Db, text: string, parameters: readonly unknown
   const handle = handles.get(db)
   if (!handle || handle.inTransaction) return undefined
   const statement = handle.prepare(text)
-  return statement.reader ? (statement.all(parameters) as R[]) : undefined
+  return statement.reader ? unlessBusy(() => statement.all(parameters) as R[]) : undefined
+}
+
+/**
+ * A transaction about to begin has the connection's busy wait off for a moment; a read that
+ * meets a busy database then is left to Kysely's way, which waits its turn.
+ */
+function unlessBusy<T>(read: () => T): T | undefined {
+  try {
+    return read()
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') return undefined
+    throw e
+  }
 }
 
 /** The database's change stamp (see `CHANGE_STAMP_SQL`) without a query when it can; else undefined. */
