@@ -95,16 +95,6 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
 
 // ---- the member's calendar ----
 
-/** The lessons of a course not yet started, which a booking books. */
-const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
-  db
-    .selectFrom('tv_subclass')
-    .select(['id', 'price_fen'])
-    .where('classid', '=', classId)
-    .where('startdate', '>', now)
-    .orderBy('startdate'),
-)
-
 // A member's calendar holds every lesson they ever booked: SQLite writes the rows' JSON itself,
 // which costs a fraction of making them into objects and back into text.
 const calendarJson = reusable((db: Db, userId: number) =>
@@ -142,6 +132,16 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
 )
 
 // ---- refusals: a status code that rolls the transaction back ----
+
+/** The lessons of a course not yet started, which a booking books. */
+const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
+  db
+    .selectFrom('tv_subclass')
+    .select(['id', 'price_fen'])
+    .where('classid', '=', classId)
+    .where('startdate', '>', now)
+    .orderBy('startdate'),
+)
 
 const mayActForParam =
   <K extends string>(key: K) =>
