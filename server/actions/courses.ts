@@ -131,7 +131,7 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
     .orderBy('s.id'),
 )
 
-// ---- refusals: a status code that rolls the transaction back ----
+// ---- bookings and access ----
 
 /** The lessons of a course not yet started, which a booking books. */
 const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
