@@ -1,4 +1,8 @@
 import { PageModel } from '../frame/pageModel.ts'
+import type { DataTable } from '../frame/dataTable.ts'
+import { isNotSet } from '../identity.ts'
+import { LOGIN_FIRST } from '../text.ts'
+import type { Params } from '../service.ts'
 import { formatDate } from '../dates.ts'
 import { DateAdd } from '../torvik.ts'
 import { CalendarControl, type CalendarViewName } from './control.ts'
@@ -17,8 +21,35 @@ export abstract class CalendarPage extends PageModel {
   outputNowdate = { value: '' }
   viewTypeButtonGroup2 = { active: 'monthBtn' as 'monthBtn' | 'yearBtn' }
   calendar = new CalendarControl()
+  logingUid: string | null = null
+  /** The lessons of the day shown below the calendar. */
+  abstract dataSubClass: DataTable
+  // Only the latest day-list request may fill the list; an overtaken reply is dropped.
+  private dayListRequest = 0
 
   abstract InitUserSubClassList(startdate: string): unknown
+
+  /** False (after the hint) when nobody is logged in. */
+  protected hasUser(): boolean {
+    if (!isNotSet(this.logingUid)) return true
+    this.ctx.ui.hint(LOGIN_FIRST)
+    return false
+  }
+
+  /** Asks for the lessons of one day, for a logged-in user only. */
+  protected requestDayList(action: string, params: Params) {
+    if (!this.hasUser()) return Promise.resolve()
+    const request = ++this.dayListRequest
+    return this.ctx.service.request({
+      action,
+      params,
+      async: true,
+      success: (reply) => {
+        if (request !== this.dayListRequest) return
+        if (this.dataSubClass.load(reply)) this.calendar.refresh()
+      },
+    })
+  }
 
   yearBtnClick() {
     this.viewMarker = 'year'

@@ -1,5 +1,5 @@
 import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { ID_KEYS } from '@app/identity.ts'
 import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
 import type { Row } from '@app/service.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
@@ -13,7 +13,6 @@ export { shortLocaleDate }
 /** The member's own timetable: a month (or year) calendar of lessons and the lessons of one day. */
 export default class MyCalendar extends CalendarPage {
   readonly title = '我的课程'
-  logingUid: string | null = null
 
   /** The day last tapped, yyyy-MM-dd; handed to the self-training page. */
   selectedDay = formatDate(new Date(), 'yyyy-MM-dd')
@@ -35,8 +34,6 @@ export default class MyCalendar extends CalendarPage {
     'substate',
     'ctype',
   ])
-  // Only the latest day-list request may fill the list; an overtaken reply is dropped.
-  private dayListRequest = 0
 
   modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -53,13 +50,6 @@ export default class MyCalendar extends CalendarPage {
     this.ctx.timers.setTimeout(() => void this.InitUserSubClassList(today), 100)
   }
 
-  /** False (after the hint) when nobody is logged in. */
-  private hasUser(): boolean {
-    if (!isNotSet(this.logingUid)) return true
-    this.ctx.ui.hint(NO_USER)
-    return false
-  }
-
   InitUserClassList() {
     if (!this.hasUser()) return Promise.resolve()
     return this.ctx.service.request({
@@ -73,17 +63,7 @@ export default class MyCalendar extends CalendarPage {
   }
 
   InitUserSubClassList(startdate: string) {
-    if (!this.hasUser()) return Promise.resolve()
-    const request = ++this.dayListRequest
-    return this.ctx.service.request({
-      action: 'viewUserSubClass',
-      params: { userid: this.logingUid, startdate },
-      async: true,
-      success: (reply) => {
-        if (request !== this.dayListRequest) return
-        if (this.dataSubClass.load(reply)) this.calendar.refresh()
-      },
-    })
+    return this.requestDayList('viewUserSubClass', { userid: this.logingUid, startdate })
   }
 
   /** The marks: one event per calendar entry; rows without readable times are left out. */

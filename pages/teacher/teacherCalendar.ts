@@ -1,11 +1,11 @@
 import type { PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { ID_KEYS, isNotSet } from '@app/identity.ts'
+import { ID_KEYS } from '@app/identity.ts'
 import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
 import type { Row } from '@app/service.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
 import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
-import { NO_USER, showsReserveButtons } from './coachText.ts'
+import { showsReserveButtons } from './coachText.ts'
 
 export { shortLocaleDate }
 
@@ -16,16 +16,14 @@ export default class TeacherCalendar extends CalendarPage {
   readonly title = '教练日程'
   coachId: string | number = 0
   coachName = ''
-  logingUid: string | null = null
 
   /** The day last tapped, proposed as the reservation date; the moment of page load at first. */
   selectedDate = new Date()
 
   dataCoachClass = new DataTable(['id', 'subname', 'ctype', 'startdates', 'enddates'])
   dataSubClass = new DataTable(['startdates', 'enddates', 'subname', 'substate'])
-  // Only the latest request of each list may fill it; an overtaken reply is dropped.
+  // Only the latest request of the lessons may fill them; an overtaken reply is dropped.
   private lessonsRequest = 0
-  private dayListRequest = 0
 
   modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -65,25 +63,8 @@ export default class TeacherCalendar extends CalendarPage {
     })
   }
 
-  /** False (after the hint) when nobody is logged in. */
-  private hasUser(): boolean {
-    if (!isNotSet(this.logingUid)) return true
-    this.ctx.ui.hint(NO_USER)
-    return false
-  }
-
   InitUserSubClassList(startdate: string) {
-    if (!this.hasUser()) return Promise.resolve()
-    const request = ++this.dayListRequest
-    return this.ctx.service.request({
-      action: 'viewCoachSubClass',
-      params: { coachid: this.coachId, startdate },
-      async: true,
-      success: (reply) => {
-        if (request !== this.dayListRequest) return
-        if (this.dataSubClass.load(reply)) this.calendar.refresh()
-      },
-    })
+    return this.requestDayList('viewCoachSubClass', { coachid: this.coachId, startdate })
   }
 
   /** One mark per lesson, built field by field; rows without readable times are left out. */
