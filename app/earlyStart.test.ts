@@ -6,13 +6,12 @@ import {
   EARLY_REQUESTS,
   EarlyReplies,
   earlyStartScript,
-  envelope,
   withEarlyReplies,
   type EarlyAnswer,
   type EarlyRequest,
 } from './earlyStart.ts'
 import { IdentityStore } from './identity.ts'
-import { ServiceClient, httpTransport, type Reply } from './service.ts'
+import { ServiceClient, envelope, httpTransport, type Reply } from './service.ts'
 import { getImgServerUrl } from './images.ts'
 
 interface Sent {

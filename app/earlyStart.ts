@@ -1,8 +1,8 @@
 // The index page sends the start-up requests of the main page as soon as its HTML is read, while
 // the bundle still loads; the service client then answers the main page's own identical
 // requests from those replies, each once, instead of asking the service again.
-import { ID_KEYS, isNotSet } from './identity.ts'
-import { SERVICE_PATH, readReply, type Params, type Reply, type Transport } from './service.ts'
+import { ID_KEYS, WEB_KEY_PREFIX, isNotSet } from './identity.ts'
+import { SERVICE_PATH, envelope, readReply, type Params, type Reply, type Transport } from './service.ts'
 
 /**
  * The requests the main page's start-up sends, with the params it sends them with; `pictures`
@@ -25,7 +25,7 @@ export const EARLY_DRAW_WITHIN_MS = 100
 export const EARLY_GLOBAL = '__torvikEarly'
 
 /** The web identity store's key of the session token in localStorage. */
-export const TOKEN_STORAGE_KEY = `torvik:${ID_KEYS.token}`
+export const TOKEN_STORAGE_KEY = `${WEB_KEY_PREFIX}${ID_KEYS.token}`
 
 export interface EarlyAnswer {
   status: number
@@ -42,9 +42,6 @@ export interface EarlyRequest {
   /** null when the service could not be reached. */
   answer: Promise<EarlyAnswer | null>
 }
-
-/** The envelope the service client sends. */
-export const envelope = (action: string, params: Params) => JSON.stringify({ action, params })
 
 /**
  * The classic script written into the index page. It reads the token as the web identity store

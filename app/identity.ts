@@ -1,5 +1,8 @@
 import type { KeyValuePort } from './platform/ports.ts'
 
+/** Where the web adapter keeps each identity key in localStorage: the key after this prefix. */
+export const WEB_KEY_PREFIX = 'torvik:'
+
 /** The identity keys of the logged-in user. */
 export const ID_KEYS = {
   uid: 'tvReza_logingUid',

@@ -32,6 +32,9 @@ export const isTable = (reply: Reply): reply is TableReply =>
 export const replyStatus = (reply: Reply): number | undefined =>
   reply && !isTable(reply) && typeof reply.status === 'number' ? reply.status : undefined
 
+/** The request body the service client sends. */
+export const envelope = (action: string, params: Params) => JSON.stringify({ action, params })
+
 /** Sends one envelope to the service and gives its JSON reply. */
 export type Transport = (action: string, params: Params, token: string | null) => Promise<Reply>
 
@@ -45,7 +48,7 @@ export function httpTransport(baseUrl: string, fetchImpl: typeof fetch = fetch):
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
-        body: JSON.stringify({ action, params }),
+        body: envelope(action, params),
       })
     } catch {
       throw { status: 0, message: 'service unreachable' } satisfies ServiceFailure

@@ -1,10 +1,9 @@
 import type { Platform } from './ports.ts'
 import { freshId } from './uuid.ts'
 import { appConfig } from '../config.ts'
+import { WEB_KEY_PREFIX } from '../identity.ts'
 import { webCamera } from './webCamera.ts'
 import { webQr } from './webQr.ts'
-
-const KEY_PREFIX = 'torvik:'
 
 /** Adapters for any phone browser: localStorage, navigator.onLine, tel: links. */
 export function webPlatform(): Platform {
@@ -14,12 +13,13 @@ export function webPlatform(): Platform {
         const all: Record<string, string> = {}
         for (let i = 0; i < localStorage.length; i++) {
           const key = localStorage.key(i)
-          if (key?.startsWith(KEY_PREFIX)) all[key.slice(KEY_PREFIX.length)] = localStorage.getItem(key) ?? ''
+          if (key?.startsWith(WEB_KEY_PREFIX))
+            all[key.slice(WEB_KEY_PREFIX.length)] = localStorage.getItem(key) ?? ''
         }
         return all
       },
       async set(key, value) {
-        localStorage.setItem(KEY_PREFIX + key, value)
+        localStorage.setItem(WEB_KEY_PREFIX + key, value)
       },
     },
     network: { isConnected: () => navigator.onLine },

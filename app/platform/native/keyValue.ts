@@ -1,10 +1,10 @@
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 import type { KeyValuePort } from '../ports.ts'
-import { ID_KEYS, isNotSet } from '../../identity.ts'
+import { ID_KEYS, WEB_KEY_PREFIX, isNotSet } from '../../identity.ts'
 
 /** Where the web adapter kept its values: localStorage keys with this prefix. */
-export const LEGACY_PREFIX = 'torvik:'
+export const LEGACY_PREFIX = WEB_KEY_PREFIX
 /** Set in Preferences once the web adapter's values have been moved over. */
 export const MOVED_MARK = 'torvik_moved_from_web'
 /** Values that live in the Keychain / Keystore, never in Preferences. */
