@@ -38,8 +38,13 @@ if (workers > 1 && cluster.isPrimary) {
     process.exit(0)
   })
 } else {
-  const database = await openDatabase(file, { checkpointInBackground: workers === 1 })
-  const config = { ...readConfig({}), dataDir, appDir: null, simulators: false }
+  // Reader threads as the service would have them with this many processes (or TORVIK_READERS).
+  const settings = readConfig({ TORVIK_WORKERS: String(workers), TORVIK_READERS: process.env.TORVIK_READERS })
+  const database = await openDatabase(file, {
+    checkpointInBackground: workers === 1,
+    readers: settings.readers,
+  })
+  const config = { ...settings, dataDir, appDir: null, simulators: false }
   const app = await buildApp({ config, db: database.db })
 
   const replies = new Map<number, Buffer>()

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
 
@@ -13,6 +14,11 @@ export interface ServiceConfig {
    * The WeChat login simulator keeps its codes in memory, so with it on there is one process.
    */
   workers: number
+  /**
+   * Threads of each service process that answer its hot reads beside the one serving HTTP;
+   * by default one for each core the processes leave spare, at most 4.
+   */
+  readers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
   /** Signing key of short-lived proofs (WeChat open id); set it in production. */
@@ -31,14 +37,19 @@ export interface ServiceConfig {
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined ? dflt : !/^(0|false|off|no)$/i.test(v)
 
+const count = (v: string | undefined, least: number) => Math.max(least, Math.floor(Number(v)) || least)
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const workers = count(env.TORVIK_WORKERS, 1)
+  const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators: flag(env.TORVIK_SIMULATORS, true),
-    workers: Math.max(1, Math.floor(Number(env.TORVIK_WORKERS ?? 1)) || 1),
+    workers,
+    readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
     secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
     weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',

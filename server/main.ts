@@ -15,7 +15,10 @@ const workers = config.simulators ? 1 : config.workers
 if (cluster.isPrimary) {
   // The primary makes the schema and the demo data, and copies the write-ahead log into the
   // database in the background; with one process it serves as well.
-  const database = await openDatabase(file, { checkpointInBackground: true })
+  const database = await openDatabase(file, {
+    checkpointInBackground: true,
+    readers: workers === 1 ? config.readers : 0,
+  })
   const seeded = await isEmpty(database.db)
   if (seeded)
     await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })
@@ -53,7 +56,7 @@ if (cluster.isPrimary) {
     })
   }
 } else {
-  const database = await openDatabase(file)
+  const database = await openDatabase(file, { readers: config.readers })
   const app = await serve(database.db)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {

@@ -95,14 +95,15 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
 
 // ---- the member's calendar ----
 
-// A member's calendar holds every lesson they ever booked: SQLite writes the rows' JSON itself,
-// which costs a fraction of making them into objects and back into text.
+// A member's calendar holds every lesson they ever booked: SQLite writes the whole reply itself,
+// which costs a fraction of making the rows into objects and back into text, and hands over
+// its UTF-8 bytes as they are.
 const calendarJson = reusable((db: Db, userId: number) =>
   calendarQuery(db, userId).select(
-    sql<string>`json_group_array(json_object(
+    sql<Uint8Array>`cast('{"rows":' || json_group_array(json_object(
       'id', s.id, 'oid', s.orderid, 'subclassid', s.subclassid, 'classesid', l.classid,
       'subname', l.subname, 'ctype', c.ctype, 'startdates', l.startdate, 'enddates', l.enddate)
-      order by l.startdate, s.id)`.as('json'),
+      order by l.startdate, s.id) || '}' as blob)`.as('json'),
   ),
 )
 
@@ -317,7 +318,7 @@ export const coursesActions = {
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
       const { json } = (await calendarJson(db, userId)).rows[0]
-      return new JsonReply(Buffer.from(`{"rows":${json}}`))
+      return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },
   }),
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { addDays } from '../clock.ts'
 import { reusable } from '../db/reusable.ts'
@@ -18,7 +18,7 @@ export interface SessionUser {
 export const NEVER = '9999-12-31 23:59:59'
 
 // Only a hash of each token is stored, so a copy of the database opens no sessions.
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** Starts a session for the user; without `expires` it lasts until it is ended. */
 export async function createSession(db: Db, userId: number, now: string, expires = NEVER): Promise<string> {

@@ -15,6 +15,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { startReaders, type ReaderPool } from './readers.ts'
 
 export type Db = Kysely<Database>
 
@@ -32,6 +33,11 @@ export interface OpenOptions {
    * for a checkpoint and its flush to disk. The service turns it on; tests need not.
    */
   checkpointInBackground?: boolean
+  /**
+   * Threads with connections of their own that answer the fixed-shape reads (see `reusable`),
+   * so SQLite's work on them runs beside the thread that serves HTTP. None unless set.
+   */
+  readers?: number
 }
 
 /** Opens (creating when missing) the service database and brings its schema up to date. */
@@ -49,15 +55,18 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   const db = new Kysely<Database>({ dialect: new ServiceDialect({ database: handle }) })
   handles.set(db, handle)
   await migrate(db)
-  if (!options.checkpointInBackground || file === ':memory:') return { db, sqlite, close: () => db.destroy() }
+  const onDisk = file !== ':memory:'
+  // Started once the schema is there, so the readers never see an older one.
+  if (onDisk && options.readers) handle.readers = startReaders(file, options.readers)
   // Left alone, the connection checkpoints itself only should the background one fall far behind.
-  sqlite.pragma('wal_autocheckpoint = 20000')
-  const checkpointer = startCheckpointer(file)
+  if (onDisk && options.checkpointInBackground) sqlite.pragma('wal_autocheckpoint = 20000')
+  const checkpointer = onDisk && options.checkpointInBackground ? startCheckpointer(file) : null
   return {
     db,
     sqlite,
     async close() {
-      await checkpointer.stop()
+      await checkpointer?.stop()
+      await handle.readers?.close()
       await db.destroy()
     },
   }
@@ -158,6 +167,7 @@ function reusingStatements(sqlite: SQLite.Database) {
   const stampQuery = sqlite.prepare(CHANGE_STAMP_SQL).pluck()
   let stamp: string | undefined
   return {
+    readers: undefined as ReaderPool | undefined,
     get inTransaction() {
       return sqlite.inTransaction
     },
@@ -193,15 +203,25 @@ type Handle = ReturnType<typeof reusingStatements>
 const handles = new WeakMap<Db, Handle>()
 
 /**
- * Runs a read at once on the database's own connection, without the turns Kysely takes to hand
- * the connection over; undefined while a transaction holds the connection (its reads must not
- * see uncommitted rows) and for a transaction's own handle, so the caller goes Kysely's way.
+ * Runs a query that gives rows without the turns Kysely takes to hand the connection over: a
+ * read of committed data on a reader thread when the database has them, else at once on the
+ * database's own connection. Undefined for a write without rows, for a transaction's own handle
+ * and, on the connection, while a transaction holds it (its reads must not see uncommitted
+ * rows): the caller then goes Kysely's way.
  */
-export function readAtOnce<R>(db: Db, text: string, parameters: readonly unknown[]): R[] | undefined {
+export function readAtOnce<R>(
+  db: Db,
+  text: string,
+  parameters: readonly unknown[],
+): R[] | Promise<R[]> | undefined {
   const handle = handles.get(db)
-  if (!handle || handle.inTransaction) return undefined
+  if (!handle) return undefined
   const statement = handle.prepare(text)
-  return statement.reader ? unlessBusy(() => statement.all(parameters) as R[]) : undefined
+  if (!statement.reader) return undefined
+  // A write that returns rows (returning) is a reader too, and stays on this connection.
+  if (handle.readers && statement.readonly) return handle.readers.read<R>(text, parameters)
+  if (handle.inTransaction) return undefined
+  return unlessBusy(() => statement.all(parameters) as R[])
 }
 
 /**

@@ -31,6 +31,6 @@ export function reusable<A extends unknown[], R>(
     }
     const parameters = compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
     const rows = readAtOnce<R>(db, compiled.sql, parameters)
-    return rows ? { rows } : db.executeQuery<R>({ ...compiled, parameters })
+    return rows ? { rows: await rows } : db.executeQuery<R>({ ...compiled, parameters })
   }
 }

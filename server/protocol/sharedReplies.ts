@@ -1,9 +1,10 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { CHANGE_STAMP_SQL, changeStampAtOnce, type Db } from '../db/database.ts'
-import { reusable } from '../db/reusable.ts'
 import { JsonReply } from './action.ts'
 
-const changeStamp = reusable(() => sql<{ stamp: string }>`${sql.raw(CHANGE_STAMP_SQL)} as stamp`)
+// The stamp belongs to the service's own connection: Kysely's way, never a reader thread's.
+const changeStamp = async (db: Db) =>
+  (await db.executeQuery<{ stamp: string }>(CompiledQuery.raw(`${CHANGE_STAMP_SQL} as stamp`))).rows[0].stamp
 
 interface Kept {
   stamp: string
@@ -35,7 +36,7 @@ export class SharedReplies {
     if (!store) this.byDatabase.set(db, (store = { kept: new Map(), bytes: 0, making: new Map() }))
     const { kept } = store
     // The stamp is read before the data, so a reply is never kept under a newer stamp than its data.
-    const stamp = changeStampAtOnce(db) ?? (await changeStamp(db)).rows[0].stamp
+    const stamp = changeStampAtOnce(db) ?? (await changeStamp(db))
     const hit = kept.get(key)
     if (hit && hit.stamp === stamp && (hit.until === null || now <= hit.until)) {
       kept.delete(key)
