@@ -12,7 +12,7 @@ export interface ReaderPool {
 }
 
 // Plain JavaScript, run as an eval worker.
-const READER = `
+export const READER = `
 const { workerData, parentPort } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file)
@@ -56,13 +56,14 @@ interface Reader {
   queued: Asked[]
 }
 
-export function startReaders(file: string, count: number): ReaderPool {
+/** `script` stands in for the reader's own code in tests. */
+export function startReaders(file: string, count: number, script = READER): ReaderPool {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let next = 0
   let closing = false
 
   function start(): Reader {
-    const worker = new Worker(READER, { eval: true, workerData: { driver, file } })
+    const worker = new Worker(script, { eval: true, workerData: { driver, file } })
     // An idle pool keeps no process alive; a read on its way does.
     worker.unref()
     const reader: Reader = { worker, waiting: new Map(), queued: [] }
