@@ -40,8 +40,8 @@ describe('reader threads', () => {
     const pool = startReaders(path.join(dir, 'missing', 'torvik.db'), 2)
     pools.push(pool)
     await expect(pool.read(names, [])).rejects.toThrow('a database reader thread ended')
-    await expect.poll(() => pool.read(names, []).catch((e: Error) => e.message)).toBe(
-      'no database reader thread is running',
-    )
+    await expect
+      .poll(() => pool.read(names, []).catch((e: Error) => e.message))
+      .toBe('no database reader thread is running')
   })
 })
