@@ -39,7 +39,9 @@ describe('reader threads', () => {
   it('refuse reads once no thread could open the database', async () => {
     const pool = startReaders(path.join(dir, 'missing', 'torvik.db'), 2)
     pools.push(pool)
-    await expect(pool.read(names, [])).rejects.toThrow('a database reader thread ended')
+    await expect(pool.read(names, [])).rejects.toThrow(
+      /reader thread ended \(1\): .*directory does not exist/,
+    )
     await expect
       .poll(() => pool.read(names, []).catch((e: Error) => e.message))
       .toBe('no database reader thread is running')

@@ -67,7 +67,9 @@ export function startReaders(file: string, count: number, script = READER): Read
     // An idle pool keeps no process alive; a read on its way does.
     worker.unref()
     const reader: Reader = { worker, waiting: new Map(), queued: [] }
+    let served = false
     worker.on('message', (answers: Answer[]) => {
+      served = true
       for (const { id, rows, error } of answers) {
         const asked = reader.waiting.get(id)!
         reader.waiting.delete(id)
@@ -76,13 +78,12 @@ export function startReaders(file: string, count: number, script = READER): Read
       }
       if (reader.waiting.size === 0) worker.unref()
     })
-    let served = false
-    worker.once('message', () => (served = true))
-    worker.on('error', () => {})
+    let cause = ''
+    worker.on('error', (e) => (cause = `: ${e.message}`))
     // A reader that ends (out of memory, say) fails its reads and gives its place to a new one;
     // one that never served (the database would not open) gives it up.
     worker.on('exit', (code) => {
-      const gone = new Error(`a database reader thread ended (${code})`)
+      const gone = new Error(`a database reader thread ended (${code})${cause}`)
       for (const asked of reader.waiting.values()) asked.failed(gone)
       reader.waiting.clear()
       reader.queued.length = 0
