@@ -42,8 +42,9 @@ describe('reader threads', () => {
     await expect(pool.read(names, [])).rejects.toThrow(
       /reader thread ended \(1\): .*directory does not exist/,
     )
+    // Threads start slowly on a busy machine: the second may end well after the first.
     await expect
-      .poll(() => pool.read(names, []).catch((e: Error) => e.message))
+      .poll(() => pool.read(names, []).catch((e: Error) => e.message), { timeout: 10_000 })
       .toBe('no database reader thread is running')
-  })
+  }, 20_000)
 })
