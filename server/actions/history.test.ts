@@ -417,7 +417,8 @@ describe('training diary', () => {
     ['staff', 200, ['private', 'nocourse']],
     ['coach1', 200, ['private']],
     ['coach2', 200, []],
-    ['alicekid', 200, []],
+    // a family shares the stored value, not the diary
+    ['alicekid', 403, null],
     ['bob', 403, null],
     [undefined, 401, null],
   ])('shows alice diary to %s with %i and of her private posts %j', async (user, status, hidden) => {
