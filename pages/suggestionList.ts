@@ -51,6 +51,8 @@ export default class SuggestionList extends PageModel {
   }
 
   btnNewClick() {
+    // Opened from the feedback form: back to that form, not a second one that back loops between.
+    if (this.ctx.opener.call('isFeedbackForm') === true) return this.ctx.close()
     void this.ctx.wDialog.open('./suggestion', {}, true)
   }
 
