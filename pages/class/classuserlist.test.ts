@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext } from '@app/frame/testing.ts'
 import ClassUserList, { PAGE_ROWS } from './classuserlist.ts'
 
-const member = (uuid: number, sex: number | string, age: number | string = 30) => ({
+const member = (uuid: number, sex: number | string, age: number | string | null = 30) => ({
   uuid,
   imgurl: `/UpLoad/m${uuid}.jpg`,
   username: `会员${uuid}`,
