@@ -1,8 +1,9 @@
 // What a back (the browser's, a phone browser's gesture, Android's button) closes before it
 // closes a page: the topmost open dialog, picker, pop-over menu or picture viewer.
 
-/** Our own overlays carry `data-overlay`, and the control that closes them `data-overlay-close`. */
-const OVERLAYS = '.van-popup, .van-popover, [data-overlay]'
+/** Our own overlays carry `data-overlay`, and the control that closes them `data-overlay-close`.
+ * A hint (Vant's toast) is no overlay: it vanishes by itself. */
+const OVERLAYS = '.van-popup:not(.van-toast), .van-popover, [data-overlay]'
 
 function isOpen(el: Element): boolean {
   if (!(el instanceof HTMLElement)) return false
