@@ -202,7 +202,7 @@ describe('courses journey', () => {
     // A self-training lesson today.
     await showMonthOf(today)
     await cell(today).locator('[data-day]').click()
-    await calendar.locator('[data-lesson-row], .no-lessons').first().waitFor()
+    await calendar.locator('[data-lesson-row], [data-list-state=empty]').first().waitFor()
     const before = await marksOn(today)
     // Three more lessons late today, so that the day holds four new ones: each gets its mark.
     for (const [sTime, eTime] of [
@@ -250,7 +250,7 @@ describe('courses journey', () => {
     await poll(() => marksOn(today)).toBe(before + 4)
     // The day's list shows the new lessons at once, as the marks do.
     await poll(() => dayList.locator('[data-lesson-row]', { hasText: '自我锻炼' }).count()).toBe(4)
-    expect(await calendar.locator('.no-lessons').count()).toBe(0)
+    expect(await calendar.locator('[data-list-state]').count()).toBe(0)
     await shot('calendar-after')
   })
 })

@@ -122,6 +122,35 @@ describe('recharging', () => {
     expect(paid).toHaveLength(0)
   })
 
+  it('shows a payment in progress and takes no second tap until it has ended', async () => {
+    let answer: (code: 0) => void = () => undefined
+    const { f, model, paid } = page({
+      options: {
+        platform: {
+          wechat: {
+            available: async () => true,
+            authorize: async () => null,
+            pay: (order) => {
+              paid.push(order)
+              return new Promise<0>((done) => (answer = done))
+            },
+          },
+        },
+      },
+    })
+    await model.windowReceiver1Receive(MAIN_RECORD)
+    model.txtPrice.value = '500'
+    const first = model.btnwxczClick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(model.paying).toBe(true)
+    await model.btnwxczClick()
+    expect(paid).toHaveLength(1)
+    answer(0)
+    await first
+    expect(model.paying).toBe(false)
+    expect(f.sent('inPrice')).toHaveLength(1)
+  })
+
   it('stops before the amount when the WeChat payment component is missing', async () => {
     const { f, model } = await opened({ wechat: false })
     model.txtPrice.value = ''

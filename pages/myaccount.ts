@@ -43,6 +43,8 @@ export default class MyAccountPage extends PageModel {
   lblScores = { text: '' }
   txtPrice = { value: '' }
   btnwxcz = { visible: false }
+  /** A recharge on its way, from the prepay id to the credit. */
+  paying = false
 
   data1 = new DataTable(['loginname', 'username', 'prices', 'scores'])
   datasubaccount = new DataTable(['username', 'ratingname'])
@@ -137,6 +139,18 @@ export default class MyAccountPage extends PageModel {
     }
     // The payment takes whole fen.
     const totalFee = Math.round(amount * 100)
+    // A payment takes seconds: its button shows the progress and takes no second tap.
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay(tradeNo, traceId, totalFee, amount)
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay(tradeNo: string, traceId: string, totalFee: number, amount: number) {
+    const { platform } = this.ctx
     const prepay = await this.generatePrepayId({ tradeNo, traceId, totalFee })
     if ('error' in prepay) {
       this.failurePath(prepay.error)

@@ -46,6 +46,7 @@ export default class SuggestionList extends PageModel {
       action: 'viewSuggestion',
       params: { isWhere: this.condition(uid) },
       async: true,
+      fills: this.data1,
       success: (reply) => void this.data1.load(reply),
     })
   }

@@ -46,6 +46,7 @@ export abstract class CalendarPage extends PageModel {
       action,
       params,
       async: true,
+      fills: this.dataSubClass,
       success: (reply) => {
         if (request !== this.dayListRequest) return
         if (this.dataSubClass.load(reply)) this.calendar.refresh()

@@ -90,6 +90,7 @@ export default class AccountListPage extends PageModel {
         action: 'viewPriceRecord',
         params: this.listParams(),
         async: true,
+        fills: this.data1,
         success: (reply) => {
           if (this.data1.load(reply)) this.shown = PAGE_ROWS
         },

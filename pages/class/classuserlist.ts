@@ -34,6 +34,7 @@ export default class ClassUserList extends PageModel {
       action: 'viewClassUsersByClassID',
       params: { coachid: this.coachid, classId: this.classId },
       async: false,
+      fills: this.contactsData,
       success: (reply) => {
         if (this.contactsData.load(reply)) this.loaded = true
       },

@@ -126,6 +126,7 @@ export default class HistoryClassList extends PageModel {
       action: 'viewClassesRecordByID',
       params: this.listParams(),
       async: false,
+      fills: this.data1,
       success: (reply) => {
         if (!this.data1.load(reply)) return
         this.loaded = true

@@ -66,7 +66,7 @@ export abstract class PosturePage extends PageModel {
     this.title = title
   }
 
-  protected abstract get table(): DataTable
+  abstract get table(): DataTable
   protected abstract readonly action: string
 
   get records(): Row[] {
@@ -90,6 +90,7 @@ export abstract class PosturePage extends PageModel {
       action: this.action,
       params: { userid: this.logingUid },
       async: true,
+      fills: this.table,
       success: (reply) => void this.table.load(reply),
     })
   }
