@@ -141,6 +141,10 @@ describe('every page for every member, by axe-core', () => {
     await startAs('visitor')
     await layer('main').locator('[data-list="courses"] li').first().waitFor()
     await audit('main-home')
+    // banners are named by their titles once the banner list came, head pictures by the person
+    await poll(() => layer('main').locator('.banner').first().getAttribute('alt')).not.toMatch(
+      /^(banner|活动图片)\d/,
+    )
 
     await visit('carousels/carousel1', () => layer('main').locator('.van-swipe-item img').first().click())
     await back('carousels/carousel1')
@@ -175,6 +179,7 @@ describe('every page for every member, by axe-core', () => {
       () => page.getByRole('button', { name: '预约教练' }).click(),
       (l) => l.locator('[data-list="coaches"] li').first().waitFor(),
     )
+    await coaches.getByRole('img', { name: '王浩然的头像' }).waitFor()
     const coach = await visit('teacher/teacherinfo', () => coaches.getByText('王浩然').click())
     const personal = await visit('teacher/teacherMainPage', () => coach.getByText('个人主页').click())
     await visit('teacher/activeInfo', () => personal.locator('[data-list="moves"] .van-cell').first().click())
