@@ -11,18 +11,29 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
+import { scheduleNotices } from './notices/scheduler.ts'
+import { registerCalendarFeed } from './calendar/feed.ts'
 
 export interface AppDeps {
   config: ServiceConfig
   db: Db
   clock?: Clock
   logger?: boolean
+  /** Where push messages go; by default the simulator when it is on, else nowhere. */
+  push?: PushPort
 }
 
 // Pictures arrive as Base64 in the body: 5 MB of JPEG is about 6.7 MB of text.
 const BODY_LIMIT = 8 * 1024 * 1024
 
-export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  clock,
+  logger = false,
+  push,
+}: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
@@ -42,6 +53,17 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
+  const noticeClock = clock ?? systemClock(config.timeZone)
+  const pushSim = !push && config.simulators ? simulatedPush(noticeClock.now) : null
+  if (pushSim) registerPushSimulator(app, pushSim)
+  const notices = {
+    db,
+    clock: noticeClock,
+    push: push ?? pushSim ?? noPush,
+    reminderMinutes: config.reminderMinutes,
+  }
+  scheduleNotices(app, notices, config.noticeEveryMs)
+  registerCalendarFeed(app, { db, clock: notices.clock, secret: config.secret })
 
   const uploads = path.join(config.dataDir, 'UpLoad')
   fs.mkdirSync(uploads, { recursive: true })

@@ -32,6 +32,10 @@ export interface ServiceConfig {
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
   weChatPay: PayConfig
+  /** Minutes before a booked lesson that its reminder is pushed. */
+  reminderMinutes: number
+  /** How often the notice scheduler runs, in ms; 0 runs it only when asked. */
+  noticeEveryMs: number
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -58,5 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     weChatPay: readPayConfig(env),
+    reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
+    noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),
   }
 }
