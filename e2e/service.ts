@@ -23,6 +23,8 @@ export async function startDemoService() {
   return {
     url: `http://localhost:${port}`,
     database,
+    /** Runs the notice scheduler's round now rather than at its next turn. */
+    noticeRound: () => app.noticeRound(),
     async close() {
       await app.close()
       await database.close()
