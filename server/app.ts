@@ -11,7 +11,7 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
-import { noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
+import { jPush, noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
 import { scheduleNotices } from './notices/scheduler.ts'
 import { registerCalendarFeed } from './calendar/feed.ts'
 
@@ -56,10 +56,12 @@ export async function buildApp({
   const noticeClock = clock ?? systemClock(config.timeZone)
   const pushSim = !push && config.simulators ? simulatedPush(noticeClock.now) : null
   if (pushSim) registerPushSimulator(app, pushSim)
+  const sender = push ?? pushSim ?? (config.jPush ? jPush(config.jPush) : null)
+  if (!sender) app.log.warn('no push service set up (TORVIK_JPUSH_*): push messages are not sent')
   const notices = {
     db,
     clock: noticeClock,
-    push: push ?? pushSim ?? noPush,
+    push: sender ?? noPush,
     reminderMinutes: config.reminderMinutes,
   }
   scheduleNotices(app, notices, config.noticeEveryMs)

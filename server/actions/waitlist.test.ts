@@ -292,6 +292,40 @@ describe('lesson reminders', () => {
     ])
   })
 
+  it('tries a message the push service refused again once its claim is stale, and gives up after a day', async () => {
+    const classId = await course({ places: 5, lessons: [shiftMinutes(now, 60)] })
+    const m = await member()
+    await book(classId, m)
+    const deliveries: string[] = []
+    let up = false
+    const flaky = {
+      send: async (ids: string[]) => {
+        if (!up) throw new Error('push service down')
+        deliveries.push(...ids)
+      },
+    }
+    const round = () => noticeRound({ db: db(), clock, push: flaky, reminderMinutes: 120 })
+    expect(await round()).toMatchObject({ failed: 1 })
+    up = true
+    expect(await round()).toMatchObject({ sent: 0, failed: 0 })
+    now = shiftMinutes(now, 6)
+    expect(await round()).toMatchObject({ sent: 1 })
+    expect(deliveries).toEqual([m.regid])
+
+    await db()
+      .insertInto('tv_notice')
+      .values({
+        userid: m.id,
+        kind: 'waitBooked',
+        title: '候补成功',
+        body: '旧消息',
+        created: shiftMinutes(now, -25 * 60),
+      })
+      .execute()
+    expect(await round()).toMatchObject({ sent: 0 })
+    expect(deliveries).toEqual([m.regid])
+  })
+
   it.each([
     ['reminders are switched off', 'off'],
     ['the lesson is signed off', 'signed'],

@@ -170,18 +170,30 @@ async function reminderStands(db: Db, userId: number, lessonId: number, now: str
   return !!row
 }
 
-/** Sends the queued messages this process can claim; gives how many it sent. */
-export async function sendQueuedNotices(db: Db, push: PushPort, now: string): Promise<number> {
+/** A message that could not be sent for this long is given up. */
+const GIVE_UP_SECONDS = 24 * 3600
+
+/**
+ * Sends the queued messages this process can claim. A message the push service refuses keeps
+ * its claim and is tried again once the claim is stale, until it is given up.
+ */
+export async function sendQueuedNotices(
+  db: Db,
+  push: PushPort,
+  now: string,
+): Promise<{ sent: number; failed: number }> {
   const stale = addSeconds(now, -CLAIM_SECONDS)
+  const tooOld = addSeconds(now, -GIVE_UP_SECONDS)
   const pending = await db
     .selectFrom('tv_notice')
-    .select(['id', 'userid', 'kind', 'title', 'body', 'subclassid', 'claimed'])
+    .select(['id', 'userid', 'kind', 'title', 'body', 'subclassid', 'claimed', 'created'])
     .where('sent', '=', '')
     .where((eb) => eb.or([eb('claimed', '=', ''), eb('claimed', '<', stale)]))
     .orderBy('id')
     .limit(BATCH)
     .execute()
   let sent = 0
+  let failed = 0
   for (const n of pending) {
     const claim = await db
       .updateTable('tv_notice')
@@ -192,24 +204,30 @@ export async function sendQueuedNotices(db: Db, push: PushPort, now: string): Pr
       .executeTakeFirst()
     if (claim.numUpdatedRows !== 1n) continue
     const stands =
-      n.kind !== 'reminder' ||
-      n.subclassid === null ||
-      (await reminderStands(db, n.userid, n.subclassid, now))
+      n.created >= tooOld &&
+      (n.kind !== 'reminder' ||
+        n.subclassid === null ||
+        (await reminderStands(db, n.userid, n.subclassid, now)))
     if (stands) {
       const devices = await db
         .selectFrom('tv_push_device')
         .select('regid')
         .where('userid', '=', n.userid)
         .execute()
-      if (devices.length > 0) {
-        await push.send(
-          devices.map((d) => d.regid),
-          { title: n.title, body: n.body, extras: { kind: n.kind } },
-        )
+      try {
+        if (devices.length > 0) {
+          await push.send(
+            devices.map((d) => d.regid),
+            { title: n.title, body: n.body, extras: { kind: n.kind } },
+          )
+        }
+      } catch {
+        failed++
+        continue
       }
       sent++
     }
     await db.updateTable('tv_notice').set({ sent: now }).where('id', '=', n.id).execute()
   }
-  return sent
+  return { sent, failed }
 }

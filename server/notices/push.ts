@@ -61,3 +61,43 @@ export function registerPushSimulator(app: FastifyInstance, push: SimulatedPush)
       )
   })
 }
+
+export interface JPushSettings {
+  appKey: string
+  masterSecret: string
+  /** iOS messages go through Apple's production service (false: its sandbox). */
+  production: boolean
+  /** The push API's address; JPush's own unless a test gives another. */
+  endpoint?: string
+}
+
+/** JPush holds a push to at most this many registration ids. */
+const JPUSH_AUDIENCE = 1000
+
+/** The phones' push service (JPush, whose SDK the shells carry), through its push API. */
+export function jPush(settings: JPushSettings, fetchImpl: typeof fetch = fetch): PushPort {
+  const endpoint = settings.endpoint ?? 'https://api.jpush.cn/v3/push'
+  const auth = `Basic ${Buffer.from(`${settings.appKey}:${settings.masterSecret}`).toString('base64')}`
+  return {
+    async send(ids, message) {
+      for (let i = 0; i < ids.length; i += JPUSH_AUDIENCE) {
+        const res = await fetchImpl(endpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: auth },
+          body: JSON.stringify({
+            platform: 'all',
+            audience: { registration_id: ids.slice(i, i + JPUSH_AUDIENCE) },
+            notification: {
+              alert: message.body,
+              android: { alert: message.body, title: message.title, extras: message.extras },
+              ios: { alert: { title: message.title, body: message.body }, extras: message.extras },
+            },
+            options: { apns_production: settings.production },
+          }),
+          signal: AbortSignal.timeout(10_000),
+        })
+        if (!res.ok) throw new Error(`push service answered ${res.status}`)
+      }
+    },
+  }
+}

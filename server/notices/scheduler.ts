@@ -18,13 +18,13 @@ export interface NoticeDeps {
  * left free, then send what is queued. Safe to run in several processes at once: each message
  * is queued once and sent by the process that claims it.
  */
-export async function noticeRound(deps: NoticeDeps): Promise<void> {
+export async function noticeRound(deps: NoticeDeps): Promise<{ sent: number; failed: number }> {
   const { db, clock } = deps
   await queueReminders(db, clock.now(), deps.reminderMinutes)
   for (const c of await coursesToPromote(db, clock.now())) {
     await db.transaction().execute((trx) => promoteFromWaitList(trx, c.id, clock.now()))
   }
-  await sendQueuedNotices(db, deps.push, clock.now())
+  return sendQueuedNotices(db, deps.push, clock.now())
 }
 
 declare module 'fastify' {
@@ -39,6 +39,9 @@ export function scheduleNotices(app: FastifyInstance, deps: NoticeDeps, everyMs:
   let running: Promise<void> | null = null
   const round = () =>
     (running ??= noticeRound(deps)
+      .then((r) => {
+        if (r.failed > 0) app.log.warn(`the push service refused ${r.failed} messages; they are tried again`)
+      })
       .catch((err: unknown) => app.log.error({ err }, 'notice round failed'))
       .finally(() => (running = null)))
   app.decorate('noticeRound', round)
