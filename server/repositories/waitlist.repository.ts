@@ -148,19 +148,15 @@ export async function promoteFromWaitList(db: Db, classId: number, now: string):
  * behind; the scheduler promotes on them.
  */
 export function coursesToPromote(db: Db, now: string) {
+  // Read from the waiting members' side: few courses have any, while lessons of one member's
+  // own make up most of the courses.
   return db
-    .selectFrom('tv_class as c')
+    .selectFrom('tv_waitlist as w')
+    .innerJoin('tv_class as c', 'c.id', 'w.classid')
     .select('c.id')
+    .distinct()
+    .where('w.state', '=', WAIT.waiting)
     .whereRef('c.booked', '<', 'c.studunm')
     .where('c.deadlinedate', '>=', now)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('tv_waitlist as w')
-          .select('w.id')
-          .whereRef('w.classid', '=', 'c.id')
-          .where('w.state', '=', WAIT.waiting),
-      ),
-    )
     .execute()
 }

@@ -16,8 +16,10 @@ export const waitlist = sqlMigration('0040_waitlist', [
     unique (classid, userid)
   )`,
   `create index tv_waitlist_queue on tv_waitlist(classid, state, queued, id)`,
+  `create index tv_waitlist_waiting on tv_waitlist(state, classid)`,
 
   // Push messages written in the transaction that caused them and sent by the notice scheduler.
+  // The lesson is kept as a plain id: a message is a record and holds no lesson back.
   // `dedupe` makes a message that must go once (a lesson's reminder) a conflict the second time;
   // `claimed` is set by the one process that sends it.
   `create table tv_notice (
@@ -26,13 +28,15 @@ export const waitlist = sqlMigration('0040_waitlist', [
     kind text not null,
     title text not null,
     body text not null,
-    subclassid integer references tv_subclass(id),
+    subclassid integer,
     dedupe text unique,
     created text not null,
     claimed text not null default '',
     sent text not null default ''
   )`,
   `create index tv_notice_pending on tv_notice(claimed, id)`,
+  // The scheduler's look for lessons about to start.
+  `create index tv_subclass_start on tv_subclass(startdate)`,
 
   // Whatever the member set apart from the defaults: lesson reminders on (1) or off (0), and
   // the calendar feed, whose key is a signature of feednonce; only its hash is kept.
