@@ -15,15 +15,20 @@ import {
   uploadFolder,
 } from '../uploads/pictures.ts'
 
+/** Amounts beyond a billion yuan are no club's; bounding them keeps fen figures exact integers. */
+const MAX_YUAN = 1e9
+
 /** An amount in yuan, as a number or its decimal text. */
-const yuanParam = z.union([
-  z.number().finite(),
-  z
-    .string()
-    .trim()
-    .regex(/^\d{1,9}(\.\d+)?$/, 'expected an amount in yuan')
-    .transform(Number),
-])
+const yuanParam = z
+  .union([
+    z.number().finite(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,9}(\.\d+)?$/, 'expected an amount in yuan')
+      .transform(Number),
+  ])
+  .pipe(z.number().gt(-MAX_YUAN, 'amount out of range').lt(MAX_YUAN, 'amount out of range'))
 
 /** A body figure (cm, kg) that may come as its text; the empty text is no value. */
 const bodyFigure = z.union([

@@ -153,7 +153,10 @@ async function paidPrepay(): Promise<string> {
     token.owner,
   )
   const prepayId: string = res.body.prepayId
-  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST' })
+  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token.owner}` },
+  })
   return prepayId
 }
 

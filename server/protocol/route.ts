@@ -13,7 +13,8 @@ const envelope = z.object({
   params: z.record(z.string(), z.union([flatValue, tableValue])).default({}),
 })
 
-const bearer = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export const bearerToken = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
 
 type BaseContext = Omit<ActionContext, 'user' | 'address' | 'token'>
 
@@ -35,7 +36,7 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
       )
     }
 
-    const token = bearer(request.headers.authorization)
+    const token = bearerToken(request.headers.authorization)
     const session = { now: base.clock.now(), days: base.config.sessionDays }
     const user = token ? await sessionUser(base.db, token, session) : null
     const ctx: ActionContext = { ...base, user, address: request.ip, token }
