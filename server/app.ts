@@ -6,11 +6,12 @@ import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
-import { registerProtocol } from './protocol/route.ts'
+import { BODY_LIMIT, registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { registerSecurityHeaders } from './http/securityHeaders.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -18,9 +19,6 @@ export interface AppDeps {
   clock?: Clock
   logger?: boolean
 }
-
-// Pictures arrive as Base64 in the body: 5 MB of JPEG is about 6.7 MB of text.
-const BODY_LIMIT = 8 * 1024 * 1024
 
 export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -38,6 +36,7 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  registerSecurityHeaders(app, [config.appDir])
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)

@@ -39,7 +39,8 @@ export function demoSecret(dataDir: string): string {
   }
   fs.chmodSync(file, 0o600)
   const key = fs.readFileSync(file, 'utf8').trim()
-  if (key.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds no usable key; remove it to make a new one`)
+  if (key.length < MIN_SECRET_LENGTH)
+    throw new Error(`${file} holds no usable key; remove it to make a new one`)
   return key
 }
 

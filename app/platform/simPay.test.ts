@@ -40,7 +40,12 @@ describe('the simulated pay request', () => {
 
   it('reports an error when the simulator does not know the order', async () => {
     const sim = simulator(404)
-    const pay = simulatedPay('', async () => null, async () => 'pay', sim.fetchImpl)
+    const pay = simulatedPay(
+      '',
+      async () => null,
+      async () => 'pay',
+      sim.fetchImpl,
+    )
     await expect(pay({ prepayId: 'wx1', totalFee: 1, tradeNo: 'T' })).rejects.toThrow(/404/)
   })
 })

@@ -297,6 +297,7 @@ export const moneyActions = {
 
   /** Stores the user's new head picture and makes it the user's picture. */
   uploadImgFile: defineAction({
+    upload: true,
     schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
     access: (ctx, p) => isSelf(ctx, p.uid),
     async run({ db, config }, p) {

@@ -204,14 +204,14 @@ export function registerPaySimulator(
     const token = bearerToken(authorization)
     const now = deps.clock.now()
     const user = token ? await sessionUser(deps.db, token, { now, days: deps.config.sessionDays }) : null
-    if (!user) throw new HttpError(401, 'paying needs the payer\'s logged-in session')
+    if (!user) throw new HttpError(401, "paying needs the payer's logged-in session")
     const order = await deps.db
       .selectFrom('tv_pay_order')
       .select('userid')
       .where('prepayid', '=', prepayId)
       .executeTakeFirst()
     if (!order) throw new HttpError(404, 'no such prepay id')
-    if (order.userid !== user.id) throw new HttpError(403, 'this prepay id is another user\'s')
+    if (order.userid !== user.id) throw new HttpError(403, "this prepay id is another user's")
   }
 
   app.get('/sim/wechat/pay/:prepayId', async (request) => {
