@@ -12,6 +12,7 @@ import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
+import { limitedServer } from './http/connections.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -23,6 +24,10 @@ export interface AppDeps {
 export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: limitedServer({
+      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      perAddress: config.connectionsPerAddress,
+    }),
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })
 

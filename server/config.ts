@@ -42,6 +42,10 @@ export interface ServiceConfig {
   sessionDays: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
+  /** Seconds a request may take to arrive, headers and body; a slower one is cut off. */
+  requestTimeoutSeconds: number
+  /** Open connections one network address may hold; more are closed at once. */
+  connectionsPerAddress: number
   weChatPay: PayConfig
 }
 
@@ -53,6 +57,8 @@ const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined ? dflt : !/^(0|false|off|no)$/i.test(v)
 
 const count = (v: string | undefined, least: number) => Math.max(least, Math.floor(Number(v)) || least)
+/** A whole number of at least 1, or the default when the setting is absent. */
+const countOr = (v: string | undefined, dflt: number) => (v ? count(v, 1) : dflt)
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const workers = count(env.TORVIK_WORKERS, 1)
@@ -75,6 +81,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
+    requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
+    connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
     weChatPay: readPayConfig(env),
   }
 }
