@@ -13,6 +13,7 @@ import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { limitedServer } from './http/connections.ts'
+import { sizeHashPool } from './auth/hashPool.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -41,6 +42,7 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  sizeHashPool({ threads: config.hashThreads, queue: config.hashQueue })
   registerSecurityHeaders(app, [config.appDir])
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })

@@ -46,6 +46,9 @@ export interface ServiceConfig {
   requestTimeoutSeconds: number
   /** Open connections one network address may hold; more are closed at once. */
   connectionsPerAddress: number
+  /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
+  hashThreads: number
+  hashQueue: number
   weChatPay: PayConfig
 }
 
@@ -83,6 +86,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
+    hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
+    hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
     weChatPay: readPayConfig(env),
   }
 }

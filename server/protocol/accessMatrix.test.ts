@@ -228,7 +228,7 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('123456') }),
+    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
@@ -237,7 +237,8 @@ const MATRIX: Record<string, Row> = {
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
   editUsrPwd: {
-    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('123456') }),
+    // a common password is refused as the new one, so the owner's changes once, to another
+    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('matrix-secret') }),
     expect: SELF({ status: 1 }),
   },
   getUserById: { params: () => ({ userId: id.owner }), expect: FAMILY_AND_COACH },
