@@ -16,6 +16,7 @@ import {
   rememberPlace,
 } from '../auth/throttle.ts'
 import { isCommonPassword } from '../auth/commonPasswords.ts'
+import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
 import {
   findLoginUser,
   findUserById,
@@ -274,6 +275,19 @@ export const accountActions = {
       // Other phones logged in with the old password have to log in again.
       await endOtherSessions(db, uid, user?.tokenHash)
       return { status: 1 }
+    },
+  }),
+
+  /**
+   * The session user's member code for the QR code a desk scans: signed by the service, valid a
+   * few minutes, so a code once seen stops naming the member soon after.
+   */
+  getMemberCode: defineAction({
+    schema: z.object({}),
+    access: 'session',
+    run({ config, user }) {
+      const code = signMemberCode(config.secret, String(user!.id), new Date())
+      return { status: 1, code, validSeconds: MEMBER_CODE_MINUTES * 60 }
     },
   }),
 

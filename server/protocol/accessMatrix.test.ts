@@ -242,6 +242,11 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   getUserById: { params: () => ({ userId: id.owner }), expect: FAMILY_AND_COACH },
+  // each caller gets a code of its own; none names another member
+  getMemberCode: {
+    params: () => ({}),
+    expect: [401, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }],
+  },
 
   // ---- home ----
   queryTV_news_headImg: { params: () => ({ isWhere: '' }), expect: ALL_OK },
