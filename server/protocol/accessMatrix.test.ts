@@ -199,6 +199,8 @@ const SELF = (owner: Outcome): Row['expect'] => [401, owner, 403, 403, 403, 403]
 const FAMILY = (o: Outcome): Row['expect'] => [401, o, 403, o, 403, o]
 /** The owner, those who may act for the owner, and the owner's coach. */
 const FAMILY_AND_COACH: Row['expect'] = [401, 'ok', 403, 'ok', 'ok', 'ok']
+/** What the owner wrote or had recorded: the owner, the staff and the owner's coach; not the family. */
+const WRITING_AND_COACH: Row['expect'] = [401, 'ok', 403, 403, 'ok', 'ok']
 /** A private course of the owner: its member, its coach and the staff see it. */
 const PRIVATE_COURSE: Row['expect'] = ['none', 'ok', 'none', 'none', 'ok', 'ok']
 
@@ -253,7 +255,10 @@ const MATRIX: Record<string, Row> = {
   viewTuiTeacherList: { params: () => ({ topNum: 5 }), expect: ALL_OK },
 
   // ---- messages ----
-  getMyWorkList: { params: () => ({ uid: id.owner, ftype: 0, keys: '' }), expect: FAMILY('ok') },
+  getMyWorkList: {
+    params: () => ({ uid: id.owner, ftype: 0, keys: '' }),
+    expect: [401, 'ok', 403, 403, 403, 'ok'],
+  },
   viewTeacherManager: { params: () => ({ keys: '' }), expect: SESSION_OK },
   createWork: {
     params: () => ({
@@ -372,8 +377,8 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ coachid: id.coach, classId: data.privateCourse }),
     expect: [401, 403, 403, 403, 'ok', 'ok'],
   },
-  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: FAMILY_AND_COACH },
-  viewFiles: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: WRITING_AND_COACH },
+  viewFiles: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 
   // ---- money and profile ----
   viewSubUserList: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
@@ -438,9 +443,9 @@ const MATRIX: Record<string, Row> = {
   },
   viewBodyParts: { params: () => ({}), expect: ALL_OK },
   viewBodyPartsUnit: { params: () => ({}), expect: ALL_OK },
-  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodyside: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodybehind: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodyside: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodybehind: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 }
 
 beforeAll(async () => {
