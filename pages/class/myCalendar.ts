@@ -5,6 +5,7 @@ import type { Row } from '@app/service.ts'
 import { appConfig } from '@app/config.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
 import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
+import { lessonStateText } from '@app/calendar/lessonState.ts'
 
 import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
 export { NO_USER }
@@ -122,7 +123,7 @@ export default class MyCalendar extends CalendarPage {
   }
 
   stateText(row: Row) {
-    return Number(row.substate) === 0 ? '未开始' : '进行中'
+    return lessonStateText(row.substate)
   }
 
   row5Click(index: number) {
