@@ -11,6 +11,7 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { registerDrawnHome } from './firstScreen/drawnHome.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -48,6 +49,8 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const base = { db, clock: clock ?? systemClock(config.timeZone), config }
+    await registerDrawnHome(app, { appDir: config.appDir, drawerFile: config.drawerFile, actions, base })
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

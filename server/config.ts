@@ -21,6 +21,8 @@ export interface ServiceConfig {
   readers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
+  /** The home tab's drawing for the index page (built by `npm run build`); null draws none. */
+  drawerFile: string | null
   /** Signing key of short-lived proofs (WeChat open id); set it in production. */
   secret: string
   weChatAppId: string
@@ -51,6 +53,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     workers,
     readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
+    drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
     secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
     weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
