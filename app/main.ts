@@ -6,7 +6,7 @@ import { syncWithBrowserHistory } from './frame/browserHistory.ts'
 import { vantDialogs } from './frame/vantDialogs.ts'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport } from './service.ts'
-import { EARLY_DRAW_WITHIN_MS, EarlyReplies, withEarlyReplies } from './earlyStart.ts'
+import { EARLY_DRAW_WITHIN_MS, EarlyReplies, replayEarlyTaps, withEarlyReplies } from './earlyStart.ts'
 import { appConfig } from './config.ts'
 import { webPlatform } from './platform/web.ts'
 import { simulatedPlatform } from './platform/simulated.ts'
@@ -54,7 +54,10 @@ async function boot() {
     await host.takeOver(
       index.shown,
       (model) => takeOverHome(model as unknown as MainModel, drawn),
-      () => app.mount('#app'),
+      () => {
+        app.mount('#app')
+        replayEarlyTaps()
+      },
     )
     return
   }

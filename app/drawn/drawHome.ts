@@ -1,7 +1,7 @@
 // Drawn on the service (built for Node by `vite build --ssr`): the main page's home tab with the
 // same components as the app, from the public replies of the start-up requests.
 import { createSSRApp, markRaw, reactive } from 'vue'
-import { renderToString } from 'vue/server-renderer'
+import { renderToString, type SSRContext } from 'vue/server-renderer'
 import AppShell from '../frame/AppShell.vue'
 import MainModel from '../../pages/main.ts'
 import MainView from '../../pages/main.vue'
@@ -9,6 +9,7 @@ import { IdentityStore } from '../identity.ts'
 import { ServiceClient, readReply, type Transport } from '../service.ts'
 import { getImageUrl } from '../images.ts'
 import { drawFor } from '../config.ts'
+import { DRAWN_ATTRIBUTE } from '../earlyStart.ts'
 import type { PageContext } from '../frame/pageModel.ts'
 import type { Platform } from '../platform/ports.ts'
 import { drawnHomeOf, drawnStateScript, type DrawnHome } from './homeState.ts'
@@ -56,7 +57,10 @@ let drawing: Promise<unknown> = Promise.resolve()
  * The markup of the app's root with the main page's home tab drawn, and the state it was drawn
  * with; `host` is the host (and port) the page was asked from.
  */
-export function drawHome(replies: HomeReplies, host: string): Promise<{ markup: string; state: DrawnHome }> {
+export function drawHome(
+  replies: HomeReplies,
+  host: string,
+): Promise<{ markup: string; teleported: string; state: DrawnHome }> {
   const next = drawing.then(async () => {
     drawFor(host)
     try {
@@ -72,7 +76,10 @@ export function drawHome(replies: HomeReplies, host: string): Promise<{ markup: 
         kept: markRaw(new Map()),
       })
       const app = createSSRApp(AppShell, { host: { stack: [layer] }, busy: { count: 0 } })
-      return { markup: await renderToString(app), state: drawnHomeOf(model) }
+      const ssr: SSRContext = {}
+      const markup = await renderToString(app, ssr)
+      // What the components put elsewhere (the user menu's pop-over) goes where they put it.
+      return { markup, teleported: ssr.teleports?.body ?? '', state: drawnHomeOf(model) }
     } finally {
       drawFor(null)
     }
@@ -83,18 +90,28 @@ export function drawHome(replies: HomeReplies, host: string): Promise<{ markup: 
 
 /** Where the drawn root goes in the app's index page. */
 const APP_ROOT = '<div id="app"></div>'
+/** The app's script tag, which a drawn page leaves to its start-up script. */
+const APP_SCRIPT = /<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\s*/
+const ROOT_ELEMENT = /<html\b/
+const BODY = /<body\b[^>]*>/
 
 /**
  * The app's index page with the home tab drawn into its root and the state it was drawn with
- * beside it; the page as it is when it has no empty root to draw into.
+ * beside it; the page as it is when it is not one to draw into.
  */
 export async function drawHomePage(template: string, replies: HomeReplies, host: string): Promise<string> {
   const at = template.indexOf(APP_ROOT)
-  if (at < 0) return template
-  const { markup, state } = await drawHome(replies, host)
-  return (
+  if (at < 0 || ![APP_SCRIPT, ROOT_ELEMENT, BODY].every((tag) => tag.test(template))) return template
+  const { markup, teleported, state } = await drawHome(replies, host)
+  const page =
     template.slice(0, at) +
     `<div id="app">${markup}</div>${drawnStateScript(state)}` +
     template.slice(at + APP_ROOT.length)
+  return (
+    page
+      .replace(APP_SCRIPT, '')
+      .replace(ROOT_ELEMENT, `<html ${DRAWN_ATTRIBUTE}`)
+      // Vue takes a target's drawn content over from the target's first child on.
+      .replace(BODY, (tag) => tag + teleported)
   )
 }

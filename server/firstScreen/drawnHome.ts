@@ -6,7 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { APP_FOLDER, RESOURCE_FOLDER } from '../../app/entry.ts'
+import { APP_FOLDER, RESOURCE_FOLDER, forwardingAddress } from '../../app/entry.ts'
 import { EARLY_REQUESTS } from '../../app/earlyStart.ts'
 import { JsonReply, type ActionContext, type ActionTable } from '../protocol/action.ts'
 
@@ -53,6 +53,18 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
 }
 
 /**
+ * The entry page's forwarding as a redirect, for a browser's page load: the browser goes on to the
+ * index page without reading and running a page first. The fragment stays with the browser, which
+ * keeps it across the redirect; without a query it is dropped, as the entry page drops it, by an
+ * empty one.
+ */
+export function entryRedirect(rawUrl: string): string {
+  const at = rawUrl.indexOf('?')
+  const search = at < 0 ? '' : rawUrl.slice(at)
+  return forwardingAddress({ search, hash: '' }) + (search.length > 1 ? '' : '#')
+}
+
+/**
  * Serves the index page drawn when the app and its drawing are built; without them the static
  * files serve it as the build wrote it. Only a browser's page load gets the drawn page: the
  * offline worker keeps the page as the build wrote it, never one drawn with the day's lists.
@@ -66,6 +78,14 @@ export async function registerDrawnHome(
     base,
   }: { appDir: string; drawerFile: string | null; actions: ActionTable; base: BaseContext },
 ): Promise<void> {
+  const entry = path.join(appDir, 'index.html')
+  if (fs.existsSync(entry)) {
+    const entryPage = fs.readFileSync(entry, 'utf8')
+    app.get('/', async (request, reply) => {
+      if (request.headers['sec-fetch-dest'] !== 'document') return sendPage(request, reply, entryPage)
+      return reply.header('cache-control', 'no-cache').redirect(entryRedirect(request.url), 302)
+    })
+  }
   const page = path.join(appDir, RESOURCE_FOLDER, APP_FOLDER, 'index.html')
   if (!drawerFile || !fs.existsSync(drawerFile) || !fs.existsSync(page)) return
   const { drawHomePage } = (await import(pathToFileURL(drawerFile).href)) as { drawHomePage: DrawHomePage }
