@@ -27,7 +27,10 @@ describe('installable web app', () => {
     await page.waitForURL(/TorvikReza\/index\.html/)
     await expect.poll(() => page.locator('[data-list="courses"] li').count()).toBeGreaterThan(0)
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      // The worker registers a while after load; `ready` stays pending until then.
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 10_000,
+      })
       .toBe('activated')
 
     const manifest = await page.evaluate(async () => {
@@ -77,7 +80,10 @@ describe('installable web app', () => {
     const requests: string[] = []
     page.on('request', (r) => void requests.push(r.url()))
     await tab('课程').click()
-    await page.getByText('网络未连接，请检查网络').waitFor()
+    await page.getByText('网络未连接，请检查网络').first().waitFor()
+    // The catalogue itself says why it is empty; it never claims there are no courses.
+    await mainPage().locator('[data-list-state="failed"]', { hasText: '网络未连接，请检查网络' }).waitFor()
+    expect(await mainPage().getByText('暂无课程').count()).toBe(0)
     await page.screenshot({ path: 'e2e/output/offline-tab.png' })
     expect(requests.filter((u) => u.includes('/Torvik/'))).toEqual([])
   })

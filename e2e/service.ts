@@ -23,6 +23,7 @@ export async function startDemoService() {
   return {
     url: `http://localhost:${port}`,
     database,
+    config,
     async close() {
       await app.close()
       await database.close()

@@ -32,6 +32,18 @@ describe('course catalogue tab', () => {
     expect(f.state.wait).toBe(0)
   })
 
+  it('says the catalogue is loading until its answer came, and offline that it has no network', async () => {
+    const { f, page } = catalogue()
+    const tab = page.menuContentActive()
+    expect(page.dataAllClass.loadState).toBe('loading')
+    await tab
+    expect(page.dataAllClass.loadState).toBe('loaded')
+    f.state.online = false
+    page.dataAllClass.clear()
+    await page.menuContentActive()
+    expect([page.dataAllClass.loadState, page.dataAllClass.failure?.status]).toEqual(['failed', 0])
+  })
+
   it("sends no course request, and shows no wait, when no club carries the button's label", async () => {
     const { f, page } = catalogue({ viewCompanyList: { rows: [{ id: 2, companyname: '国贸店' }] } })
     await page.menuContentActive()

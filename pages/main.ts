@@ -7,7 +7,7 @@ import { isTable, type Row } from '@app/service.ts'
 import { checkversion } from '@app/torvik.ts'
 import { containsText } from '@app/condition.ts'
 import { formatDateText } from '@app/dates.ts'
-import { cutText } from '@app/text.ts'
+import { NO_NETWORK, cutText } from '@app/text.ts'
 
 export type TabName = 'homeContent' | 'menuContent' | 'storeContent' | 'aboutContent'
 
@@ -24,7 +24,7 @@ export const SHORTCUTS = [
   { label: '活动&分享', picture: './img/h3.png', page: './news/newsList' },
 ] as const
 
-export const NO_NETWORK = '网络未连接，请检查网络'
+export { NO_NETWORK }
 
 export const ME_HINTS = {
   noPhone: '请填写手机号码！',
@@ -362,6 +362,8 @@ export default class MainPage extends PageModel {
     return this.ctx.service.request({
       action: 'viewCompanyList',
       async: true,
+      // the catalogue waits for the clubs: it shows their loading and failure as its own
+      fills: this.dataAllClass,
       success: (reply) => {
         if (!this.dataComp.load(reply)) return
         // The fresh list shows the chosen club checked.
@@ -381,6 +383,7 @@ export default class MainPage extends PageModel {
         action: 'viewClassList',
         params: { companyid: club.id as number, ctype: type },
         async: true,
+        fills: this.dataAllClass,
         success: (reply) => void this.dataAllClass.load(reply),
       })
     } finally {
@@ -458,13 +461,14 @@ export default class MainPage extends PageModel {
   }
 
   async menuContentActive() {
-    if (!this.tabFrameSteps()) return
+    // offline, an empty catalogue says so rather than "暂无课程"
+    if (!this.tabFrameSteps()) return this.dataAllClass.markOffline()
     await this.InitCompList()
     await this.InitClassList()
   }
 
   storeContentActive() {
-    if (!this.tabFrameSteps()) return
+    if (!this.tabFrameSteps()) return this.myWorkListData.markOffline()
     if (!this.modelCheckRole('msg')) return
     return this.initMyWorkList()
   }
@@ -592,6 +596,7 @@ export default class MainPage extends PageModel {
         action: 'getMyWorkList',
         params: { uid, ftype, keys },
         async: true,
+        fills: this.myWorkListData,
         success: (reply) => void this.myWorkListData.load(reply),
       })
     } finally {

@@ -6,12 +6,15 @@ import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
-import { registerProtocol } from './protocol/route.ts'
+import { BODY_LIMIT, registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
 import { registerDrawnHome } from './firstScreen/drawnHome.ts'
+import { registerSecurityHeaders } from './http/securityHeaders.ts'
+import { limitedServer } from './http/connections.ts'
+import { sizeHashPool } from './auth/hashPool.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -20,12 +23,13 @@ export interface AppDeps {
   logger?: boolean
 }
 
-// Pictures arrive as Base64 in the body: 5 MB of JPEG is about 6.7 MB of text.
-const BODY_LIMIT = 8 * 1024 * 1024
-
 export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: limitedServer({
+      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      perAddress: config.connectionsPerAddress,
+    }),
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })
 
@@ -39,6 +43,8 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  sizeHashPool({ threads: config.hashThreads, queue: config.hashQueue })
+  registerSecurityHeaders(app, [config.appDir])
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)

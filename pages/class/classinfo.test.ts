@@ -143,6 +143,31 @@ describe('booking', () => {
     },
   )
 
+  it('keeps the button disabled and busy while the booking is out, and sends it once', async () => {
+    const { f, page } = await opened()
+    const request = f.ctx.service.request.bind(f.ctx.service)
+    let release: () => void = () => undefined
+    f.ctx.service.request = (req) =>
+      req.action === 'createClassOrder'
+        ? new Promise<void>((done) => (release = () => void request(req).then(done)))
+        : request(req)
+    const first = page.btnSave1Click()
+    await settle()
+    expect([page.booking, page.btnSave.disabled]).toEqual([true, true])
+    await page.btnSave1Click()
+    release()
+    await first
+    expect(f.sent('createClassOrder')).toHaveLength(1)
+    expect(page.booking).toBe(false)
+  })
+
+  it('offline, the course and its lessons say so instead of staying blank', async () => {
+    const offline = { fail: { status: 0, message: 'service unreachable' } }
+    const { page } = await opened({ replies: { viewClassListById: offline, viewsubclassList: offline } })
+    expect([page.dataAllClass.loadState, page.dataAllClass.failure?.status]).toEqual(['failed', 0])
+    expect(page.dataClasses.loadState).toBe('failed')
+  })
+
   it.each([{ status: 6 }, null])('shows nothing and stays open for %j', async (reply) => {
     const { f, page } = await opened({ replies: { createClassOrder: reply } })
     await page.btnSave1Click()

@@ -21,6 +21,8 @@ export const BOOKING_HINTS: Record<number, string> = {
 export default class ClassInfo extends PageModel {
   readonly title = '课程信息'
   classId = '0'
+  /** A booking on its way: the button shows its progress and takes no second tap. */
+  booking = false
   logingUid: string | null = null
 
   dataAllClass = new DataTable([
@@ -93,6 +95,7 @@ export default class ClassInfo extends PageModel {
       action: 'viewClassListById',
       params: { classId: this.classId, userId: this.logingUid },
       async: true,
+      fills: this.dataAllClass,
       success: this.loadInto(this.dataAllClass),
     })
   }
@@ -102,6 +105,7 @@ export default class ClassInfo extends PageModel {
       action: 'viewsubclassList',
       params: { subClassId: this.classId },
       async: true,
+      fills: this.dataClasses,
       success: this.loadInto(this.dataClasses),
     })
   }
@@ -124,7 +128,7 @@ export default class ClassInfo extends PageModel {
   get btnSave() {
     const hasorder = this.dataAllClass.current?.hasorder
     const booked = hasorder == null || hasorder === '' || Number(hasorder) !== 0
-    return { label: booked ? '已订' : '预订', disabled: booked }
+    return { label: booked ? '已订' : '预订', disabled: booked || this.booking }
   }
 
   /** Booked count over places, as "1/20". */
@@ -138,20 +142,26 @@ export default class ClassInfo extends PageModel {
       return
     }
     if (!(await this.ctx.ui.confirm('是否要预定该课程？'))) return
-    await this.ctx.service.request({
-      action: 'createClassOrder',
-      params: { classId: this.classId, userId: this.logingUid },
-      async: false,
-      success: (reply) => {
-        const status = replyStatus(reply)
-        const hint = status === undefined ? undefined : BOOKING_HINTS[status]
-        if (hint === undefined) return
-        this.ctx.ui.hint(hint)
-        if (status !== 0) return
-        this.ctx.opener.call('InitClassList')
-        this.ctx.close()
-      },
-    })
+    if (this.booking) return
+    this.booking = true
+    try {
+      await this.ctx.service.request({
+        action: 'createClassOrder',
+        params: { classId: this.classId, userId: this.logingUid },
+        async: false,
+        success: (reply) => {
+          const status = replyStatus(reply)
+          const hint = status === undefined ? undefined : BOOKING_HINTS[status]
+          if (hint === undefined) return
+          this.ctx.ui.hint(hint)
+          if (status !== 0) return
+          this.ctx.opener.call('InitClassList')
+          this.ctx.close()
+        },
+      })
+    } finally {
+      this.booking = false
+    }
   }
 
   /** The row "订课会员": only the logged-in coach of the course sees who booked it. Read anew,

@@ -192,7 +192,18 @@ describe('the day list', () => {
     const row = { startdates: '2027-01-05 09:05:00', enddates: '2027-01-05 10:00:00', substate: 0 }
     expect([page.timeText(row, 'startdates'), page.timeText(row, 'enddates')]).toEqual(['09:05', '10:00'])
     expect(page.stateText(row)).toBe('未开始')
-    expect(page.stateText({ substate: 2 })).toBe('进行中')
+  })
+
+  it.each([
+    [0, '未开始'],
+    [1, '进行中'],
+    [2, '已结束'],
+    [3, '已结课'],
+    [4, '已取消'],
+    [9, '进行中'],
+  ])('calls a lesson of state %i %j', async (substate, text) => {
+    const { page } = await started()
+    expect(page.stateText({ substate })).toBe(text)
   })
 
   it('opens the sign-off and cancellation pages for the row whose menu was tapped, after confirmation', async () => {
@@ -244,6 +255,20 @@ describe('reloads from the pages it opens', () => {
     await page.InitUserClassList()
     expect(f.requests.map((r) => r.action)).toEqual(['viewMyCalendarClassList'])
     expect(page.selectedDay).toBe('2027-02-02')
+  })
+
+  it('a sign-off or a new self-training lesson reloads the day shown, as it was asked for', async () => {
+    const { f, page } = await started()
+    await f.timers.advance(100)
+    page.calendarClick({ date: '2027-02-02', cellDate: '2027-02-02', view: 'month' })
+    await settle()
+    f.requests.length = 0
+    f.replies.viewUserSubClass = { rows: [{ ...dayRows.rows[0], substate: 3 }] }
+    await page.refreshDayList()
+    expect(f.requests.map((r) => [r.action, r.params])).toEqual([
+      ['viewUserSubClass', { userid: '12', startdate: '2027-02-02' }],
+    ])
+    expect(page.dataSubClass.rows.map((r) => page.stateText(r))).toEqual(['已结课'])
   })
 
   it("a cancellation reruns the start-up: today's date and today's lessons", async () => {

@@ -4,6 +4,7 @@ import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
 import type { Row } from '@app/service.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
 import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
+import { lessonStateText } from '@app/calendar/lessonState.ts'
 
 import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
 export { NO_USER }
@@ -104,7 +105,7 @@ export default class MyCalendar extends CalendarPage {
   }
 
   stateText(row: Row) {
-    return Number(row.substate) === 0 ? '未开始' : '进行中'
+    return lessonStateText(row.substate)
   }
 
   row5Click(index: number) {

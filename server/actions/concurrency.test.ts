@@ -283,7 +283,12 @@ describe.each([
         ),
       ),
       Promise.all(
-        recharges.map((r) => fetch(`${r.url}/sim/wechat/pay/${r.prepayId}/pay`, { method: 'POST' })),
+        recharges.map((r) =>
+          fetch(`${r.url}/sim/wechat/pay/${r.prepayId}/pay`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${r.user.token}` },
+          }),
+        ),
       ),
       Promise.all(recharges.flatMap((r) => [confirm(r), confirm(r)])),
       Promise.all(

@@ -107,7 +107,10 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
-/** The member's lessons that overlap [from, to); `substate` as of `now`. */
+/**
+ * The member's lessons that overlap [from, to); `substate` as of `now`: 0 not started, 1 in
+ * progress, 2 ended, 3 signed off, 4 its course cancelled.
+ */
 const dayEntries = reusable((db: Db, userId: number, from: string, to: string, now: string) =>
   calendarQuery(db, userId)
     .select([
@@ -121,6 +124,7 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
       'l.enddate as enddates',
       sql<number>`case
         when s.state = ${BOOKED_LESSON.signedOff} then 3
+        when c.cstate in (4, 5) then 4
         when ${now} < l.startdate then 0
         when ${now} < l.enddate then 1
         else 2 end`.as('substate'),

@@ -158,6 +158,15 @@ export interface LoginThrottleTable {
   windowstart: string
   locks: Generated<number>
   lockeduntil: Generated<string>
+  /** Attempts of the key being checked now. */
+  inflight: Generated<number>
+  lastattempt: Generated<string>
+}
+
+export interface KnownLoginTable {
+  userid: number
+  address: string
+  seen: string
 }
 
 export interface PushDeviceTable {
@@ -418,6 +427,7 @@ export interface Database {
   tv_news_headimg: BannerTable
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable
+  tv_known_login: KnownLoginTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
   tv_news: NewsTable

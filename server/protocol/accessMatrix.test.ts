@@ -153,7 +153,10 @@ async function paidPrepay(): Promise<string> {
     token.owner,
   )
   const prepayId: string = res.body.prepayId
-  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST' })
+  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token.owner}` },
+  })
   return prepayId
 }
 
@@ -196,6 +199,8 @@ const SELF = (owner: Outcome): Row['expect'] => [401, owner, 403, 403, 403, 403]
 const FAMILY = (o: Outcome): Row['expect'] => [401, o, 403, o, 403, o]
 /** The owner, those who may act for the owner, and the owner's coach. */
 const FAMILY_AND_COACH: Row['expect'] = [401, 'ok', 403, 'ok', 'ok', 'ok']
+/** What the owner wrote or had recorded: the owner, the staff and the owner's coach; not the family. */
+const WRITING_AND_COACH: Row['expect'] = [401, 'ok', 403, 403, 'ok', 'ok']
 /** A private course of the owner: its member, its coach and the staff see it. */
 const PRIVATE_COURSE: Row['expect'] = ['none', 'ok', 'none', 'none', 'ok', 'ok']
 
@@ -225,7 +230,7 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('123456') }),
+    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
@@ -234,17 +239,26 @@ const MATRIX: Record<string, Row> = {
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
   editUsrPwd: {
-    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('123456') }),
+    // a common password is refused as the new one, so the owner's changes once, to another
+    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('matrix-secret') }),
     expect: SELF({ status: 1 }),
   },
   getUserById: { params: () => ({ userId: id.owner }), expect: FAMILY_AND_COACH },
+  // each caller gets a code of its own; none names another member
+  getMemberCode: {
+    params: () => ({}),
+    expect: [401, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }],
+  },
 
   // ---- home ----
   queryTV_news_headImg: { params: () => ({ isWhere: '' }), expect: ALL_OK },
   viewTuiTeacherList: { params: () => ({ topNum: 5 }), expect: ALL_OK },
 
   // ---- messages ----
-  getMyWorkList: { params: () => ({ uid: id.owner, ftype: 0, keys: '' }), expect: FAMILY('ok') },
+  getMyWorkList: {
+    params: () => ({ uid: id.owner, ftype: 0, keys: '' }),
+    expect: [401, 'ok', 403, 403, 403, 'ok'],
+  },
   viewTeacherManager: { params: () => ({ keys: '' }), expect: SESSION_OK },
   createWork: {
     params: () => ({
@@ -363,8 +377,8 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ coachid: id.coach, classId: data.privateCourse }),
     expect: [401, 403, 403, 403, 'ok', 'ok'],
   },
-  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: FAMILY_AND_COACH },
-  viewFiles: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: WRITING_AND_COACH },
+  viewFiles: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 
   // ---- money and profile ----
   viewSubUserList: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
@@ -429,9 +443,9 @@ const MATRIX: Record<string, Row> = {
   },
   viewBodyParts: { params: () => ({}), expect: ALL_OK },
   viewBodyPartsUnit: { params: () => ({}), expect: ALL_OK },
-  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodyside: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodybehind: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodyside: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodybehind: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 }
 
 beforeAll(async () => {
