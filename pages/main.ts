@@ -245,7 +245,7 @@ export default class MainPage extends PageModel {
         for (const row of this.carouseImgData.rows) {
           const slot = Number(row.imgId)
           if (!Number.isInteger(slot) || slot < 1 || slot > 4) continue
-          const src = `${getImgServerUrl(String(row.imgUrl ?? ''))}?${this.ctx.uuid()}`
+          const src = this.freshPicture(slot - 1, getImgServerUrl(String(row.imgUrl ?? '')))
           const page = `carousels/carousel${slot}`
           this.ctx.identity.set(BANNER_KEYS[slot - 1].src, src)
           this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
@@ -253,6 +253,20 @@ export default class MainPage extends PageModel {
         }
       },
     })
+  }
+
+  /** Banner pictures fetched anew in this run already (drawn by the service), by slot. */
+  freshBanners: (string | null)[] = []
+
+  /**
+   * The address of a banner picture with a fresh id, so that it is fetched anew; a picture the
+   * service drew this very run is fresh already and keeps its address, fetched once.
+   */
+  private freshPicture(slot: number, address: string): string {
+    const drawn = this.freshBanners[slot]
+    this.freshBanners[slot] = null
+    if (drawn && drawn.startsWith(`${address}?`) && this.slots[slot]?.src === drawn) return drawn
+    return `${address}?${this.ctx.uuid()}`
   }
 
   /** A banner picture that cannot be loaded (offline, say) shows the slot's shipped picture. */

@@ -14,6 +14,7 @@ import { scheduleOrphanSweep } from './actions/records.ts'
 import { jPush, noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
 import { scheduleNotices } from './notices/scheduler.ts'
 import { registerCalendarFeed } from './calendar/feed.ts'
+import { registerDrawnHome } from './firstScreen/drawnHome.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { limitedServer } from './http/connections.ts'
 import { sizeHashPool } from './auth/hashPool.ts'
@@ -78,6 +79,8 @@ export async function buildApp({
   await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const base = { db, clock: clock ?? systemClock(config.timeZone), config }
+    await registerDrawnHome(app, { appDir: config.appDir, drawerFile: config.drawerFile, actions, base })
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

@@ -27,6 +27,8 @@ export interface ServiceConfig {
   readers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
+  /** The home tab's drawing for the index page (built by `npm run build`); null draws none. */
+  drawerFile: string | null
   /**
    * Signing key of short-lived proofs (WeChat open id, member codes). Without TORVIK_SECRET a
    * random key of this process until the start settles it (see startup.ts).
@@ -83,6 +85,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     workers,
     readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
+    drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
     secret: env.TORVIK_SECRET || randomBytes(32).toString('base64url'),
     secretGiven: !!env.TORVIK_SECRET,
     weChatAppId: env.TORVIK_WECHAT_APPID ?? DEMO_WECHAT_APPID,
