@@ -7,6 +7,13 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /**
+   * Where the data lives: a `postgres://` address of a PostgreSQL database shared by every
+   * service process on every machine, else the SQLite file in the data folder.
+   */
+  database: string
+  /** Connections of each service process to PostgreSQL at most. */
+  databaseConnections: number
   timeZone: string
   simulators: boolean
   /**
@@ -42,10 +49,13 @@ const count = (v: string | undefined, least: number) => Math.max(least, Math.flo
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const workers = count(env.TORVIK_WORKERS, 1)
   const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
+  const dataDir = path.resolve(env.TORVIK_DATA ?? 'data')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
+    dataDir,
+    database: env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db'),
+    databaseConnections: count(env.TORVIK_DATABASE_CONNECTIONS, 16),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators: flag(env.TORVIK_SIMULATORS, true),
     workers,

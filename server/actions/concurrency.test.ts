@@ -6,12 +6,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db, type OpenedDatabase } from '../db/database.ts'
+import type { Db, OpenedDatabase } from '../db/database.ts'
 import { createSession } from '../auth/sessions.ts'
 import { addDays, systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
-import { startService, type Harness } from '../testing/harness.ts'
+import { openTestDatabase, startService, type Harness } from '../testing/harness.ts'
 import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
 
 interface World {
@@ -30,13 +30,15 @@ async function oneService(): Promise<World> {
 async function threeServices(): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-concurrency-'))
   // The schema first, so the processes do not race to create it.
-  const database = await openDatabase(path.join(dataDir, 'torvik.db'))
+  const database = await openTestDatabase(dataDir)
   // A user keeps the processes from seeding the demo data.
   await database.db
     .insertInto('tv_user')
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
-  const services: ServiceProcess[] = await Promise.all([0, 1, 2].map(() => spawnService({ dataDir })))
+  const services: ServiceProcess[] = await Promise.all(
+    [0, 1, 2].map(() => spawnService({ dataDir, env: { TORVIK_DATABASE_URL: database.location } })),
+  )
   return {
     urls: services.map((s) => s.url),
     database,

@@ -8,6 +8,7 @@ import { mayActFor } from '../auth/sessions.ts'
 import { formatInZone } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
+import { engineOf } from '../db/dialect.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
@@ -105,6 +106,23 @@ const calendarJson = reusable((db: Db, userId: number) =>
       'subname', l.subname, 'ctype', c.ctype, 'startdates', l.startdate, 'enddates', l.enddate)
       order by l.startdate, s.id) || '}' as blob)`.as('json'),
   ),
+)
+
+// PostgreSQL's JSON functions space their output differently: the rows go out through JSON.stringify.
+const calendarRows = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId)
+    .select([
+      's.id',
+      's.orderid as oid',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'c.ctype',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+    ])
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
 )
 
 /** The member's lessons that overlap [from, to); `substate` as of `now`. */
@@ -317,6 +335,7 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
+      if (engineOf(db) === 'postgres') return { rows: (await calendarRows(db, userId)).rows }
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },
