@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import { isRetryable } from './db/dialect.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
 import { registerProtocol } from './protocol/route.ts'
@@ -30,6 +31,8 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message })
+    // A transaction that lost to others at once as often as it may run again.
+    if (isRetryable(error)) return reply.status(503).send({ error: 'the service is busy: please try again' })
     const code = error.statusCode
     if (code && code >= 400 && code < 500) {
       return reply.status(code).send({ error: code === 413 ? 'request too large' : 'malformed request' })

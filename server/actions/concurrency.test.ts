@@ -2,6 +2,7 @@
 // processes on one database, as a chain that outgrows one process would run them. No course is
 // overbooked, no slot given twice, no balance goes below zero, nothing is credited twice, and
 // every account's statement adds up to its balance and points.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -366,5 +367,50 @@ describe.each([
       )
       .execute()
     expect(refunds).toHaveLength(orders.length)
+  })
+
+  it('counts each wrong password of a burst, so the burst locks the account', async () => {
+    const name = `c${++seq}`
+    await db().insertInto('tv_user').values({ loginname: name, username: name }).execute()
+    const wrong = createHash('md5').update('wrong').digest('hex')
+    // The account's limit is 5; the network address's is higher, so the account's lock shows.
+    await atOnce(
+      '5 wrong passwords',
+      Array.from({ length: 5 }, () => call('checkUsr', { fname: name, fpwd: wrong }, '')),
+    )
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .selectAll()
+      .where('key', '=', `account:${name}`)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ failures: 0, locks: 1 })
+    expect(row.lockeduntil > now()).toBe(true)
+  })
+
+  it.each([
+    ['keepUserMobileByID', (m: { id: number }, mobile: string) => ({ mobile, userid: m.id })],
+    [
+      'editUsrInfo',
+      (m: { id: number }, mobile: string) => ({
+        uid: m.id,
+        memberid: m.id,
+        username: '会员',
+        mobile,
+        sex: 1,
+      }),
+    ],
+  ])('gives a mobile number to one of 10 members taking it at once (%s)', async (action, params) => {
+    const members = await Promise.all(Array.from({ length: 10 }, () => member()))
+    const mobile = `139${String(100_000_00 + ++seq).slice(-8)}`
+    const got = statuses(
+      await atOnce(
+        `10 × ${action}`,
+        members.map((m) => call(action, params(m, mobile), m.token)),
+      ),
+    )
+    expect(got.filter((s) => s === 1)).toHaveLength(1)
+    expect(got.filter((s) => s === 0)).toHaveLength(9)
+    const holders = await db().selectFrom('tv_user').select('id').where('mobile', '=', mobile).execute()
+    expect(holders).toHaveLength(1)
   })
 })

@@ -414,7 +414,15 @@ export const coursesActions = {
       return inTransaction(db, async (trx) => {
         const booking = await bookingById(trx, oid)
         if (!booking) throw new Refusal(-1)
-        if (booking.state === BOOKING.cancelled) throw new Refusal(2)
+        // Cancelled first, so that of two cancellations at once the second waits for the first
+        // and finds it cancelled, and the lessons read below are the ones this one cancels.
+        const r = await trx
+          .updateTable('tv_class_order')
+          .set({ state: BOOKING.cancelled, remarks, cancelled: now })
+          .where('id', '=', oid)
+          .where('state', '=', BOOKING.active)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
         const lessons = await bookedLessonsOf(trx, oid)
         const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
         // A booking without lessons (none planned yet) goes by the start of its course.
@@ -423,13 +431,6 @@ export const coursesActions = {
         const refund =
           lessons.length === 0 ? booking.paid_fen : coming.reduce((sum, l) => sum + l.share_fen, 0)
 
-        const r = await trx
-          .updateTable('tv_class_order')
-          .set({ state: BOOKING.cancelled, remarks, cancelled: now })
-          .where('id', '=', oid)
-          .where('state', '=', BOOKING.active)
-          .executeTakeFirst()
-        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
         if (coming.length > 0) {
           await trx
             .updateTable('tv_class_order_sub')

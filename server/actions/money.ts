@@ -14,6 +14,8 @@ import {
   storePicture,
   uploadFolder,
 } from '../uploads/pictures.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** An amount in yuan, as a number or its decimal text. */
 const yuanParam = z.union([
@@ -204,7 +206,7 @@ export const moneyActions = {
       const fen = toFen(p.inNum)
       const points = Math.floor((fen * ratio) / 100)
       if (fen <= 0 || points < 1) return { status: -1 }
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const accountId = (await mainAccountOf(trx, p.uid)) as number
         const posted = await postEntry(trx, {
           accountId,
@@ -252,34 +254,37 @@ export const moneyActions = {
       if (!username) throw new HttpError(400, 'invalid params of editUsrInfo: username: must not be empty')
       if (!checkPhone(p.mobile))
         throw new HttpError(400, 'invalid params of editUsrInfo: mobile: expected a mobile number')
-      // One statement, so two users can never both take the same number.
-      const saved = await db
-        .updateTable('tv_user')
-        .set({
-          username,
-          mobile: p.mobile,
-          sex: p.sex,
-          birthday: p.birthday.slice(0, 10),
-          email: p.email.trim(),
-          address: p.address.trim(),
-          high: p.high,
-          weight: p.weight,
-          hobby: p.hobby,
-        })
-        .where('id', '=', p.memberid)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('tv_user as other')
-                .select('other.id')
-                .where('other.mobile', '=', p.mobile)
-                .where('other.id', '<>', p.memberid),
+      // Writers of one number take turns, so two users can never both take it.
+      const saved = await writeTransaction(db, async (trx) => {
+        await lockKey(trx, `mobile:${p.mobile}`)
+        return trx
+          .updateTable('tv_user')
+          .set({
+            username,
+            mobile: p.mobile,
+            sex: p.sex,
+            birthday: p.birthday.slice(0, 10),
+            email: p.email.trim(),
+            address: p.address.trim(),
+            high: p.high,
+            weight: p.weight,
+            hobby: p.hobby,
+          })
+          .where('id', '=', p.memberid)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('tv_user as other')
+                  .select('other.id')
+                  .where('other.mobile', '=', p.mobile)
+                  .where('other.id', '<>', p.memberid),
+              ),
             ),
-          ),
-        )
-        .returning('loginname')
-        .executeTakeFirst()
+          )
+          .returning('loginname')
+          .executeTakeFirst()
+      })
       if (saved) return { status: 1, uname: saved.loginname }
       const exists = await db
         .selectFrom('tv_user')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { addDays, addSeconds } from '../clock.ts'
 
@@ -43,41 +44,55 @@ export async function isLocked(db: Db, keys: string[], now: string): Promise<boo
   return row !== undefined
 }
 
+/**
+ * Counts a failure in one statement, so failures at once from several service processes are
+ * each counted: the row's new values are worked out from its current ones by the database.
+ */
 export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('tv_login_throttle')
-      .selectAll()
-      .where('key', '=', key)
-      .executeTakeFirst()
-    const windowOpen = row && row.windowstart > addSeconds(now, -rule.windowSeconds)
-    // A day without a lock forgives the earlier ones.
-    const locks = row && row.lockeduntil > addDays(now, -1) ? row.locks : 0
-    let failures = windowOpen ? row.failures + 1 : 1
-    const windowstart = windowOpen ? row.windowstart : now
-    let lockeduntil = row?.lockeduntil ?? ''
-    let newLocks = locks
-    if (failures >= rule.limit) {
-      newLocks = locks + 1
-      const seconds = Math.min(rule.lockSeconds * 2 ** locks, rule.maxLockSeconds)
-      lockeduntil = addSeconds(now, seconds)
-      failures = 0
-    }
-    await trx
-      .insertInto('tv_login_throttle')
-      .values({ key, failures, windowstart, locks: newLocks, lockeduntil })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({ failures, windowstart, locks: newLocks, lockeduntil }),
-      )
-      .execute()
-    // Keys nobody has tried for a day are dropped, so sprayed names do not pile up.
-    const stale = addDays(now, -1)
-    await trx
-      .deleteFrom('tv_login_throttle')
-      .where('windowstart', '<', stale)
-      .where('lockeduntil', '<', stale)
-      .execute()
-  })
+  const windowFrom = addSeconds(now, -rule.windowSeconds)
+  // A day without a lock forgives the earlier ones.
+  const forgivenBefore = addDays(now, -1)
+  const lockEnd = (locks: number) =>
+    addSeconds(now, Math.min(rule.lockSeconds * 2 ** locks, rule.maxLockSeconds))
+  // Locks past this many all last the longest.
+  const longest = Math.max(0, Math.ceil(Math.log2(rule.maxLockSeconds / rule.lockSeconds)))
+
+  const t = (column: string) => sql.ref(`tv_login_throttle.${column}`)
+  const windowOpen = sql<boolean>`${t('windowstart')} > ${windowFrom}`
+  const failures = sql<number>`case when ${windowOpen} then ${t('failures')} + 1 else 1 end`
+  const locks = sql<number>`case when ${t('lockeduntil')} > ${forgivenBefore} then ${t('locks')} else 0 end`
+  const reached = sql<boolean>`${failures} >= ${rule.limit}`
+  const lockEnds = sql.join(
+    Array.from({ length: longest }, (_, n) => sql`when ${n} then ${lockEnd(n)}`),
+    sql` `,
+  )
+  const first = 1 >= rule.limit
+  await db
+    .insertInto('tv_login_throttle')
+    .values({
+      key,
+      failures: first ? 0 : 1,
+      windowstart: now,
+      locks: first ? 1 : 0,
+      lockeduntil: first ? lockEnd(0) : '',
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when ${reached} then 0 else ${failures} end`,
+        windowstart: sql<string>`case when ${windowOpen} then ${t('windowstart')} else ${now} end`,
+        locks: sql<number>`case when ${reached} then ${locks} + 1 else ${locks} end`,
+        lockeduntil: sql<string>`case when ${reached}
+          then case ${locks} ${lockEnds} else ${lockEnd(longest)} end
+          else ${t('lockeduntil')} end`,
+      }),
+    )
+    .execute()
+  // Keys nobody has tried for a day are dropped, so sprayed names do not pile up.
+  await db
+    .deleteFrom('tv_login_throttle')
+    .where('windowstart', '<', forgivenBefore)
+    .where('lockeduntil', '<', forgivenBefore)
+    .execute()
 }
 
 export async function clearFailures(db: Db, key: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type QueryExecutorProvider, type RawBuilder } from 'kysely'
 
 /**
  * Where the SQL of the two engines differs: SQLite (embedded, the default) and PostgreSQL (a
@@ -7,7 +7,7 @@ import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder } f
 export type Engine = 'sqlite' | 'postgres'
 
 // Any Kysely instance or transaction: the adapter tells the engine it speaks to.
-type AnyDb = Pick<Kysely<unknown>, 'getExecutor'>
+type AnyDb = QueryExecutorProvider
 
 const engines = new WeakMap<object, Engine>()
 
@@ -84,7 +84,7 @@ export function isRetryable(e: unknown): boolean {
  * Moves each identity counter past the ids inserted explicitly (seeds, a copy), so the next
  * row added without an id gets a free one. SQLite needs nothing: its next id follows the largest.
  */
-export async function moveIdentityCounters<D>(db: Kysely<D>): Promise<void> {
+export async function moveIdentityCounters(db: AnyDb): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   const { rows } = await sql<{ table_name: string; column_name: string }>`
     select table_name, column_name from information_schema.columns
@@ -96,7 +96,7 @@ export async function moveIdentityCounters<D>(db: Kysely<D>): Promise<void> {
 }
 
 /** The tables of the service's schema, by name, with the migrator's own among them. */
-export async function tableNames<D>(db: Kysely<D>): Promise<string[]> {
+export async function tableNames(db: AnyDb): Promise<string[]> {
   const { rows } =
     engineOf(db) === 'postgres'
       ? await sql<{ name: string }>`select table_name as name from information_schema.tables
@@ -107,7 +107,17 @@ export async function tableNames<D>(db: Kysely<D>): Promise<string[]> {
 }
 
 /** Reads the change stamp (see `CHANGE_STAMP_SQL`) on the database's own way. */
-export async function readChangeStamp<D>(db: Kysely<D>): Promise<string> {
+export async function readChangeStamp(db: AnyDb): Promise<string> {
   const { rows } = await sql<{ stamp: string }>`${sql.raw(CHANGE_STAMP_SQL[engineOf(db)])}`.execute(db)
   return rows[0].stamp
+}
+
+/**
+ * Holds a lock named by the text until the transaction ends, so transactions about the same
+ * thing (one phone number) take turns: their checks then see each other's writes. SQLite's
+ * write transactions take turns anyway.
+ */
+export async function lockKey(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres')
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { containsSql, engineOf } from '../db/dialect.ts'
 import { reusable } from '../db/reusable.ts'
+import { writeTransaction } from '../db/transactions.ts'
 
 /** Which of a user's work orders a list shows: 1 created, 2 taking part, 0 both. */
 export type WorkListKind = 0 | 1 | 2
@@ -105,7 +106,7 @@ export async function insertWork(
   work: { uid: number; ftitle: string; fcontent: string; tdate: string },
   recipients: number[],
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { id } = await trx.insertInto('tv_work').values(work).returning('id').executeTakeFirstOrThrow()
     await trx
       .insertInto('tv_work_user')
