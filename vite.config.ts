@@ -58,7 +58,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
+          // Compares both engines; it runs beside the PostgreSQL cluster.
+          exclude: ['server/db/engines.test.ts'],
+        },
       },
       {
         extends: true,

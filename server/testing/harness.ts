@@ -21,9 +21,10 @@ export const testEngine: Engine = process.env.TORVIK_TEST_ENGINE === 'postgres' 
  */
 export async function openTestDatabase(
   dataDir: string,
-  options: { readers?: number } = {},
+  options: { readers?: number; engine?: Engine } = {},
 ): Promise<OpenedDatabase> {
-  if (testEngine === 'sqlite') return openDatabase(path.join(dataDir, 'torvik.db'), options)
+  if ((options.engine ?? testEngine) === 'sqlite')
+    return openDatabase(path.join(dataDir, 'torvik.db'), options)
   const made = await makeDatabase(inject('postgresClusterUrl'))
   const database = await openServiceDatabase(made.url, { connections: 8 })
   return {
@@ -68,11 +69,11 @@ export interface Harness {
  * on the connection).
  */
 export async function startService(
-  options: { clock?: Clock; env?: Record<string, string>; readers?: number } = {},
+  options: { clock?: Clock; env?: Record<string, string>; readers?: number; engine?: Engine } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-test-'))
   const config = { ...readConfig({ ...options.env }), dataDir, appDir: null }
-  const database = await openTestDatabase(dataDir, { readers: options.readers ?? 1 })
+  const database = await openTestDatabase(dataDir, { readers: options.readers ?? 1, engine: options.engine })
   const app = await buildApp({ config, db: database.db, clock: options.clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
