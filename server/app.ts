@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config.ts'
@@ -12,6 +11,7 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { pictureStoreOf, servePicturesFrom } from './uploads/storage.ts'
 
 export interface AppDeps {
   config: ServiceConfig
@@ -42,13 +42,15 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   })
 
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
-  scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
+  const pictures = pictureStoreOf(config)
+  scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), store: pictures })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
 
-  const uploads = path.join(config.dataDir, 'UpLoad')
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
+  if (pictures.folder) {
+    fs.mkdirSync(pictures.folder, { recursive: true })
+    await app.register(fastifyStatic, { root: pictures.folder, prefix: '/UpLoad/', decorateReply: false })
+  } else servePicturesFrom(app, pictures)
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

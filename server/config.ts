@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
+import { readObjectStoreSettings, type ObjectStoreSettings } from './uploads/storage.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
@@ -14,6 +15,8 @@ export interface ServiceConfig {
   database: string
   /** Connections of each service process to PostgreSQL at most. */
   databaseConnections: number
+  /** S3-compatible object storage of the pictures; without it, the data folder's UpLoad. */
+  objectStore?: ObjectStoreSettings
   timeZone: string
   simulators: boolean
   /**
@@ -56,6 +59,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir,
     database: env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db'),
     databaseConnections: count(env.TORVIK_DATABASE_CONNECTIONS, 16),
+    objectStore: readObjectStoreSettings(env),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators: flag(env.TORVIK_SIMULATORS, true),
     workers,

@@ -6,6 +6,7 @@ import { seedDemoIfEmpty } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
+import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 
 const config = readConfig()
 const clock = systemClock(config.timeZone)
@@ -19,11 +20,10 @@ if (cluster.isPrimary) {
     readers: workers === 1 ? config.readers : 0,
     connections: config.databaseConnections,
   })
-  const seeded = await seedDemoIfEmpty({
-    db: database.db,
-    now: clock.now(),
-    uploadDir: path.join(config.dataDir, 'UpLoad'),
-  })
+  const uploadDir = path.join(config.dataDir, 'UpLoad')
+  const seeded = await seedDemoIfEmpty({ db: database.db, now: clock.now(), uploadDir })
+  // The demo's pictures are drawn into the data folder; object storage gets a copy.
+  if (seeded && config.objectStore) await copyFolderInto(uploadDir, pictureStoreOf(config))
 
   const app = workers === 1 ? await serve(database.db) : null
   let stopping = false

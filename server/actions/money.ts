@@ -7,13 +7,8 @@ import { toFen } from '../money.ts'
 import { checkPhone } from '../../app/torvik.ts'
 import { listEntries, mainAccountOf, parentMatches, postEntry } from '../repositories/statement.repository.ts'
 import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
-import {
-  picDataParam,
-  PictureRefused,
-  storeFileNameParam,
-  storePicture,
-  uploadFolder,
-} from '../uploads/pictures.ts'
+import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../uploads/pictures.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
 import { writeTransaction } from '../db/transactions.ts'
 import { lockKey } from '../db/dialect.ts'
 
@@ -302,7 +297,7 @@ export const moneyActions = {
     async run({ db, config }, p) {
       let stored
       try {
-        stored = await storePicture(uploadFolder(config.dataDir), p.storeFileName, p.picData)
+        stored = await storePicture(pictureStoreOf(config), p.storeFileName, p.picData)
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
