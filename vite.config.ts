@@ -61,8 +61,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
-          // Compares both engines; it runs beside the PostgreSQL cluster.
-          exclude: ['server/db/engines.test.ts'],
+          // These use both engines; they run beside the PostgreSQL cluster.
+          exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts'],
         },
       },
       {
