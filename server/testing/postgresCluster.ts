@@ -13,6 +13,9 @@ import pg from 'pg'
 export interface Cluster {
   /** Address of the cluster's `postgres` database, for making and dropping test databases. */
   url: string
+  port: number
+  /** The folder of the server's programs (pgbench among them). */
+  bin: string
   stop(): void
 }
 
@@ -91,7 +94,8 @@ const freePort = () =>
     })
   })
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable` keeps PostgreSQL's default flushes to disk, for figures of a real server. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = serverBinaries()
   const owner = runAs()
   sweepAbandoned(bin, owner)
@@ -109,9 +113,10 @@ export async function startCluster(): Promise<Cluster> {
   const settings = [
     `-c listen_addresses=127.0.0.1`,
     `-k ${dir}`,
-    `-c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    `-c max_connections=500 -c shared_buffers=64MB`,
-  ]
+    options.durable ? '' : `-c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    `-c max_connections=500`,
+    options.durable ? '-c shared_buffers=1GB' : '-c shared_buffers=64MB',
+  ].filter(Boolean)
   for (let attempt = 0; ; attempt++) {
     const port = await freePort()
     try {
@@ -142,6 +147,8 @@ export async function startCluster(): Promise<Cluster> {
     }
     return {
       url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+      port,
+      bin,
       stop() {
         try {
           run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], owner)
