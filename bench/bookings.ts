@@ -1,7 +1,8 @@
 // Bookings on both engines in one run: SQLite with one service process, PostgreSQL with 1, 4 and
 // 8, each beside its floor (the bare route), beside pgbench's simple-update run on the same
 // cluster; then the hot course, 1,000 members after its last 20 places at once, on each engine.
-import { pgbenchSimpleUpdate, runService, type ServiceRun } from './service.ts'
+import fs from 'node:fs'
+import { measureService, pgbenchSimpleUpdate, prepareService, type ServiceRun } from './service.ts'
 import { table } from './stats.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -10,12 +11,19 @@ const GOAL_SHARE = 0.25
 
 export async function bookingsBench(): Promise<string> {
   const runs: ServiceRun[] = []
-  runs.push(await runService(1, ['createClassOrder'], { engine: 'sqlite', workers: 1, hotCourse: true }))
-  for (const workers of [1, 4, 8])
-    runs.push(
-      await runService(1, ['createClassOrder'], { engine: 'postgres', workers, hotCourse: workers === 4 }),
-    )
-  const pgbench = await pgbenchSimpleUpdate(Math.max(5, SECONDS * 2))
+  const prepared = await prepareService(Number(process.env.BENCH_SCALE ?? 1))
+  let pgbench: number
+  try {
+    const only = ['createClassOrder']
+    runs.push(await measureService(prepared, only, { engine: 'sqlite', workers: 1, hotCourse: true }))
+    for (const workers of [1, 4, 8])
+      runs.push(
+        await measureService(prepared, only, { engine: 'postgres', workers, hotCourse: workers === 4 }),
+      )
+    pgbench = await pgbenchSimpleUpdate(Math.max(5, SECONDS * 2))
+  } finally {
+    fs.rmSync(prepared.file, { force: true })
+  }
   const sqliteRps = runs[0].figures[0].action.rps
   const f1 = (x: number) => x.toFixed(1)
   return [

@@ -14,6 +14,7 @@ import { makeDatabase, startCluster, type Cluster } from '../server/testing/post
 import { createSession } from '../server/auth/sessions.ts'
 import { addDays, systemClock } from '../server/clock.ts'
 import { SERVICE_PATH } from '../server/protocol/route.ts'
+import { sql } from 'kysely'
 import { runLoad, type LoadResult } from './load.ts'
 import { random, seedBench, type SeedCounts } from './seed.ts'
 import { kb, median, table } from './stats.ts'
@@ -268,8 +269,12 @@ async function bookHotCourse(port: number, hot: { places: number; bodies: string
 }
 
 let cluster: Cluster | undefined
+const templates = new Map<string, string>()
 
-/** The run's database copied into a database of its own on the bench's PostgreSQL cluster. */
+/**
+ * A database of its own on the bench's PostgreSQL cluster holding the run's data: copied from
+ * the SQLite file once into a template, then made from the template for each measurement.
+ */
 async function onPostgres(file: string) {
   if (!cluster) {
     // Durable like a real server: bookings are flushed to disk when they commit.
@@ -277,16 +282,22 @@ async function onPostgres(file: string) {
     cluster = started
     process.once('exit', () => started.stop())
   }
-  const made = await makeDatabase(cluster.url)
-  const from = await openDatabase(file)
-  const to = await openServiceDatabase(made.url, { connections: 4 })
-  try {
-    await copyDatabase(from.db, to.db)
-  } finally {
-    await from.close()
-    await to.close()
+  let template = templates.get(file)
+  if (!template) {
+    const made = await makeDatabase(cluster.url)
+    const from = await openDatabase(file)
+    const to = await openServiceDatabase(made.url, { connections: 4 })
+    try {
+      await copyDatabase(from.db, to.db)
+      await sql`vacuum analyze`.execute(to.db)
+    } finally {
+      await from.close()
+      await to.close()
+    }
+    template = new URL(made.url).pathname.slice(1)
+    templates.set(file, template)
   }
-  return made
+  return makeDatabase(cluster.url, template)
 }
 
 /** pgbench's simple-update run (-N) on the same cluster and at the same concurrency. */
@@ -367,17 +378,52 @@ function medianResult(runs: LoadResult[]): LoadResult {
 }
 
 /** Runs every workload (or those whose names start with one of `only`) at a scale. */
+export type PreparedRun = Awaited<ReturnType<typeof prepareRun>> & {
+  scale: number
+  seed: SeedCounts | null
+}
+
+/** The seeded database of a scale with the sessions and requests of a run. */
+export async function prepareService(scale: number): Promise<PreparedRun> {
+  const now = systemClock('Asia/Shanghai').now()
+  const { file: seedFile, seed } = await benchDatabase(scale, now)
+  return { ...(await prepareRun(seedFile, scale, now)), scale, seed }
+}
+
+/** Runs every workload (or those whose names start with one of `only`) at a scale. */
 export async function runService(
   scale: number,
   only: string[] = [],
-  options: { engine?: Engine; workers?: number; hotCourse?: boolean } = {},
+  options: MeasureOptions = {},
 ): Promise<ServiceRun> {
+  const prepared = await prepareService(scale)
+  try {
+    return await measureService(prepared, only, options)
+  } finally {
+    for (const f of [prepared.file, `${prepared.file}-wal`, `${prepared.file}-shm`])
+      fs.rmSync(f, { force: true })
+  }
+}
+
+interface MeasureOptions {
+  engine?: Engine
+  workers?: number
+  hotCourse?: boolean
+}
+
+/** One measurement on a fresh copy of the prepared run, so runs that book do not meet each other's bookings. */
+export async function measureService(
+  prepared: PreparedRun,
+  only: string[] = [],
+  options: MeasureOptions = {},
+): Promise<ServiceRun> {
+  const { scale, seed, rows, workloads, hot: hotPlan } = prepared
   const engine = options.engine ?? (process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
   const workers = options.workers ?? WORKERS
-  const now = systemClock('Asia/Shanghai').now()
-  const { file: seedFile, seed } = await benchDatabase(scale, now)
-  const { file, rows, workloads, hot: hotPlan } = await prepareRun(seedFile, scale, now)
-  const postgres = engine === 'postgres' ? await onPostgres(file) : null
+  const file = `${prepared.file}.measured.db`
+  let postgres: { url: string; drop(): Promise<void> } | null = null
+  if (engine === 'postgres') postgres = await onPostgres(prepared.file)
+  else fs.copyFileSync(prepared.file, file)
   const { port, child } = await startServer(postgres?.url ?? file, workers)
   const figures: ActionFigures[] = []
   let hot: HotCourse | undefined
@@ -431,7 +477,7 @@ export async function runService(
   } finally {
     await stopServer(child)
     await postgres?.drop()
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+    if (!postgres) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
   return { scale, engine, workers, hot, seed, rows, figures }
 }

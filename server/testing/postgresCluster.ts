@@ -162,14 +162,17 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
 
 let made = 0
 
-/** A new, empty database in the cluster; its address and how to drop it. */
-export async function makeDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new database in the cluster, empty or a copy of the template; its address and how to drop it. */
+export async function makeDatabase(
+  clusterUrl: string,
+  template = 'template0',
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`
   const admin = new pg.Client({ connectionString: clusterUrl })
   await admin.connect()
   try {
     await admin.query(
-      `create database "${name}" template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`,
+      `create database "${name}" template "${template}" encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`,
     )
   } finally {
     await admin.end()
