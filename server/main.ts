@@ -7,8 +7,17 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
+import { settleStart, StartRefused } from './startup.ts'
 
-const config = readConfig()
+const config = (() => {
+  try {
+    return settleStart(readConfig())
+  } catch (e) {
+    if (!(e instanceof StartRefused)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
+})()
 const clock = systemClock(config.timeZone)
 const workers = config.simulators ? 1 : config.workers
 
@@ -21,7 +30,9 @@ if (cluster.isPrimary) {
     connections: config.databaseConnections,
   })
   const uploadDir = path.join(config.dataDir, 'UpLoad')
-  const seeded = await seedDemoIfEmpty({ db: database.db, now: clock.now(), uploadDir })
+  // Only the demo gets demo accounts; a production database starts empty.
+  const seeded =
+    !config.production && (await seedDemoIfEmpty({ db: database.db, now: clock.now(), uploadDir }))
   // The demo's pictures are drawn into the data folder; object storage gets a copy.
   if (seeded && config.objectStore) await copyFolderInto(uploadDir, pictureStoreOf(config))
 
@@ -45,8 +56,10 @@ if (cluster.isPrimary) {
     `\n沐岚 service: http://${shown}:${config.port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
       `${workers > 1 ? `, ${workers} processes` : ''})`,
   )
-  console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  if (!config.production) {
+    console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {

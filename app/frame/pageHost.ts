@@ -12,6 +12,7 @@ import type {
   PageRecord,
 } from './pageModel.ts'
 import type { Ui } from './ui.ts'
+import { closeTopOverlay } from './overlays.ts'
 
 export interface PageModule {
   Model: PageModelClass
@@ -45,6 +46,8 @@ export interface HostDeps {
   /** Told when a dialog page opens or closes, to keep the browser's history in step. */
   onOpen?(layer: Layer): void
   onClose?(layer: Layer): void
+  /** Closes the topmost open overlay of the screen; false when there is none (default: the DOM's). */
+  closeOverlay?(): boolean
 }
 
 const nullOpener: OpenerLink = {
@@ -120,8 +123,12 @@ export class PageHost {
     for (const l of closed.reverse()) this.deps.onClose?.(l)
   }
 
-  /** The phone's or the browser's back: does what the top page's back button does. */
+  /**
+   * The phone's or the browser's back: closes an open dialog, picker or menu first; else does
+   * what the top page's back button does.
+   */
   back(): void {
+    if ((this.deps.closeOverlay ?? closeTopOverlay)()) return
     const top = this.top
     if (!top || this.stack.length < 2) return
     // A page without a back button (the phone binding page) is not left this way either.

@@ -69,10 +69,16 @@ export interface Harness {
  * on the connection).
  */
 export async function startService(
-  options: { clock?: Clock; env?: Record<string, string>; readers?: number; engine?: Engine } = {},
+  options: {
+    clock?: Clock
+    env?: Record<string, string>
+    readers?: number
+    appDir?: string
+    engine?: Engine
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-test-'))
-  const config = { ...readConfig({ ...options.env }), dataDir, appDir: null }
+  const config = { ...readConfig({ ...options.env }), dataDir, appDir: options.appDir ?? null }
   const database = await openTestDatabase(dataDir, { readers: options.readers ?? 1, engine: options.engine })
   const app = await buildApp({ config, db: database.db, clock: options.clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
