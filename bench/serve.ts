@@ -39,7 +39,12 @@ if (workers > 1 && cluster.isPrimary) {
   })
 } else {
   // Reader threads as the service would have them with this many processes (or TORVIK_READERS).
-  const settings = readConfig({ TORVIK_WORKERS: String(workers), TORVIK_READERS: process.env.TORVIK_READERS })
+  // Every load comes from loopback: one address, as from a load balancer.
+  const settings = readConfig({
+    TORVIK_WORKERS: String(workers),
+    TORVIK_READERS: process.env.TORVIK_READERS,
+    TORVIK_CONNECTIONS_PER_ADDRESS: '4096',
+  })
   const database = await openServiceDatabase(file, {
     checkpointInBackground: workers === 1,
     readers: settings.readers,

@@ -5,7 +5,9 @@ import { moveIdentityCounters, tableNames } from './dialect.ts'
 /** Tables of the migrator and of the engine's own bookkeeping: each database keeps its own. */
 const NOT_COPIED = /^(kysely_.*|tv_change_count|sqlite_.*)$/
 
-const ROWS_PER_INSERT = 500
+// PostgreSQL takes at most 65,535 values in one statement.
+const VALUES_PER_INSERT = 60_000
+const ROWS_PER_INSERT = 5_000
 
 export interface CopyReport {
   /** Rows of each table, the same on both sides. */
@@ -70,11 +72,15 @@ export async function copyDatabase(from: Db, to: Db): Promise<CopyReport> {
     for (const t of order) {
       // A table's references to itself (a member's coach) are filled in once all its rows are there.
       const selfRefs = (refs.get(t) ?? []).filter((r) => r.table === t).map((r) => r.from)
+      const columns = (
+        await sql<{ n: number }>`select count(*) as n from pragma_table_info(${t})`.execute(from)
+      ).rows[0].n
+      const batch = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(VALUES_PER_INSERT / columns)))
       let after = -Infinity
       for (;;) {
         const { rows: read } = await sql<Record<string, unknown> & { copy_rowid: number }>`
           select rowid as copy_rowid, * from ${sql.table(t)} where rowid > ${after}
-          order by rowid limit ${ROWS_PER_INSERT}`.execute(from)
+          order by rowid limit ${batch}`.execute(from)
         if (read.length === 0) break
         after = read[read.length - 1].copy_rowid
         const rows = read.map(({ copy_rowid: _, ...r }) => r)
