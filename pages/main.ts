@@ -294,8 +294,32 @@ export default class MainPage extends PageModel {
       params: { topNum: '5', istop: 1 },
       async: true,
       global: false,
-      success: (reply) => void this.dataTuiClass.load(reply),
+      success: (reply) => {
+        if (this.dataTuiClass.load(reply)) void this.InitClassMarks(this.dataTuiClass.rows)
+      },
     })
+  }
+
+  /** Each listed course's state at a glance ("已满", "已订", ...), by course id, from the service. */
+  classMarks: Record<string, string> = {}
+
+  InitClassMarks(rows: Row[]) {
+    const ids = rows.map((r) => r.id).filter((id) => id != null && id !== '')
+    if (ids.length === 0) return Promise.resolve()
+    return this.ctx.service.request({
+      action: 'viewClassMarks',
+      params: { classIds: ids.join(',') },
+      async: true,
+      global: false,
+      success: (reply) => {
+        if (!isTable(reply)) return
+        for (const r of reply.rows) this.classMarks[String(r.id)] = String(r.mark ?? '')
+      },
+    })
+  }
+
+  courseMark(row: Row) {
+    return this.classMarks[String(row.id)] ?? ''
   }
 
   InitTuiTeacherList() {
@@ -384,7 +408,9 @@ export default class MainPage extends PageModel {
         params: { companyid: club.id as number, ctype: type },
         async: true,
         fills: this.dataAllClass,
-        success: (reply) => void this.dataAllClass.load(reply),
+        success: (reply) => {
+          if (this.dataAllClass.load(reply)) void this.InitClassMarks(this.dataAllClass.rows)
+        },
       })
     } finally {
       this.ctx.ui.hideWait()

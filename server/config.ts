@@ -52,6 +52,12 @@ export interface ServiceConfig {
   hashThreads: number
   hashQueue: number
   weChatPay: PayConfig
+  /** Minutes before a booked lesson that its reminder is pushed. */
+  reminderMinutes: number
+  /** How often the notice scheduler runs, in ms; 0 runs it only when asked. */
+  noticeEveryMs: number
+  /** The push service's API keys (simulators off); null sends no push messages. */
+  jPush: { appKey: string; masterSecret: string; production: boolean } | null
 }
 
 /** WeChat ids of the demo; a production start refuses them. */
@@ -92,5 +98,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
     weChatPay: readPayConfig(env),
+    reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
+    noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),
+    jPush:
+      env.TORVIK_JPUSH_APPKEY && env.TORVIK_JPUSH_MASTER_SECRET
+        ? {
+            appKey: env.TORVIK_JPUSH_APPKEY,
+            masterSecret: env.TORVIK_JPUSH_MASTER_SECRET,
+            production: flag(env.TORVIK_JPUSH_PRODUCTION, true),
+          }
+        : null,
   }
 }

@@ -13,6 +13,7 @@ import { dataChecksum } from '../testing/checksum.ts'
 import { fileBooking } from '../repositories/courses.repository.ts'
 import { signOpenIdProof } from '../wechat/login.ts'
 import { addDays } from '../clock.ts'
+import { joinWait } from '../repositories/waitlist.repository.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
@@ -167,6 +168,13 @@ async function weChatCode(account: string): Promise<string> {
     body: JSON.stringify({ appid: svc.config.weChatAppId, account, nickname: '矩阵' }),
   })
   return ((await res.json()) as { code: string }).code
+}
+
+/** A catalogue course open for booking whose places are all taken. */
+async function fullCourse(): Promise<number> {
+  const classId = await freshCourse()
+  await db().updateTable('tv_class').set({ studunm: 1, booked: 1 }).where('id', '=', classId).execute()
+  return classId
 }
 
 /** A coach nobody has as a favourite yet. */
@@ -333,6 +341,33 @@ const MATRIX: Record<string, Row> = {
     }),
     expect: SELF({ status: 0 }),
   },
+
+  // ---- waiting lists, rules, reminders and the calendar feed ----
+  joinWaitList: {
+    params: async () => ({ classId: await fullCourse(), userId: id.owner }),
+    expect: FAMILY({ status: 0 }),
+  },
+  leaveWaitList: {
+    params: async () => {
+      const classId = await fullCourse()
+      await joinWait(db(), classId, id.owner, NOW)
+      return { classId, userId: id.owner }
+    },
+    expect: FAMILY({ status: 1 }),
+  },
+  viewWaitPlace: { params: () => ({ classId: data.bookedCourse, userId: id.owner }), expect: FAMILY('ok') },
+  viewClassRules: { params: () => ({ classId: data.bookedCourse }), expect: ALL_OK },
+  viewReservationRules: { params: () => ({ coachId: id.coach2 }), expect: ALL_OK },
+  // The booked mark is the session's own, as in the course detail.
+  viewClassMarks: {
+    params: () => ({ classIds: String(data.bookedCourse) }),
+    expect: ['none', 'ok', 'none', 'none', 'none', 'none'],
+    ownerRow: (r) => r.mark === '已订',
+  },
+  viewReminderSwitch: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  setReminderSwitch: { params: () => ({ userId: id.owner, reminders: 1 }), expect: FAMILY({ status: 1 }) },
+  viewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  renewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY({ status: 1 }) },
 
   // ---- coaches ----
   viewTeacherList: { params: () => ({ keys: '' }), expect: ALL_OK },
