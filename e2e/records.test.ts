@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
 import { readQr } from './qrRead.ts'
+import { verifyMemberCode } from '../server/auth/memberCode.ts'
 import { DEMO_PASSWORD } from '../server/db/seed/frame.seed.ts'
 import { DEMO_MEMBER_OPENID } from '../server/db/seed/records.seed.ts'
 
@@ -233,14 +234,24 @@ describe('training records journey', () => {
     await back('my/mybodyList')
   })
 
-  it("shows a QR code that reads back as the member's open id", async () => {
+  it('shows a QR code that reads back as a signed member code of the member, not the open id', async () => {
     await meRow('row50').click()
     const qr = layer('my/myQRCode')
     const img = qr.locator('[data-qr]')
     await poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(200)
     expect(await qr.locator('[data-area="code"] img').count()).toBe(1)
     const content = readQr(await modulesOf(img))
-    expect(new TextDecoder().decode(content.bytes)).toBe(DEMO_MEMBER_OPENID)
+    const text = new TextDecoder().decode(content.bytes)
+    expect(text).not.toContain(DEMO_MEMBER_OPENID)
+    const member = await svc.database.db
+      .selectFrom('tv_user')
+      .select('id')
+      .where('loginname', '=', 'member')
+      .executeTakeFirstOrThrow()
+    expect(verifyMemberCode(svc.config.secret, text, new Date())).toEqual({
+      ok: true,
+      userId: String(member.id),
+    })
     await shot('qr-code')
     await back('my/myQRCode')
   })

@@ -247,7 +247,7 @@ export default class MainPage extends PageModel {
         for (const row of this.carouseImgData.rows) {
           const slot = Number(row.imgId)
           if (!Number.isInteger(slot) || slot < 1 || slot > 4) continue
-          const src = `${getImgServerUrl(String(row.imgUrl ?? ''))}?${this.ctx.uuid()}`
+          const src = this.freshPicture(slot - 1, getImgServerUrl(String(row.imgUrl ?? '')))
           const page = `carousels/carousel${slot}`
           this.ctx.identity.set(BANNER_KEYS[slot - 1].src, src)
           this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
@@ -260,6 +260,20 @@ export default class MainPage extends PageModel {
   /** What a banner is called: its title, else its place among the banners. */
   bannerName(index: number) {
     return this.slots[index]?.title || `活动图片${index + 1}`
+  }
+
+  /** Banner pictures fetched anew in this run already (drawn by the service), by slot. */
+  freshBanners: (string | null)[] = []
+
+  /**
+   * The address of a banner picture with a fresh id, so that it is fetched anew; a picture the
+   * service drew this very run is fresh already and keeps its address, fetched once.
+   */
+  private freshPicture(slot: number, address: string): string {
+    const drawn = this.freshBanners[slot]
+    this.freshBanners[slot] = null
+    if (drawn && drawn.startsWith(`${address}?`) && this.slots[slot]?.src === drawn) return drawn
+    return `${address}?${this.ctx.uuid()}`
   }
 
   /** A banner picture that cannot be loaded (offline, say) shows the slot's shipped picture. */
@@ -287,8 +301,32 @@ export default class MainPage extends PageModel {
       params: { topNum: '5', istop: 1 },
       async: true,
       global: false,
-      success: (reply) => void this.dataTuiClass.load(reply),
+      success: (reply) => {
+        if (this.dataTuiClass.load(reply)) void this.InitClassMarks(this.dataTuiClass.rows)
+      },
     })
+  }
+
+  /** Each listed course's state at a glance ("已满", "已订", ...), by course id, from the service. */
+  classMarks: Record<string, string> = {}
+
+  InitClassMarks(rows: Row[]) {
+    const ids = rows.map((r) => r.id).filter((id) => id != null && id !== '')
+    if (ids.length === 0) return Promise.resolve()
+    return this.ctx.service.request({
+      action: 'viewClassMarks',
+      params: { classIds: ids.join(',') },
+      async: true,
+      global: false,
+      success: (reply) => {
+        if (!isTable(reply)) return
+        for (const r of reply.rows) this.classMarks[String(r.id)] = String(r.mark ?? '')
+      },
+    })
+  }
+
+  courseMark(row: Row) {
+    return this.classMarks[String(row.id)] ?? ''
   }
 
   InitTuiTeacherList() {
@@ -377,7 +415,9 @@ export default class MainPage extends PageModel {
         params: { companyid: club.id as number, ctype: type },
         async: true,
         fills: this.dataAllClass,
-        success: (reply) => void this.dataAllClass.load(reply),
+        success: (reply) => {
+          if (this.dataAllClass.load(reply)) void this.InitClassMarks(this.dataAllClass.rows)
+        },
       })
     } finally {
       this.ctx.ui.hideWait()

@@ -64,6 +64,7 @@ describe('registration reply', () => {
   it.each([
     [null, REGISTER_HINTS.noReply],
     [{ status: 0, id: null }, REGISTER_HINTS.taken],
+    [{ status: -2, id: null }, REGISTER_HINTS.badPassword],
     [{ status: 1, id: null }, REGISTER_HINTS.badReply],
     [{ status: 1 }, REGISTER_HINTS.badReply],
   ])('%j: %s, stays open and writes nothing', async (reply, hint) => {

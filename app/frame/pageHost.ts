@@ -91,6 +91,20 @@ export class PageHost {
     return layer
   }
 
+  /**
+   * Runs the index shell over a page the service drew: builds the page, gives it the drawn
+   * state (`drawn`), shows it, lets the view take the drawn markup over (`mount`) and only then
+   * loads it, so the view's first draw matches what the service drew.
+   */
+  async takeOver(name: string, drawn: (model: Layer['model']) => void, mount: () => void): Promise<Layer> {
+    const layer = await this.build(name, null)
+    drawn(layer.model)
+    this.stack.push(layer)
+    mount()
+    await layer.model.modelLoad?.()
+    return layer
+  }
+
   async open(
     opener: Layer,
     target: string,

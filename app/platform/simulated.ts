@@ -1,8 +1,7 @@
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style/index'
 import type { Platform } from './ports.ts'
 import { appConfig } from '../config.ts'
 import { simulatedPay } from './simPay.ts'
+import { ID_KEYS, isNotSet } from '../identity.ts'
 
 const NICKNAMES = ['晨跑的小鹿', '爱健身的阿杰', '瑜伽小满', '举铁的大熊', '游泳的鱼', '周末骑行']
 
@@ -43,10 +42,14 @@ export function simulatedPlatform(web: Platform): Platform {
     wechat: {
       ...web.wechat,
       available: async () => true,
-      pay: simulatedPay(appConfig.serverUrl),
+      pay: simulatedPay(appConfig.serverUrl, async () => {
+        const token = (await web.keyValue.loadAll())[ID_KEYS.token]
+        return isNotSet(token) ? null : token
+      }),
       async authorize() {
         const me = await weChatAccount()
         // WeChat's own consent screen, as the simulated WeChat app shows it.
+        const { showConfirmDialog } = await import('../frame/vantDialogs.ts')
         const allowed = await showConfirmDialog({
           title: '微信授权登录（模拟）',
           message: `“沐岚”申请获得你的公开信息（昵称、头像）\n\n微信账号：${me.nickname}`,

@@ -13,6 +13,7 @@ import { dataChecksum } from '../testing/checksum.ts'
 import { fileBooking } from '../repositories/courses.repository.ts'
 import { signOpenIdProof } from '../wechat/login.ts'
 import { addDays } from '../clock.ts'
+import { joinWait } from '../repositories/waitlist.repository.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
@@ -153,7 +154,10 @@ async function paidPrepay(): Promise<string> {
     token.owner,
   )
   const prepayId: string = res.body.prepayId
-  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST' })
+  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token.owner}` },
+  })
   return prepayId
 }
 
@@ -164,6 +168,13 @@ async function weChatCode(account: string): Promise<string> {
     body: JSON.stringify({ appid: svc.config.weChatAppId, account, nickname: '矩阵' }),
   })
   return ((await res.json()) as { code: string }).code
+}
+
+/** A catalogue course open for booking whose places are all taken. */
+async function fullCourse(): Promise<number> {
+  const classId = await freshCourse()
+  await db().updateTable('tv_class').set({ studunm: 1, booked: 1 }).where('id', '=', classId).execute()
+  return classId
 }
 
 /** A coach nobody has as a favourite yet. */
@@ -227,7 +238,7 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('123456') }),
+    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
@@ -236,10 +247,16 @@ const MATRIX: Record<string, Row> = {
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
   editUsrPwd: {
-    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('123456') }),
+    // a common password is refused as the new one, so the owner's changes once, to another
+    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('matrix-secret') }),
     expect: SELF({ status: 1 }),
   },
   getUserById: { params: () => ({ userId: id.owner }), expect: FAMILY_AND_COACH },
+  // each caller gets a code of its own; none names another member
+  getMemberCode: {
+    params: () => ({}),
+    expect: [401, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }],
+  },
 
   // ---- home ----
   queryTV_news_headImg: { params: () => ({ isWhere: '' }), expect: ALL_OK },
@@ -324,6 +341,33 @@ const MATRIX: Record<string, Row> = {
     }),
     expect: SELF({ status: 0 }),
   },
+
+  // ---- waiting lists, rules, reminders and the calendar feed ----
+  joinWaitList: {
+    params: async () => ({ classId: await fullCourse(), userId: id.owner }),
+    expect: FAMILY({ status: 0 }),
+  },
+  leaveWaitList: {
+    params: async () => {
+      const classId = await fullCourse()
+      await joinWait(db(), classId, id.owner, NOW)
+      return { classId, userId: id.owner }
+    },
+    expect: FAMILY({ status: 1 }),
+  },
+  viewWaitPlace: { params: () => ({ classId: data.bookedCourse, userId: id.owner }), expect: FAMILY('ok') },
+  viewClassRules: { params: () => ({ classId: data.bookedCourse }), expect: ALL_OK },
+  viewReservationRules: { params: () => ({ coachId: id.coach2 }), expect: ALL_OK },
+  // The booked mark is the session's own, as in the course detail.
+  viewClassMarks: {
+    params: () => ({ classIds: String(data.bookedCourse) }),
+    expect: ['none', 'ok', 'none', 'none', 'none', 'none'],
+    ownerRow: (r) => r.mark === '已订',
+  },
+  viewReminderSwitch: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  setReminderSwitch: { params: () => ({ userId: id.owner, reminders: 1 }), expect: FAMILY({ status: 1 }) },
+  viewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  renewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY({ status: 1 }) },
 
   // ---- coaches ----
   viewTeacherList: { params: () => ({ keys: '' }), expect: ALL_OK },
