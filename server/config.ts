@@ -49,6 +49,8 @@ export interface ServiceConfig {
   /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
   hashThreads: number
   hashQueue: number
+  /** Bytes of pictures one user may keep on the service. */
+  uploadQuotaBytes: number
   weChatPay: PayConfig
 }
 
@@ -88,6 +90,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
+    uploadQuotaBytes: countOr(env.TORVIK_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
     weChatPay: readPayConfig(env),
   }
 }

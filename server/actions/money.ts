@@ -10,9 +10,12 @@ import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
 import {
   picDataParam,
   PictureRefused,
+  removePicture,
   storeFileNameParam,
   storePicture,
   uploadFolder,
+  uploadName,
+  uploadOwner,
 } from '../uploads/pictures.ts'
 
 /** Amounts beyond a billion yuan are no club's; bounding them keeps fen figures exact integers. */
@@ -300,16 +303,31 @@ export const moneyActions = {
     upload: true,
     schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
     access: (ctx, p) => isSelf(ctx, p.uid),
-    async run({ db, config }, p) {
+    async run({ db, config, clock }, p) {
+      const dir = uploadFolder(config.dataDir)
       let stored
       try {
-        stored = await storePicture(uploadFolder(config.dataDir), p.storeFileName, p.picData)
+        stored = await storePicture(dir, p.storeFileName, p.picData, {
+          db,
+          userId: p.uid,
+          quotaBytes: config.uploadQuotaBytes,
+          now: clock.now(),
+        })
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
         throw new HttpError(400, `invalid params of uploadImgFile: ${e.message}`)
       }
+      const before = await db
+        .selectFrom('tv_user')
+        .select('imgurl')
+        .where('id', '=', p.uid)
+        .executeTakeFirst()
       await db.updateTable('tv_user').set({ imgurl: stored.path }).where('id', '=', p.uid).execute()
+      // The user's own picture it replaces is nobody's any more.
+      const replaced = uploadName(before?.imgurl ?? '')
+      if (replaced && replaced !== p.storeFileName && (await uploadOwner(db, replaced)) === p.uid)
+        await removePicture(dir, replaced, db)
       return { status: 1, imgurl: stored.path }
     },
   }),

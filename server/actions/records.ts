@@ -91,7 +91,12 @@ export const recordsActions = {
       }
       const dir = uploadFolder(config.dataDir)
       try {
-        await storePicture(dir, p.storeFileName, p.picData)
+        await storePicture(dir, p.storeFileName, p.picData, {
+          db,
+          userId: user.id,
+          quotaBytes: config.uploadQuotaBytes,
+          now: clock.now(),
+        })
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
@@ -105,7 +110,7 @@ export const recordsActions = {
           created: clock.now(),
         })
       } catch (e) {
-        await removePicture(dir, p.storeFileName)
+        await removePicture(dir, p.storeFileName, db)
         throw e
       }
       return { status: 1 }
@@ -186,7 +191,7 @@ export const recordsActions = {
 export async function sweepOrphanPictures(db: Db, dataDir: string, now: string): Promise<string[]> {
   const names = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
   const dir = uploadFolder(dataDir)
-  for (const name of names) await removePicture(dir, name)
+  for (const name of names) await removePicture(dir, name, db)
   return names
 }
 

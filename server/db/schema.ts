@@ -163,6 +163,13 @@ export interface LoginThrottleTable {
   lastattempt: Generated<string>
 }
 
+export interface UploadTable {
+  name: string
+  userid: number
+  bytes: number
+  created: string
+}
+
 export interface KnownLoginTable {
   userid: number
   address: string
@@ -428,6 +435,7 @@ export interface Database {
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable
   tv_known_login: KnownLoginTable
+  tv_upload: UploadTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
   tv_news: NewsTable
