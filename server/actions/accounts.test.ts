@@ -9,6 +9,7 @@ import { hashPool } from '../auth/hashPool.ts'
 import { ACCOUNT_RULE } from '../auth/throttle.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import http from 'node:http'
+import sharp from 'sharp'
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 const NO_LOGIN = { rows: [{ id: '' }] }
@@ -561,10 +562,14 @@ describe('WeChat login', () => {
       usertype: 3,
       username: 'NONAME',
       mobile: '',
-      imgurl: 'http://x/h.svg',
+      // WeChat's own picture kept here, never the address the app sent
+      imgurl: expect.stringMatching(/^\/UpLoad\/[0-9A-F]{32}\.jpg$/),
       openid: profile.openid,
       loginname: expect.stringMatching(/^wx_[0-9a-f]{10}$/),
     })
+    const kept = await fetch(svc.url + row.imgurl)
+    expect(kept.headers.get('content-type')).toBe('image/jpeg')
+    expect((await sharp(Buffer.from(await kept.arrayBuffer())).metadata()).format).toBe('jpeg')
     const again = await other(profile)
     expect(again.body.rows[0].id).toBe(row.id)
     const count = await svc.database.db

@@ -28,6 +28,7 @@ import {
   type LoginUser,
 } from '../repositories/users.repository.ts'
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
+import { keepWeChatPicture } from '../wechat/headPicture.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
 const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
@@ -116,7 +117,11 @@ export const accountActions = {
     async run({ config, clock }, { code }) {
       const info = await weChatLogin(config).exchange(code)
       if (!info) return { status: 0 }
-      return { status: 1, ...info, proof: signOpenIdProof(config.secret, info.openid, clock.now()) }
+      return {
+        status: 1,
+        ...info,
+        proof: signOpenIdProof(config.secret, info.openid, clock.now(), info.headimgurl),
+      }
     },
   }),
 
@@ -127,30 +132,40 @@ export const accountActions = {
       logintype: z.literal('1'),
       openid: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected a WeChat open id'),
       sex: intParam.optional(),
+      // Taken from the proof, which carries WeChat's own; what the app sends here is not used.
       headimgurl: textParam(500).default(''),
-      proof: textParam(200).default(''),
+      proof: textParam(1000).default(''),
     }),
     access: 'public',
     async run(ctx, p) {
       const { db, config, clock } = ctx
-      if (!verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())) return NO_LOGIN
+      const verified = verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())
+      if (!verified) return NO_LOGIN
       let user = await findUserByOpenid(db, p.openid)
       if (!user) {
         const loginname = await weChatLoginName(db, p.openid)
-        await db
+        const created = await db
           .insertInto('tv_user')
           .values({
             loginname,
             username: p.fname.trim() || 'NONAME',
             usertype: 3,
             sex: p.sex === 1 ? 1 : 0,
-            // only a web address is kept as head picture
-            imgurl: /^https?:\/\//i.test(p.headimgurl) ? p.headimgurl : '',
+            imgurl: '',
             openid: p.openid,
             created: clock.now(),
           })
           .onConflict((oc) => oc.doNothing())
-          .execute()
+          .returning('id')
+          .executeTakeFirst()
+        if (created) {
+          const imgurl = await keepWeChatPicture(
+            { db, config, now: clock.now() },
+            created.id,
+            verified.headimgurl,
+          )
+          if (imgurl) await db.updateTable('tv_user').set({ imgurl }).where('id', '=', created.id).execute()
+        }
         user = await findUserByOpenid(db, p.openid)
         if (!user) return NO_LOGIN
       }

@@ -135,7 +135,40 @@ export async function storePicture(
   owner?: UploadOwner,
 ): Promise<StoredPicture> {
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  const bytes = await checkPicture(picData)
+  return storeDecoded(dir, name, await checkPicture(picData), owner)
+}
+
+/** Formats a picture fetched from elsewhere may come in. */
+const FOREIGN_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'svg'])
+
+/**
+ * Keeps a picture fetched from elsewhere (a WeChat head picture) as an upload of its own, encoded
+ * afresh like every upload, so nobody's browser is sent to the outside address.
+ */
+export async function storeForeignPicture(
+  dir: string,
+  bytes: Buffer,
+  owner?: UploadOwner,
+): Promise<StoredPicture> {
+  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('size')
+  try {
+    const meta = await sharp(bytes).metadata()
+    if (!FOREIGN_FORMATS.has(meta.format ?? '') || !meta.width || !meta.height)
+      throw new PictureRefused('format')
+    if (meta.width * meta.height > MAX_PIXELS) throw new PictureRefused('pixels')
+  } catch (e) {
+    if (e instanceof PictureRefused) throw e
+    throw new PictureRefused('format')
+  }
+  return storeDecoded(dir, randomBytes(16).toString('hex').toUpperCase(), bytes, owner)
+}
+
+async function storeDecoded(
+  dir: string,
+  name: string,
+  bytes: Buffer,
+  owner?: UploadOwner,
+): Promise<StoredPicture> {
   const full = await reencode(bytes, MAX_SIDE, 85)
   const small = await reencode(full, SMALL_SIDE, 80)
   if (owner && !(await reserveSpace(owner, name, full.length + small.length))) {
