@@ -51,7 +51,18 @@ export interface ServiceConfig {
   hashQueue: number
   /** Bytes of pictures one user may keep on the service. */
   uploadQuotaBytes: number
+  /** The SMS provider of verification codes (simulators off); the simulator prints them. */
+  sms: SmsSettings
   weChatPay: PayConfig
+}
+
+export interface SmsSettings {
+  /** `aliyun`, or empty for none. */
+  provider: string
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
 }
 
 /** WeChat ids of the demo; a production start refuses them. */
@@ -91,6 +102,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
     uploadQuotaBytes: countOr(env.TORVIK_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
+    sms: {
+      provider: env.TORVIK_SMS_PROVIDER ?? '',
+      accessKeyId: env.TORVIK_SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.TORVIK_SMS_ACCESS_KEY_SECRET ?? '',
+      signName: env.TORVIK_SMS_SIGN_NAME ?? '',
+      templateCode: env.TORVIK_SMS_TEMPLATE_CODE ?? '',
+    },
     weChatPay: readPayConfig(env),
   }
 }

@@ -63,10 +63,12 @@ export async function claimAttempt(db: Db, key: string, rule: ThrottleRule, now:
   // A day without a wait forgives the earlier ones.
   const locks = sql<number>`case when ${col('lockeduntil')} > ${addDays(now, -1)} then ${col('locks')} else 0 end`
   const reached = sql`${failures} >= ${rule.limit}`
-  const waitUntil = sql<string>`case ${locks} ${sql.join(
-    waits.map((w, i) => sql`when ${i} then ${w}`),
-    sql` `,
-  )} else ${maxLock} end`
+  const waitUntil = waits.length
+    ? sql<string>`case ${locks} ${sql.join(
+        waits.map((w, i) => sql`when ${i} then ${w}`),
+        sql` `,
+      )} else ${maxLock} end`
+    : sql<string>`${maxLock}`
 
   const first = rule.limit <= 1
   const row = await db

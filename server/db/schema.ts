@@ -163,6 +163,20 @@ export interface LoginThrottleTable {
   lastattempt: Generated<string>
 }
 
+export interface SmsCodeTable {
+  phone: string
+  purpose: string
+  codehash: string
+  created: string
+  expires: string
+  tries: Generated<number>
+}
+
+export interface MobileConflictTable {
+  userid: number
+  mobile: string
+}
+
 export interface UploadTable {
   name: string
   userid: number
@@ -436,6 +450,8 @@ export interface Database {
   tv_login_throttle: LoginThrottleTable
   tv_known_login: KnownLoginTable
   tv_upload: UploadTable
+  tv_sms_code: SmsCodeTable
+  tv_mobile_conflict: MobileConflictTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
   tv_news: NewsTable

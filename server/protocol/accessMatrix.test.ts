@@ -227,12 +227,22 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ RegistrationId: `reg${++seq}`, userId: id.owner }),
     expect: SELF({ status: 1 }),
   },
+  sendSmsCode: {
+    params: () => ({ mobile: freshMobile(), purpose: 'register' }),
+    expect: Array(6).fill({ status: 1 }) as Row['expect'],
+  },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
+    params: async () => {
+      const mobile = freshMobile()
+      return { mobile, pwd: md5('matrix-secret'), code: await svc.smsCode(mobile, 'register') }
+    },
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
-    params: () => ({ mobile: freshMobile(), userid: id.owner }),
+    params: async () => {
+      const mobile = freshMobile()
+      return { mobile, userid: id.owner, code: await svc.smsCode(mobile, 'bind', token.owner) }
+    },
     expect: FAMILY({ status: 1 }),
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
@@ -631,7 +641,11 @@ const CROSSED: [string, string, () => Params | Promise<Params>, Outcome][] = [
   [
     "takes the owner's phone number",
     'keepUserMobileByID',
-    async () => ({ mobile: await ownerMobile(), userid: id.other }),
+    // even holding a code sent to the number
+    async () => {
+      const mobile = await ownerMobile()
+      return { mobile, userid: id.other, code: await svc.smsCode(mobile, 'bind', token.other) }
+    },
     { status: 0 },
   ],
   [

@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import { sql } from 'kysely'
 import type { OpenedDatabase } from '../db/database.ts'
 
-// Sessions and login throttles change on refused requests by design (renewals, counted tries).
-const BOOKKEEPING = /^(tv_session|tv_login_throttle|kysely_.*)$/
+// Sessions, login throttles and SMS codes change on refused requests by design (renewals,
+// counted tries, a code used up).
+const BOOKKEEPING = /^(tv_session|tv_login_throttle|tv_sms_code|kysely_.*)$/
 
 const lastDigest = new WeakMap<object, { changes: number; digest: string }>()
 

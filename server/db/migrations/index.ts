@@ -10,6 +10,7 @@ import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
 import { loginAttempts } from './0011_login_attempts.ts'
 import { uploads } from './0012_uploads.ts'
+import { phoneNumbers } from './0013_phone_numbers.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -24,4 +25,5 @@ export const migrations: SchemaMigration[] = [
   indexes,
   loginAttempts,
   uploads,
+  phoneNumbers,
 ]
