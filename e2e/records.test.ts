@@ -156,8 +156,19 @@ describe('training records journey', () => {
     )
     await poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
     await shot('diary-big-picture')
-    await big.click()
+    // A tap on the dark backdrop below a wide picture closes it too.
+    const viewer = diary.getByRole('dialog', { name: '查看图片' })
+    await viewer.click({ position: { x: 180, y: 600 } })
     await poll(() => big.count()).toBe(0)
+    // So do its close button and a back, which leaves the diary open.
+    await thumb.click()
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await poll(() => big.count()).toBe(0)
+    await thumb.click()
+    await poll(() => big.count()).toBe(1)
+    await page.goBack()
+    await poll(() => big.count()).toBe(0)
+    expect(await diary.count()).toBe(1)
     await back('memory/memoryList')
   })
 

@@ -24,6 +24,8 @@ export async function startDemoService() {
     url: `http://localhost:${port}`,
     database,
     config,
+    /** Runs the notice scheduler's round now rather than at its next turn. */
+    noticeRound: () => app.noticeRound(),
     async close() {
       await app.close()
       await database.close()

@@ -101,7 +101,7 @@ describe('registration reply', () => {
     })
     expect(f.hints).toEqual([REGISTER_HINTS.done])
     // the fake's opener link stands for the login page and, through it, the main page
-    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefresh', '(close)'])
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefresh', 'reloadAfterLogin', '(close)'])
     expect(f.state.closed).toBe(1)
     expect(f.sent('RegistrationUser')).toMatchObject([
       { params: { RegistrationId: 'reg-5', userId: '31' }, async: false },

@@ -88,6 +88,8 @@ export default class RegisteredPage extends PageModel {
     ui.hint(REGISTER_HINTS.done)
     // Straight back to the main page, which opened the login page that opened this one.
     opener.opener.call('modelRefresh')
+    // and what the login page would have reloaded: the me tab shows the new member at once
+    opener.call('reloadAfterLogin')
     this.ctx.close()
     opener.close()
   }

@@ -11,6 +11,10 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { jPush, noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
+import { scheduleNotices } from './notices/scheduler.ts'
+import { registerCalendarFeed } from './calendar/feed.ts'
+import { registerDrawnHome } from './firstScreen/drawnHome.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { limitedServer } from './http/connections.ts'
 import { sizeHashPool } from './auth/hashPool.ts'
@@ -20,9 +24,17 @@ export interface AppDeps {
   db: Db
   clock?: Clock
   logger?: boolean
+  /** Where push messages go; by default the simulator when it is on, else nowhere. */
+  push?: PushPort
 }
 
-export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  clock,
+  logger = false,
+  push,
+}: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     serverFactory: limitedServer({
@@ -48,12 +60,27 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
+  const noticeClock = clock ?? systemClock(config.timeZone)
+  const pushSim = !push && config.simulators ? simulatedPush(noticeClock.now) : null
+  if (pushSim) registerPushSimulator(app, pushSim)
+  const sender = push ?? pushSim ?? (config.jPush ? jPush(config.jPush) : null)
+  if (!sender) app.log.warn('no push service set up (TORVIK_JPUSH_*): push messages are not sent')
+  const notices = {
+    db,
+    clock: noticeClock,
+    push: sender ?? noPush,
+    reminderMinutes: config.reminderMinutes,
+  }
+  scheduleNotices(app, notices, config.noticeEveryMs)
+  registerCalendarFeed(app, { db, clock: notices.clock, secret: config.secret })
 
   const uploads = path.join(config.dataDir, 'UpLoad')
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const base = { db, clock: clock ?? systemClock(config.timeZone), config }
+    await registerDrawnHome(app, { appDir: config.appDir, drawerFile: config.drawerFile, actions, base })
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

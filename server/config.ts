@@ -27,6 +27,8 @@ export interface ServiceConfig {
   readers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
+  /** The home tab's drawing for the index page (built by `npm run build`); null draws none. */
+  drawerFile: string | null
   /**
    * Signing key of short-lived proofs (WeChat open id, member codes). Without TORVIK_SECRET a
    * random key of this process until the start settles it (see startup.ts).
@@ -54,6 +56,12 @@ export interface ServiceConfig {
   /** The SMS provider of verification codes (simulators off); the simulator prints them. */
   sms: SmsSettings
   weChatPay: PayConfig
+  /** Minutes before a booked lesson that its reminder is pushed. */
+  reminderMinutes: number
+  /** How often the notice scheduler runs, in ms; 0 runs it only when asked. */
+  noticeEveryMs: number
+  /** The push service's API keys (simulators off); null sends no push messages. */
+  jPush: { appKey: string; masterSecret: string; production: boolean } | null
 }
 
 export interface SmsSettings {
@@ -90,6 +98,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     workers,
     readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
+    drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
     secret: env.TORVIK_SECRET || randomBytes(32).toString('base64url'),
     secretGiven: !!env.TORVIK_SECRET,
     weChatAppId: env.TORVIK_WECHAT_APPID ?? DEMO_WECHAT_APPID,
@@ -110,5 +119,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       templateCode: env.TORVIK_SMS_TEMPLATE_CODE ?? '',
     },
     weChatPay: readPayConfig(env),
+    reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
+    noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),
+    jPush:
+      env.TORVIK_JPUSH_APPKEY && env.TORVIK_JPUSH_MASTER_SECRET
+        ? {
+            appKey: env.TORVIK_JPUSH_APPKEY,
+            masterSecret: env.TORVIK_JPUSH_MASTER_SECRET,
+            production: flag(env.TORVIK_JPUSH_PRODUCTION, true),
+          }
+        : null,
   }
 }

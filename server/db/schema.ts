@@ -196,6 +196,36 @@ export interface PushDeviceTable {
   updated: string
 }
 
+export interface WaitListTable {
+  id: Generated<number>
+  classid: number
+  userid: number
+  state: Generated<number>
+  queued: string
+  ended: Generated<string>
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  userid: number
+  kind: string
+  title: string
+  body: string
+  subclassid: number | null
+  dedupe: string | null
+  created: string
+  claimed: Generated<string>
+  sent: Generated<string>
+}
+
+export interface MemberNoticeTable {
+  userid: number
+  reminders: Generated<number>
+  feednonce: string | null
+  feedhash: string | null
+  updated: string
+}
+
 export interface AppReleaseTable {
   id: Generated<number>
   version: string
@@ -454,6 +484,9 @@ export interface Database {
   tv_mobile_conflict: MobileConflictTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
+  tv_waitlist: WaitListTable
+  tv_notice: NoticeTable
+  tv_member_notice: MemberNoticeTable
   tv_news: NewsTable
   tv_suggestion: SuggestionTable
   tv_suggestion_reply: SuggestionReplyTable

@@ -13,6 +13,7 @@ import { dataChecksum } from '../testing/checksum.ts'
 import { fileBooking } from '../repositories/courses.repository.ts'
 import { signOpenIdProof } from '../wechat/login.ts'
 import { addDays } from '../clock.ts'
+import { joinWait } from '../repositories/waitlist.repository.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
@@ -169,6 +170,13 @@ async function weChatCode(account: string): Promise<string> {
   return ((await res.json()) as { code: string }).code
 }
 
+/** A catalogue course open for booking whose places are all taken. */
+async function fullCourse(): Promise<number> {
+  const classId = await freshCourse()
+  await db().updateTable('tv_class').set({ studunm: 1, booked: 1 }).where('id', '=', classId).execute()
+  return classId
+}
+
 /** A coach nobody has as a favourite yet. */
 async function freshCoach(): Promise<number> {
   const u = await db()
@@ -199,6 +207,8 @@ const SELF = (owner: Outcome): Row['expect'] => [401, owner, 403, 403, 403, 403]
 const FAMILY = (o: Outcome): Row['expect'] => [401, o, 403, o, 403, o]
 /** The owner, those who may act for the owner, and the owner's coach. */
 const FAMILY_AND_COACH: Row['expect'] = [401, 'ok', 403, 'ok', 'ok', 'ok']
+/** What the owner wrote or had recorded: the owner, the staff and the owner's coach; not the family. */
+const WRITING_AND_COACH: Row['expect'] = [401, 'ok', 403, 403, 'ok', 'ok']
 /** A private course of the owner: its member, its coach and the staff see it. */
 const PRIVATE_COURSE: Row['expect'] = ['none', 'ok', 'none', 'none', 'ok', 'ok']
 
@@ -263,7 +273,10 @@ const MATRIX: Record<string, Row> = {
   viewTuiTeacherList: { params: () => ({ topNum: 5 }), expect: ALL_OK },
 
   // ---- messages ----
-  getMyWorkList: { params: () => ({ uid: id.owner, ftype: 0, keys: '' }), expect: FAMILY('ok') },
+  getMyWorkList: {
+    params: () => ({ uid: id.owner, ftype: 0, keys: '' }),
+    expect: [401, 'ok', 403, 403, 403, 'ok'],
+  },
   viewTeacherManager: { params: () => ({ keys: '' }), expect: SESSION_OK },
   createWork: {
     params: () => ({
@@ -339,6 +352,33 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 0 }),
   },
 
+  // ---- waiting lists, rules, reminders and the calendar feed ----
+  joinWaitList: {
+    params: async () => ({ classId: await fullCourse(), userId: id.owner }),
+    expect: FAMILY({ status: 0 }),
+  },
+  leaveWaitList: {
+    params: async () => {
+      const classId = await fullCourse()
+      await joinWait(db(), classId, id.owner, NOW)
+      return { classId, userId: id.owner }
+    },
+    expect: FAMILY({ status: 1 }),
+  },
+  viewWaitPlace: { params: () => ({ classId: data.bookedCourse, userId: id.owner }), expect: FAMILY('ok') },
+  viewClassRules: { params: () => ({ classId: data.bookedCourse }), expect: ALL_OK },
+  viewReservationRules: { params: () => ({ coachId: id.coach2 }), expect: ALL_OK },
+  // The booked mark is the session's own, as in the course detail.
+  viewClassMarks: {
+    params: () => ({ classIds: String(data.bookedCourse) }),
+    expect: ['none', 'ok', 'none', 'none', 'none', 'none'],
+    ownerRow: (r) => r.mark === '已订',
+  },
+  viewReminderSwitch: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  setReminderSwitch: { params: () => ({ userId: id.owner, reminders: 1 }), expect: FAMILY({ status: 1 }) },
+  viewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  renewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY({ status: 1 }) },
+
   // ---- coaches ----
   viewTeacherList: { params: () => ({ keys: '' }), expect: ALL_OK },
   viewscTeacherList: { params: () => ({ userid: id.owner, keys: '' }), expect: FAMILY('ok') },
@@ -382,8 +422,8 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ coachid: id.coach, classId: data.privateCourse }),
     expect: [401, 403, 403, 403, 'ok', 'ok'],
   },
-  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: FAMILY_AND_COACH },
-  viewFiles: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: WRITING_AND_COACH },
+  viewFiles: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 
   // ---- money and profile ----
   viewSubUserList: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
@@ -448,9 +488,9 @@ const MATRIX: Record<string, Row> = {
   },
   viewBodyParts: { params: () => ({}), expect: ALL_OK },
   viewBodyPartsUnit: { params: () => ({}), expect: ALL_OK },
-  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodyside: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodybehind: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodyside: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodybehind: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 }
 
 beforeAll(async () => {
