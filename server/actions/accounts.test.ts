@@ -198,8 +198,12 @@ describe('throttling under bursts and strangers', () => {
   ])('checks at most the limit of 100 simultaneous guesses of one account from %s', async (_case, from) => {
     await svc.database.db.deleteFrom('tv_known_login').execute()
     const before = hashPool().hashed
+    const t0 = Date.now()
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) => loginFrom(from(i), 'other', `guess${i}`)),
+    )
+    console.log(
+      `login burst from ${_case}: 100 simultaneous wrong guesses in ${Date.now() - t0} ms, ${hashPool().hashed - before} checked`,
     )
     expect(replies.every((r) => r.status === 200)).toBe(true)
     // guesses beyond the ones in flight are refused unchecked; those checked are counted first
@@ -219,6 +223,7 @@ describe('throttling under bursts and strangers', () => {
         ),
       ),
     )
+    console.log(`old-password burst: 50 simultaneous wrong guesses, ${hashPool().hashed - before} checked`)
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
   })
 
