@@ -12,6 +12,11 @@ import { addDays, systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
 import { startService, type Harness } from '../testing/harness.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { ACCOUNT_RULE } from '../auth/throttle.ts'
+import { createHash } from 'node:crypto'
+
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
 
 interface World {
@@ -381,6 +386,35 @@ describe.each([
     expect(balance_fen).toBe(100000 + recharges.length * 50000 - count(ex, 1) * 10000 - count(bk, 0) * 20000)
     expect(scores).toBe(count(ex, 1) * 1000)
     await expectStatementMatches(main.id)
+  })
+
+  it('checks no more wrong guesses of one account than the limit, however many services take them', async () => {
+    const u = await db()
+      .insertInto('tv_user')
+      .values({
+        loginname: `guessed${++seq}`,
+        username: '会员',
+        pwdhash: await hashPassword(md5('right-secret')),
+      })
+      .returning('loginname')
+      .executeTakeFirstOrThrow()
+    const replies = await atOnce(
+      '60 wrong passwords of one account',
+      Array.from({ length: 60 }, (_, i) =>
+        protocolCall(world.urls[i % world.urls.length], 'checkUsr', {
+          fname: u.loginname,
+          fpwd: md5(`guess${i}`),
+        }),
+      ),
+    )
+    expect(replies.every((r) => r.status === 200 && r.body.rows[0].id === '')).toBe(true)
+    // Each guess checked was counted before its check: no more were checked than the count allows.
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .select(['failures', 'locks'])
+      .where('key', '=', `account:${u.loginname}`)
+      .executeTakeFirstOrThrow()
+    expect(row.locks * ACCOUNT_RULE.limit + row.failures).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
   })
 
   it('cancels a booking once when the cancellation is sent twice at once', async () => {
