@@ -48,6 +48,11 @@ export interface ServiceConfig {
   requestTimeoutSeconds: number
   /** Open connections one network address may hold; more are closed at once. */
   connectionsPerAddress: number
+  /**
+   * Addresses of the reverse proxies in front of the service (comma-separated, CIDR allowed),
+   * whose X-Forwarded-For names the caller; null trusts none. Behind them the proxy caps connections.
+   */
+  trustProxy: string[] | null
   /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
   hashThreads: number
   hashQueue: number
@@ -108,6 +113,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
+    trustProxy: env.TORVIK_TRUST_PROXY
+      ? env.TORVIK_TRUST_PROXY.split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : null,
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
     uploadQuotaBytes: countOr(env.TORVIK_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
