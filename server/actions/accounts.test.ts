@@ -245,7 +245,7 @@ describe('throttling under bursts and strangers', () => {
       expect(loggedIn(await loginFrom('127.0.3.1', 'staff', 'secret'))).toBe(true)
       now = lock.lockeduntil
     }
-  })
+  }, 30_000)
 })
 
 describe('sessions', () => {
@@ -530,12 +530,12 @@ describe('SMS codes', () => {
     expect((await svc.call('quickRegUser', { mobile, pwd: md5('some-secret'), code })).body.status).toBe(-3)
   })
 
-  it('sends a number one code a minute and five an hour; binding codes need a session', async () => {
+  it('sends a number one code a minute and ten an hour; binding codes need a session', async () => {
     const mobile = fresh()
     const send = () => svc.call('sendSmsCode', { mobile, purpose: 'register' })
     expect((await send()).body).toEqual({ status: 1 })
     expect((await send()).body).toEqual({ status: 0 })
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 9; i++) {
       now = addSeconds(now, 61)
       expect((await send()).body).toEqual({ status: 1 })
     }

@@ -12,12 +12,13 @@ import {
   knownPlace,
   passwordKey,
   placeKey,
+  PROBE_RULE,
   registerKey,
   rememberPlace,
 } from '../auth/throttle.ts'
 import { isCommonPassword } from '../auth/commonPasswords.ts'
 import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
-import { sendCode, useCode } from '../sms/codes.ts'
+import { codeKey, sendCode, useCode } from '../sms/codes.ts'
 import { smsPort } from '../sms/index.ts'
 import {
   findLoginUser,
@@ -32,6 +33,8 @@ import {
 } from '../repositories/users.repository.ts'
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
 import { keepWeChatPicture } from '../wechat/headPicture.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
 const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
@@ -57,11 +60,13 @@ const normalMobile = (mobile: string) => mobile.replace(/^0/, '')
  */
 export async function bindMobile(ctx: ActionContext, userid: number, number: string) {
   const { db, clock } = ctx
-  const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+  const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
   if (!probe) return null
   let status: number
   try {
-    status = await db.transaction().execute(async (trx) => {
+    status = await writeTransaction(db, async (trx) => {
+      // Writers of one number take turns; the unique index holds it for those that do not.
+      await lockKey(trx, `mobile:${number}`)
       if (await mobileTaken(trx, number, userid)) return 0
       const r = await trx
         .updateTable('tv_user')
@@ -246,7 +251,7 @@ export const accountActions = {
           address: ctx.address,
         },
         normalMobile(mobile),
-        purpose,
+        codeKey(purpose, ctx.user?.id),
       )
       return { status: outcome === 'sent' ? 1 : outcome === 'wait' ? 0 : -1 }
     },
@@ -261,10 +266,17 @@ export const accountActions = {
       const taken = { status: 0, id: null }
       if (isCommonPassword(pwd)) return { status: WEAK_PASSWORD, id: null }
       // Only the phone's holder learns whether the number is taken: the code comes first.
-      if (!(await useCode({ db, secret: ctx.config.secret, now: clock.now() }, mobile, 'register', code)))
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          mobile,
+          codeKey('register'),
+          code,
+        ))
+      )
         return { status: WRONG_CODE, id: null }
       // An address that keeps hitting taken numbers is sounding out who is registered.
-      const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+      const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
       if (!probe) return null
       const isTaken = await mobileTaken(db, mobile)
       await probe.end(isTaken ? 'failed' : 'passed')
@@ -306,7 +318,14 @@ export const accountActions = {
     async run(ctx, { mobile, userid, code }) {
       const { db, clock } = ctx
       const number = normalMobile(mobile)
-      if (!(await useCode({ db, secret: ctx.config.secret, now: clock.now() }, number, 'bind', code)))
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          number,
+          codeKey('bind', ctx.user!.id),
+          code,
+        ))
+      )
         return { status: WRONG_CODE }
       return bindMobile(ctx, userid, number)
     },

@@ -3,8 +3,8 @@ import { defineAction, type SessionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { HttpError } from '../protocol/errors.ts'
 import { mayActFor } from '../auth/sessions.ts'
-import { ADDRESS_RULE, claimAll, registerKey } from '../auth/throttle.ts'
-import { useCode } from '../sms/codes.ts'
+import { claimAll, PROBE_RULE, registerKey } from '../auth/throttle.ts'
+import { codeKey, useCode } from '../sms/codes.ts'
 import { isUniqueViolation } from '../repositories/users.repository.ts'
 import { smsCodeParam, WRONG_CODE } from './accounts.ts'
 import { toFen } from '../money.ts'
@@ -17,10 +17,12 @@ import {
   removePicture,
   storeFileNameParam,
   storePicture,
-  uploadFolder,
   uploadName,
   uploadOwner,
 } from '../uploads/pictures.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** Amounts beyond a billion yuan are no club's; bounding them keeps fen figures exact integers. */
 const MAX_YUAN = 1e9
@@ -216,7 +218,7 @@ export const moneyActions = {
       const fen = toFen(p.inNum)
       const points = Math.floor((fen * ratio) / 100)
       if (fen <= 0 || points < 1) return { status: -1 }
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const accountId = (await mainAccountOf(trx, p.uid)) as number
         const posted = await postEntry(trx, {
           accountId,
@@ -277,11 +279,16 @@ export const moneyActions = {
         // A new number is the user's only with the code sent to it.
         const proved =
           p.code !== undefined &&
-          (await useCode({ db, secret: ctx.config.secret, now: clock.now() }, p.mobile, 'bind', p.code))
+          (await useCode(
+            { db, secret: ctx.config.secret, now: clock.now() },
+            p.mobile,
+            codeKey('bind', ctx.user!.id),
+            p.code,
+          ))
         if (!proved) return { status: WRONG_CODE }
       }
       // An address that keeps finding taken numbers is sounding out who is a member.
-      const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+      const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
       if (!probe) return null
       let saved: { loginname: string } | undefined
       try {
@@ -297,35 +304,39 @@ export const moneyActions = {
       if (saved) return { status: 1, uname: saved.loginname }
       return { status: 0 }
 
-      // One statement, so two users can never both take the same number.
+      // Writers of one number take turns, so two users can never both take it; the unique
+      // index holds it for writers that do not.
       function saveProfile() {
-        return db
-          .updateTable('tv_user')
-          .set({
-            username,
-            mobile: p.mobile,
-            sex: p.sex,
-            birthday: p.birthday.slice(0, 10),
-            email: p.email.trim(),
-            address: p.address.trim(),
-            high: p.high,
-            weight: p.weight,
-            hobby: p.hobby,
-          })
-          .where('id', '=', p.memberid)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('tv_user as other')
-                  .select('other.id')
-                  .where('other.mobile', '=', p.mobile)
-                  .where('other.id', '<>', p.memberid),
+        return writeTransaction(db, async (trx) => {
+          await lockKey(trx, `mobile:${p.mobile}`)
+          return trx
+            .updateTable('tv_user')
+            .set({
+              username,
+              mobile: p.mobile,
+              sex: p.sex,
+              birthday: p.birthday.slice(0, 10),
+              email: p.email.trim(),
+              address: p.address.trim(),
+              high: p.high,
+              weight: p.weight,
+              hobby: p.hobby,
+            })
+            .where('id', '=', p.memberid)
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('tv_user as other')
+                    .select('other.id')
+                    .where('other.mobile', '=', p.mobile)
+                    .where('other.id', '<>', p.memberid),
+                ),
               ),
-            ),
-          )
-          .returning('loginname')
-          .executeTakeFirst()
+            )
+            .returning('loginname')
+            .executeTakeFirst()
+        })
       }
     },
   }),
@@ -336,10 +347,10 @@ export const moneyActions = {
     schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
     access: (ctx, p) => isSelf(ctx, p.uid),
     async run({ db, config, clock }, p) {
-      const dir = uploadFolder(config.dataDir)
+      const store = pictureStoreOf(config)
       let stored
       try {
-        stored = await storePicture(dir, p.storeFileName, p.picData, {
+        stored = await storePicture(store, p.storeFileName, p.picData, {
           db,
           userId: p.uid,
           quotaBytes: config.uploadQuotaBytes,
@@ -359,7 +370,7 @@ export const moneyActions = {
       // The user's own picture it replaces is nobody's any more.
       const replaced = uploadName(before?.imgurl ?? '')
       if (replaced && replaced !== p.storeFileName && (await uploadOwner(db, replaced)) === p.uid)
-        await removePicture(dir, replaced, db)
+        await removePicture(store, replaced, db)
       return { status: 1, imgurl: stored.path }
     },
   }),

@@ -4,6 +4,7 @@ import { startService, type Harness } from '../testing/harness.ts'
 import type { Clock } from '../clock.ts'
 import { shiftMinutes } from './courses.ts'
 import { announceLessonChange } from '../notices/notices.repository.ts'
+import { feedAddress } from '../calendar/feed.ts'
 import { noticeRound } from '../notices/scheduler.ts'
 import { simulatedPush } from '../notices/push.ts'
 import { promoteFromWaitList } from '../repositories/waitlist.repository.ts'
@@ -454,6 +455,15 @@ describe('the calendar feed', () => {
     ])
     expect(await cancel(classId, m)).toBe(1)
     expect(parse(await (await feedOf(url)).text()).events).toEqual([])
+  })
+
+  it('gives a new address after the signing key changed, and only that one answers', async () => {
+    const m = await member()
+    const before = await feedAddress(db(), svc.config.secret, m.id, now)
+    const after = await feedAddress(db(), 'another signing key of thirty-two chars', m.id, now)
+    expect(after).not.toBe(before)
+    expect(await feedAddress(db(), 'another signing key of thirty-two chars', m.id, now)).toBe(after)
+    expect((await feedOf(before)).status).toBe(404)
   })
 
   it('stops answering the old address once renewed, and answers no made-up one', async () => {

@@ -25,14 +25,28 @@ const hashOf = (key: string) => createHash('sha256').update(key).digest('hex')
 
 const addressOf = (key: string) => `${FEED_PATH}${key}.ics`
 
-/** The member's feed address (a path on this service), made on first use. */
+/**
+ * The member's feed address (a path on this service), made on first use. After the signing key
+ * changes, the member's nonce gives a new address (the old one stops working).
+ */
 export async function feedAddress(db: Db, secret: string, userId: number, now: string): Promise<string> {
   const row = await db
     .selectFrom('tv_member_notice')
-    .select('feednonce')
+    .select(['feednonce', 'feedhash'])
     .where('userid', '=', userId)
     .executeTakeFirst()
-  if (row?.feednonce) return addressOf(feedKey(secret, userId, row.feednonce))
+  if (row?.feednonce) {
+    const key = feedKey(secret, userId, row.feednonce)
+    if (hashOf(key) !== row.feedhash) {
+      await db
+        .updateTable('tv_member_notice')
+        .set({ feedhash: hashOf(key), updated: now })
+        .where('userid', '=', userId)
+        .where('feednonce', '=', row.feednonce)
+        .execute()
+    }
+    return addressOf(key)
+  }
   const nonce = randomBytes(32).toString('base64url')
   const feedhash = hashOf(feedKey(secret, userId, nonce))
   // A first use racing another keeps whichever nonce was written first.

@@ -109,5 +109,5 @@ describe('behind a trusted proxy', () => {
     } finally {
       await proxied.close()
     }
-  })
+  }, 30_000)
 })

@@ -190,7 +190,8 @@ async function freshCoach(): Promise<number> {
 
 interface Row {
   /** Builds the request; may first make fresh data of the owner for a write. */
-  params: () => Params | Promise<Params>
+  /** The params sent as the role (most rows send the same whoever asks). */
+  params: (role: Role) => Params | Promise<Params>
   /** Outcomes as anon, owner, other, sub, coach, staff. */
   expect: [Outcome, Outcome, Outcome, Outcome, Outcome, Outcome]
   /** Which rows of a table reply are the owner's data (default: every row). */
@@ -249,9 +250,11 @@ const MATRIX: Record<string, Row> = {
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
-    params: async () => {
+    // the code sent for the caller's own binding
+    params: async (role) => {
       const mobile = freshMobile()
-      return { mobile, userid: id.owner, code: await svc.smsCode(mobile, 'bind', token.owner) }
+      const asker = role === 'anon' ? token.owner : token[role]
+      return { mobile, userid: id.owner, code: await svc.smsCode(mobile, 'bind', asker) }
     },
     expect: FAMILY({ status: 1 }),
   },
@@ -595,7 +598,7 @@ describe('access matrix', () => {
     const row = MATRIX[action]
     for (const [i, role] of ROLES.entries()) {
       const want = row.expect[i]
-      const params = await row.params()
+      const params = await row.params(role)
       const before = await dataChecksum(svc.database, uploadDir())
       const session =
         role === 'anon' ? undefined : row.endsSession ? await svc.tokenFor(id[role]) : token[role]

@@ -11,13 +11,21 @@ import type { SmsPort } from './port.ts'
 
 export type CodePurpose = 'register' | 'bind'
 
+/**
+ * What a code is kept under beside its number: a registration's, or one user's binding, so that
+ * nobody's request for a number replaces the code another user is about to type.
+ */
+export const codeKey = (purpose: CodePurpose, userId?: number) =>
+  purpose === 'bind' ? `bind:${userId ?? 0}` : purpose
+
 export const CODE_SECONDS = 300
 /** A number gets one code a minute, as the app's button waits. */
 export const RESEND_SECONDS = 60
 const MAX_TRIES = 5
 
+// A phone gets at most ten codes an hour, whoever asks for them.
 const PER_NUMBER: ThrottleRule = {
-  limit: 5,
+  limit: 10,
   windowSeconds: 3600,
   lockSeconds: 3600,
   maxLockSeconds: 3600,
@@ -32,7 +40,7 @@ const PER_ADDRESS: ThrottleRule = {
   inFlight: 4,
 }
 
-const digest = (secret: string, phone: string, purpose: CodePurpose, code: string) =>
+const digest = (secret: string, phone: string, purpose: string, code: string) =>
   createHmac('sha256', secret).update(`sms-code:${phone}|${purpose}|${code}`).digest('hex')
 
 export type SendOutcome = 'sent' | 'wait' | 'refused' | 'failed'
@@ -41,7 +49,7 @@ export type SendOutcome = 'sent' | 'wait' | 'refused' | 'failed'
 export async function sendCode(
   deps: { db: Db; secret: string; sms: SmsPort | null; now: string; address: string },
   phone: string,
-  purpose: CodePurpose,
+  purpose: string,
 ): Promise<SendOutcome> {
   const { db, now } = deps
   if (!deps.sms) return 'failed'
@@ -90,7 +98,7 @@ export async function sendCode(
 export async function useCode(
   deps: { db: Db; secret: string; now: string },
   phone: string,
-  purpose: CodePurpose,
+  purpose: string,
   code: string,
 ): Promise<boolean> {
   const { db, now } = deps

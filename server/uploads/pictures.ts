@@ -1,10 +1,10 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/database.ts'
+import { folderStore, type PictureStore } from './storage.ts'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
@@ -75,20 +75,6 @@ export async function checkPicture(picData: string): Promise<Buffer> {
   return bytes
 }
 
-/** Writes a file under its final name only if no file has it yet, never leaving half a file there. */
-async function writeExclusive(file: string, data: Buffer) {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.part`
-  await fs.writeFile(temp, data)
-  try {
-    await fs.link(temp, file)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new PictureRefused('exists')
-    throw e
-  } finally {
-    await fs.rm(temp, { force: true })
-  }
-}
-
 /**
  * The picture as it is kept: decoded and encoded afresh, turned upright, at most MAX_SIDE on its
  * long side, without its metadata (camera, GPS position) or anything after the picture's end.
@@ -104,6 +90,8 @@ async function reencode(bytes: Buffer, side: number, quality: number): Promise<B
     throw new PictureRefused('format')
   }
 }
+
+const storeOf = (target: PictureStore | string) => (typeof target === 'string' ? folderStore(target) : target)
 
 /** Whose picture space an upload takes, and how much of it there is. */
 export interface UploadOwner {
@@ -129,13 +117,13 @@ async function reserveSpace(owner: UploadOwner, name: string, bytes: number): Pr
  * and pixel limits, a second picture under a name already taken, and one beyond its owner's space.
  */
 export async function storePicture(
-  dir: string,
+  target: PictureStore | string,
   name: string,
   picData: string,
   owner?: UploadOwner,
 ): Promise<StoredPicture> {
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  return storeDecoded(dir, name, await checkPicture(picData), owner)
+  return storeDecoded(storeOf(target), name, await checkPicture(picData), owner)
 }
 
 /** Formats a picture fetched from elsewhere may come in. */
@@ -146,7 +134,7 @@ const FOREIGN_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'svg'])
  * afresh like every upload, so nobody's browser is sent to the outside address.
  */
 export async function storeForeignPicture(
-  dir: string,
+  target: PictureStore | string,
   bytes: Buffer,
   owner?: UploadOwner,
 ): Promise<StoredPicture> {
@@ -160,11 +148,11 @@ export async function storeForeignPicture(
     if (e instanceof PictureRefused) throw e
     throw new PictureRefused('format')
   }
-  return storeDecoded(dir, randomBytes(16).toString('hex').toUpperCase(), bytes, owner)
+  return storeDecoded(storeOf(target), randomBytes(16).toString('hex').toUpperCase(), bytes, owner)
 }
 
 async function storeDecoded(
-  dir: string,
+  store: PictureStore,
   name: string,
   bytes: Buffer,
   owner?: UploadOwner,
@@ -179,22 +167,23 @@ async function storeDecoded(
       .executeTakeFirst()
     throw new PictureRefused(taken ? 'exists' : 'quota')
   }
+  let added = false
   try {
-    await fs.mkdir(dir, { recursive: true })
-    await writeExclusive(path.join(dir, `${name}.jpg`), full)
-  } catch (e) {
-    if (owner) await owner.db.deleteFrom('tv_upload').where('name', '=', name).execute()
-    throw e
+    added = await store.addNew(`${name}.jpg`, full)
+  } finally {
+    if (!added && owner) await owner.db.deleteFrom('tv_upload').where('name', '=', name).execute()
   }
-  await fs.writeFile(path.join(dir, `s${name}.jpg`), small)
+  if (!added) throw new PictureRefused('exists')
+  await store.put(`s${name}.jpg`, small)
   return { path: picturePath(name), smallPath: `/UpLoad/s${name}.jpg` }
 }
 
 /** Removes a stored picture and its small copy, and gives its space back to its owner. */
-export async function removePicture(dir: string, name: string, db?: Db): Promise<void> {
+export async function removePicture(target: PictureStore | string, name: string, db?: Db): Promise<void> {
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  await fs.rm(path.join(dir, `${name}.jpg`), { force: true })
-  await fs.rm(path.join(dir, `s${name}.jpg`), { force: true })
+  const store = storeOf(target)
+  await store.remove(`${name}.jpg`)
+  await store.remove(`s${name}.jpg`)
   if (db) await db.deleteFrom('tv_upload').where('name', '=', name).execute()
 }
 
