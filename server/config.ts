@@ -29,6 +29,8 @@ export interface ServiceConfig {
   weChatAppSecret: string
   /** Days a login session lasts without use; each use renews it. */
   sessionDays: number
+  /** Hours a console session lasts: one working day; use does not renew it. */
+  consoleSessionHours: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
   weChatPay: PayConfig
@@ -56,6 +58,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
+    consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     weChatPay: readPayConfig(env),
   }

@@ -4,6 +4,7 @@ import { readConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { isEmpty, seedDemo } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
+import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 
@@ -45,6 +46,8 @@ if (cluster.isPrimary) {
   )
   console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  console.log(`Club console: http://${shown}:${config.port}/console/  (same password):`)
+  for (const a of CONSOLE_DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {

@@ -27,7 +27,7 @@ import {
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
-const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
+export const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e'
 
 /** A mobile number: 1, then 3/4/5/7/8, then nine digits. */
@@ -45,7 +45,7 @@ const decoyCheck = async (digest: string) => {
   await verifyPassword(digest, await decoy)
 }
 
-async function passwordMatches(user: LoginUser | undefined, digest: string): Promise<boolean> {
+export async function passwordMatches(user: LoginUser | undefined, digest: string): Promise<boolean> {
   if (!user?.pwdhash) {
     await decoyCheck(digest)
     return false

@@ -12,6 +12,7 @@ import {
   BOOKED_LESSON,
   BOOKING,
   CATALOGUE_TYPES,
+  LISTED_STATES,
   bookingById,
   bookingOf,
   bookedLessonsOf,
@@ -141,6 +142,7 @@ const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
     .select(['id', 'price_fen'])
     .where('classid', '=', classId)
     .where('startdate', '>', now)
+    .where('cancelled', '=', '')
     .orderBy('startdate'),
 )
 
@@ -161,6 +163,118 @@ const isoDay = z
     (d) => validDay(Number(d.slice(0, 4)), Number(d.slice(5, 7)), Number(d.slice(8, 10))),
     'no such day',
   )
+
+/**
+ * Books a whole course for a member inside the caller's transaction, throwing a `Refusal` with
+ * the booking's status (see createClassOrder) when it cannot. 0 when booked.
+ */
+export async function bookCourseIn(trx: Db, now: string, classId: number, userId: number): Promise<number> {
+  const course = await courseHead(trx, classId)
+  if (!course || !CATALOGUE_TYPES.includes(course.ctype) || !LISTED_STATES.includes(course.cstate)) {
+    throw new Refusal(-1)
+  }
+  const member = await mainAccountOf(trx, userId)
+  if (!member || member.usertype === VISITOR) throw new Refusal(-1)
+  const earlier = await bookingOf(trx, classId, userId)
+  if (earlier?.state === BOOKING.active) throw new Refusal(1)
+  if (now < course.startorderdate) throw new Refusal(5)
+  if (now > course.deadlinedate) throw new Refusal(4)
+  const lessons = (await lessonsToCome(trx, classId, now)).rows
+  if (lessons.length === 0) throw new Refusal(4)
+
+  if (!(await takePlace(trx, classId))) throw new Refusal(2)
+  const fee = course.price_fen
+  const charged =
+    fee === 0 ||
+    (await chargeStoredValue(trx, 'booking', {
+      accountId: member.mainId,
+      userId,
+      fen: fee,
+      remark: `订课：${course.cname}`,
+      at: now,
+    }))
+  if (!charged) throw new Refusal(3)
+  const shares = splitFee(
+    fee,
+    lessons.map((l) => l.price_fen),
+  )
+  const orderId = await fileBooking(trx, {
+    classId,
+    userId,
+    paidFen: fee,
+    now,
+    lessons: lessons.map((l, i) => ({ id: l.id, shareFen: shares[i] })),
+  })
+  if (orderId === null) throw new Refusal(1)
+  await recordCoursePayment(trx, {
+    accountId: member.mainId,
+    memberId: userId,
+    orderId,
+    ftype: 1,
+    fen: fee,
+    remark: `订课：${course.cname}`,
+    now,
+  })
+  return 0
+}
+
+/**
+ * Cancels a booking inside the caller's transaction, throwing a `Refusal` with the status of
+ * CancelUserClass when it cannot. 1 when cancelled.
+ */
+export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
+  const booking = await bookingById(trx, oid)
+  if (!booking) throw new Refusal(-1)
+  if (booking.state === BOOKING.cancelled) throw new Refusal(2)
+  const lessons = await bookedLessonsOf(trx, oid)
+  const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+  // A booking without lessons (none planned yet) goes by the start of its course.
+  const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
+  if (!nextStart || now > shiftMinutes(nextStart, -CANCEL_LEAD_MINUTES)) throw new Refusal(0)
+  const refund = lessons.length === 0 ? booking.paid_fen : coming.reduce((sum, l) => sum + l.share_fen, 0)
+
+  const r = await trx
+    .updateTable('tv_class_order')
+    .set({ state: BOOKING.cancelled, remarks, cancelled: now })
+    .where('id', '=', oid)
+    .where('state', '=', BOOKING.active)
+    .executeTakeFirst()
+  if (r.numUpdatedRows !== 1n) throw new Refusal(2)
+  if (coming.length > 0) {
+    await trx
+      .updateTable('tv_class_order_sub')
+      .set({ state: BOOKED_LESSON.cancelled })
+      .where(
+        'id',
+        'in',
+        coming.map((l) => l.id),
+      )
+      .where('state', '=', BOOKED_LESSON.booked)
+      .execute()
+  }
+  await releasePlace(trx, booking.classid)
+  if (refund > 0) {
+    const member = await mainAccountOf(trx, booking.userid)
+    if (!member) throw new Refusal(-1)
+    await creditStoredValue(trx, {
+      accountId: member.mainId,
+      userId: booking.userid,
+      fen: refund,
+      remark: `取消订课退款：${booking.cname}`,
+      at: now,
+    })
+    await recordCoursePayment(trx, {
+      accountId: member.mainId,
+      memberId: booking.userid,
+      orderId: oid,
+      ftype: 0,
+      fen: refund,
+      remark: `取消订课退款：${booking.cname}`,
+      now,
+    })
+  }
+  return 1
+}
 
 export const coursesActions = {
   /** The clubs of the catalogue's filter, "所有门店" (every club) first. */
@@ -193,7 +307,11 @@ export const coursesActions = {
       // Everyone opening the home tab or a club's catalogue asks the same: one reply serves all
       // until a course, club or coach changes, or the first of its courses ends.
       return catalogueReplies.get(db, key, now, async () => {
-        let q = courseListQuery(db).where('c.enddate', '>=', now).orderBy('c.startdate').orderBy('c.id')
+        let q = courseListQuery(db)
+          .where('c.enddate', '>=', now)
+          .where('c.cstate', 'in', LISTED_STATES)
+          .orderBy('c.startdate')
+          .orderBy('c.id')
         if (companyid === undefined) {
           q = q.where('c.istop', '=', top).where('c.ctype', 'in', CATALOGUE_TYPES).limit(limit)
         } else {
@@ -262,53 +380,7 @@ export const coursesActions = {
     access: mayActForParam('userId'),
     run({ db, clock }, { classId, userId }) {
       const now = clock.now()
-      return inTransaction(db, async (trx) => {
-        const course = await courseHead(trx, classId)
-        if (!course || !CATALOGUE_TYPES.includes(course.ctype)) throw new Refusal(-1)
-        const member = await mainAccountOf(trx, userId)
-        if (!member || member.usertype === VISITOR) throw new Refusal(-1)
-        const earlier = await bookingOf(trx, classId, userId)
-        if (earlier?.state === BOOKING.active) throw new Refusal(1)
-        if (now < course.startorderdate) throw new Refusal(5)
-        if (now > course.deadlinedate) throw new Refusal(4)
-        const lessons = (await lessonsToCome(trx, classId, now)).rows
-        if (lessons.length === 0) throw new Refusal(4)
-
-        if (!(await takePlace(trx, classId))) throw new Refusal(2)
-        const fee = course.price_fen
-        const charged =
-          fee === 0 ||
-          (await chargeStoredValue(trx, 'booking', {
-            accountId: member.mainId,
-            userId,
-            fen: fee,
-            remark: `订课：${course.cname}`,
-            at: now,
-          }))
-        if (!charged) throw new Refusal(3)
-        const shares = splitFee(
-          fee,
-          lessons.map((l) => l.price_fen),
-        )
-        const orderId = await fileBooking(trx, {
-          classId,
-          userId,
-          paidFen: fee,
-          now,
-          lessons: lessons.map((l, i) => ({ id: l.id, shareFen: shares[i] })),
-        })
-        if (orderId === null) throw new Refusal(1)
-        await recordCoursePayment(trx, {
-          accountId: member.mainId,
-          memberId: userId,
-          orderId,
-          ftype: 1,
-          fen: fee,
-          remark: `订课：${course.cname}`,
-          now,
-        })
-        return 0
-      })
+      return inTransaction(db, (trx) => bookCourseIn(trx, now, classId, userId))
     },
   }),
 
@@ -392,60 +464,7 @@ export const coursesActions = {
     },
     run({ db, clock }, { oid, remarks }) {
       const now = clock.now()
-      return inTransaction(db, async (trx) => {
-        const booking = await bookingById(trx, oid)
-        if (!booking) throw new Refusal(-1)
-        if (booking.state === BOOKING.cancelled) throw new Refusal(2)
-        const lessons = await bookedLessonsOf(trx, oid)
-        const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
-        // A booking without lessons (none planned yet) goes by the start of its course.
-        const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
-        if (!nextStart || now > shiftMinutes(nextStart, -CANCEL_LEAD_MINUTES)) throw new Refusal(0)
-        const refund =
-          lessons.length === 0 ? booking.paid_fen : coming.reduce((sum, l) => sum + l.share_fen, 0)
-
-        const r = await trx
-          .updateTable('tv_class_order')
-          .set({ state: BOOKING.cancelled, remarks, cancelled: now })
-          .where('id', '=', oid)
-          .where('state', '=', BOOKING.active)
-          .executeTakeFirst()
-        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
-        if (coming.length > 0) {
-          await trx
-            .updateTable('tv_class_order_sub')
-            .set({ state: BOOKED_LESSON.cancelled })
-            .where(
-              'id',
-              'in',
-              coming.map((l) => l.id),
-            )
-            .where('state', '=', BOOKED_LESSON.booked)
-            .execute()
-        }
-        await releasePlace(trx, booking.classid)
-        if (refund > 0) {
-          const member = await mainAccountOf(trx, booking.userid)
-          if (!member) throw new Refusal(-1)
-          await creditStoredValue(trx, {
-            accountId: member.mainId,
-            userId: booking.userid,
-            fen: refund,
-            remark: `取消订课退款：${booking.cname}`,
-            at: now,
-          })
-          await recordCoursePayment(trx, {
-            accountId: member.mainId,
-            memberId: booking.userid,
-            orderId: oid,
-            ftype: 0,
-            fen: refund,
-            remark: `取消订课退款：${booking.cname}`,
-            now,
-          })
-        }
-        return 1
-      })
+      return inTransaction(db, (trx) => cancelBookingIn(trx, now, oid, remarks))
     },
   }),
 

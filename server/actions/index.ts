@@ -7,6 +7,7 @@ import { coachesActions } from './coaches.ts'
 import { moneyActions } from './money.ts'
 import { historyActions } from './history.ts'
 import { recordsActions } from './records.ts'
+import { consoleActions } from './console/index.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -18,4 +19,5 @@ export const actions: ActionTable = {
   ...moneyActions,
   ...historyActions,
   ...recordsActions,
+  ...consoleActions,
 }

@@ -8,6 +8,7 @@ import { coaches } from './0006_coaches.ts'
 import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
+import { consoleStaff } from './0030_console.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -20,4 +21,5 @@ export const migrations: SchemaMigration[] = [
   history,
   records,
   indexes,
+  consoleStaff,
 ]

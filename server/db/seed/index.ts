@@ -7,6 +7,7 @@ import { seedCoaches } from './coaches.seed.ts'
 import { restateDemoStatements, seedMoney } from './money.seed.ts'
 import { seedHistory } from './history.seed.ts'
 import { seedRecords } from './records.seed.ts'
+import { seedConsole } from './console.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -34,6 +35,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     await seedCoaches(c)
     await seedHistory(c)
     await seedRecords(c)
+    await seedConsole(c)
     // Later subsystems add their demo data here, after the frame's.
     await restateDemoStatements(c)
   })
