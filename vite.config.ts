@@ -28,6 +28,7 @@ export default defineConfig({
       themeColor: '#ff6a3d',
       backgroundColor: '#f5f6f8',
       iconSvg: here('./web/icon.svg'),
+      otherApps: ['console'],
     }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
@@ -37,13 +38,17 @@ export default defineConfig({
     // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { entry: here('./web/index.html'), app: here(`./web/${APP_PATH}index.html`) },
+      input: {
+        entry: here('./web/index.html'),
+        app: here(`./web/${APP_PATH}index.html`),
+        console: here('./web/console/index.html'),
+      },
     },
   },
   server: { proxy: { '/Torvik': 'http://127.0.0.1:8080', '/UpLoad': 'http://127.0.0.1:8080' } },
   test: {
     root: here('.'),
-    include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },

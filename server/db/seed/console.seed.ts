@@ -36,7 +36,7 @@ export async function seedConsole({ db, now }: SeedContext) {
       usertype: 2,
       isstaff: 1,
       sex: 0,
-      mobile: '13600136001',
+      mobile: '13500135000',
       created: now,
     })
     .returning('id')
@@ -59,7 +59,7 @@ export async function seedConsole({ db, now }: SeedContext) {
           username: `${name}${title}`,
           usertype: 2,
           sex: 0,
-          mobile: `1360013${kind === 'manager' ? 61 : 62}${String(i).padStart(2, '0')}`,
+          mobile: `135001${kind === 'manager' ? 351 : 352}${String(i + 1).padStart(2, '0')}`,
           companyid: club.id,
           created: now,
         })
