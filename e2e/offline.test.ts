@@ -27,7 +27,10 @@ describe('installable web app', () => {
     await page.waitForURL(/TorvikReza\/index\.html/)
     await expect.poll(() => page.locator('[data-list="courses"] li').count()).toBeGreaterThan(0)
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      // The worker registers a while after load; `ready` stays pending until then.
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 10_000,
+      })
       .toBe('activated')
 
     const manifest = await page.evaluate(async () => {

@@ -6,13 +6,12 @@ import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
-  type Migration,
   type SqliteDialectConfig,
 } from 'kysely'
+import { Migrator, type Migration } from 'kysely/migration'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'

@@ -1,0 +1,5 @@
+package com.mulanfitness.club;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
