@@ -62,12 +62,6 @@ async function signOut(page: Page) {
   await page.getByLabel('账号或手机号').waitFor()
 }
 
-/** Picks an option of an Element Plus select found by its label. */
-async function choose(page: Page, label: string, option: string) {
-  await page.getByLabel(label).first().click()
-  await page.getByRole('option', { name: option, exact: true }).last().click()
-}
-
 /** Opens an Element Plus select by its inner input (the input itself takes no clicks). */
 async function openSelect(input: Locator) {
   await input.locator('xpath=ancestor::div[contains(@class,"el-select__wrapper")][1]').click()
