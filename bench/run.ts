@@ -7,6 +7,7 @@ import { firstScreenTrace } from './firstScreenTrace.ts'
 import { growthBench, seedOnly, serviceBench } from './service.ts'
 import { plans } from './plans.ts'
 import { longLists } from './longLists.ts'
+import { consoleTimetable } from './consoleTimetable.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<string> | string> = {
   growth: growthBench,
   plans,
   'long-lists': longLists,
+  'console-timetable': consoleTimetable,
 }
 
 const chosen = process.argv.slice(2)

@@ -36,7 +36,7 @@ describe('the timetable', () => {
     const [a, b] = t.events()
     expect(a).toMatchObject({
       id: '5',
-      start: '2027-01-04T19:00:00',
+      start: new Date(2027, 0, 4, 19, 0),
       color: TYPE_COLOURS[1],
       startEditable: true,
     })

@@ -1,6 +1,7 @@
+import { markRaw } from 'vue'
 import { failureText, type Call } from '../client.ts'
 import type { ConsoleSession } from '../session.ts'
-import { hhmm, isoOf, textOf } from '../dates.ts'
+import { dateOf, hhmm, textOf } from '../dates.ts'
 
 export interface LessonRow {
   id: number
@@ -29,8 +30,8 @@ export const TYPE_COLOURS: Record<number, string> = {
 export interface TimetableEvent {
   id: string
   title: string
-  start: string
-  end: string
+  start: Date
+  end: Date
   color: string
   startEditable: boolean
   extendedProps: { lesson: LessonRow }
@@ -77,7 +78,8 @@ export class TimetableState {
         ctype: this.ctype,
         ...(this.coachId === undefined ? {} : { coachid: this.coachId }),
       })
-      this.lessons = reply.rows
+      // A week can hold hundreds of lessons: kept as they came, not watched field by field.
+      this.lessons = markRaw(reply.rows)
       this.message = ''
     } catch (e) {
       this.message = failureText(e)
@@ -89,9 +91,9 @@ export class TimetableState {
   events(): TimetableEvent[] {
     return this.lessons.map((l) => ({
       id: String(l.id),
-      title: `${l.cname} · ${l.coachname ?? '未定教练'} · ${l.booked}/${l.studunm}`,
-      start: isoOf(l.startdate),
-      end: isoOf(l.enddate),
+      title: `${hhmm(l.startdate)}–${hhmm(l.enddate)} ${l.cname} · ${l.coachname ?? '未定教练'} · ${l.booked}/${l.studunm}`,
+      start: dateOf(l.startdate),
+      end: dateOf(l.enddate),
       color: TYPE_COLOURS[l.ctype] ?? '#888',
       startEditable: this.canPlan,
       extendedProps: { lesson: l },
