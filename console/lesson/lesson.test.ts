@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
 import { LessonState, attendanceText } from './lesson.ts'
+import { CourseEditState } from './courseEdit.ts'
 
 const head = {
   id: 8,
@@ -89,5 +90,61 @@ describe('the lesson', () => {
       attended: 1,
     })
     expect(state.message).toContain('已记为出勤')
+  })
+})
+
+describe('editing the course', () => {
+  const course = {
+    id: 2,
+    cname: '燃脂',
+    ctype: 0,
+    companyid: 1,
+    coachid: 7,
+    studunm: 10,
+    booked: 4,
+    price: '80.00',
+    startorderdate: '2026-12-20 00:00:00',
+    deadlinedate: '2026-12-30 00:00:00',
+    istop: 0,
+    cdesc: '',
+    cstate: 1,
+  }
+
+  it('checks the course as the service does, then shows the service’s refusal of fewer places than bookings', async () => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleUpdateCourse: { status: 4, message: '已有 4 人报名，名额不能少于 4' },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.values.price = '1.234'
+    expect(await edit.saveCourse()).toBe(false)
+    expect(edit.errors.price).toEqual(expect.any(String))
+    edit.values.price = '90'
+    edit.values.studunm = 3
+    expect(await edit.saveCourse()).toBe(false)
+    expect(edit.message).toContain('不能少于 4')
+    expect(svc.sent.filter((s) => s.action === 'consoleUpdateCourse')).toHaveLength(1)
+  })
+
+  it('moves a lesson only to a span that ends after it starts, and cancels the course only with a reason', async () => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleUpdateLesson: { status: 1, told: 4 },
+      consoleCancelCourse: { status: 1, refunded: 4 },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 09:00:00']
+    expect(await edit.moveLesson(8)).toBe(false)
+    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 11:00:00']
+    expect(await edit.moveLesson(8)).toBe(true)
+    expect(await edit.cancelCourse()).toBe(false)
+    edit.cancelReason = '教练离职'
+    expect(await edit.cancelCourse()).toBe(true)
+    expect(svc.sent.find((s) => s.action === 'consoleCancelCourse')!.params).toEqual({
+      classId: 2,
+      reason: '教练离职',
+    })
   })
 })

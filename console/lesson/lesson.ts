@@ -99,6 +99,21 @@ export class LessonState {
     }
   }
 
+  get canBookForMembers() {
+    return this.session.holds('admin', 'manager', 'desk')
+  }
+
+  /** Cancels a member's booking for them, by the app's rules and refunds. */
+  async cancelBooking(row: RosterRow) {
+    try {
+      const reply = await this.call('consoleCancelBooking', { oid: row.orderid, remarks: '前台代为取消' })
+      this.message = reply.status === 1 ? `已为 ${row.username} 取消预约，费用按规则退回` : reply.message
+      if (reply.status === 1) await this.load()
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
   addExercise() {
     this.exercises.push({ actionid: undefined, sets: [{ ttype: 0, item1: 0, item2: 10 }] })
   }

@@ -265,3 +265,24 @@ describe('the console session', () => {
     expect((await signIn('coachB')).body.status).toBe(1)
   })
 })
+
+describe('finding users to appoint', () => {
+  it.each([
+    ['a part of the name', 'scan', true],
+    ['the phone number', 'PHONE', true],
+    ['a percent sign, which matches only itself', '%', false],
+    ['an underscore, which matches only itself', 'sca_', false],
+  ])('by %s', async (_case, text, found) => {
+    const user = await db()
+      .selectFrom('tv_user')
+      .select(['id', 'mobile'])
+      .where('loginname', '=', 'scan1')
+      .executeTakeFirstOrThrow()
+    const res = await svc.call(
+      'consoleFindUsers',
+      { text: text === 'PHONE' ? user.mobile : text },
+      f.token.admin,
+    )
+    expect(res.body.rows.some((r: { id: number }) => r.id === user.id)).toBe(found)
+  })
+})

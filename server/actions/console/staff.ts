@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
@@ -86,7 +87,8 @@ export const staffActions = {
           eb.or([
             eb('mobile', '=', text),
             eb('loginname', '=', text),
-            eb(eb.fn('lower', ['username']), 'like', like.toLowerCase()),
+            // The escape is named: SQLite's like has none of its own, so a typed % or _ would match anything.
+            sql<boolean>`lower(username) like ${like.toLowerCase()} escape '\\'`,
           ]),
         )
         .where('parentid', '<=', 0)
