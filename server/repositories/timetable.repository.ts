@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { BOOKED_LESSON } from './courses.repository.ts'
+import { reusable } from '../db/reusable.ts'
 
 /** Course states that take part in the timetable: not the cancelled ones. */
 export const CANCELLED_COURSE = [4, 5]
@@ -46,9 +47,8 @@ export function timetableQuery(
   return q.orderBy('l.startdate').orderBy('l.id').limit(5000)
 }
 
-/** A lesson with what its rules need: course, club, coach, times, state. */
-export function lessonHead(db: Db, lessonId: number) {
-  return db
+const lessonHeadQuery = reusable((db: Db, lessonId: number) =>
+  db
     .selectFrom('tv_subclass as l')
     .innerJoin('tv_class as c', 'c.id', 'l.classid')
     .select([
@@ -65,8 +65,12 @@ export function lessonHead(db: Db, lessonId: number) {
       'c.cname',
       'c.cstate',
     ])
-    .where('l.id', '=', lessonId)
-    .executeTakeFirst()
+    .where('l.id', '=', lessonId),
+)
+
+/** A lesson with what its rules need: course, club, coach, times, state. */
+export async function lessonHead(db: Db, lessonId: number) {
+  return (await lessonHeadQuery(db, lessonId)).rows[0]
 }
 
 /**

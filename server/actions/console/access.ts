@@ -1,6 +1,7 @@
 import type { z } from 'zod'
 import type { ActionDef, ActionContext, Reply, SessionContext } from '../../protocol/action.ts'
 import type { Db } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Role } from './schemas.ts'
 
 /** A role the user holds, in one club or (companyid 0) in every club. */
@@ -21,12 +22,13 @@ export interface RowScope {
 
 export const CHAIN = 0
 
-export function grantsOf(db: Db, userId: number): Promise<Grant[]> {
-  return db
-    .selectFrom('tv_staff_role')
-    .select(['role', 'companyid'])
-    .where('userid', '=', userId)
-    .execute() as Promise<Grant[]>
+// Every console request asks this first.
+const grantsQuery = reusable((db: Db, userId: number) =>
+  db.selectFrom('tv_staff_role').select(['role', 'companyid']).where('userid', '=', userId),
+)
+
+export async function grantsOf(db: Db, userId: number): Promise<Grant[]> {
+  return (await grantsQuery(db, userId)).rows as Grant[]
 }
 
 /** Whether the grants allow one of the roles on the scope; a coach only on their own lessons. */

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import { Refusal } from '../../protocol/refusal.ts'
 import type { Db } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { formatInZone } from '../../clock.ts'
 import {
@@ -65,7 +66,7 @@ async function asConsoleRefusal<T>(work: () => Promise<T>, messages: Record<numb
   }
 }
 
-const rosterQuery = (db: Db, lessonId: number) =>
+const rosterQuery = reusable((db: Db, lessonId: number) =>
   db
     .selectFrom('tv_class_order_sub as s')
     .innerJoin('tv_class_order as o', 'o.id', 's.orderid')
@@ -84,7 +85,8 @@ const rosterQuery = (db: Db, lessonId: number) =>
     ])
     .where('s.subclassid', '=', lessonId)
     .orderBy('o.created')
-    .orderBy('s.id')
+    .orderBy('s.id'),
+)
 
 const bookedLessonScope = async (db: Db, bookedLessonId: number) => {
   const row = await db
@@ -118,8 +120,15 @@ async function markAttended(trx: Db, bookedLessonId: number, now: string) {
   return r.numUpdatedRows === 1n
 }
 
+const memberQuery = reusable((db: Db, userId: number) =>
+  db
+    .selectFrom('tv_user')
+    .select(['id', 'username', 'companyid', 'mobile', 'imgurl'])
+    .where('id', '=', userId),
+)
+
 /** The member's booked lessons of one day at one club, with what the desk must know of each. */
-const dayLessonsOf = (db: Db, userId: number, club: number, day: string) =>
+const dayLessonsQuery = reusable((db: Db, userId: number, club: number, from: string, to: string) =>
   db
     .selectFrom('tv_class_order_sub as s')
     .innerJoin('tv_class_order as o', 'o.id', 's.orderid')
@@ -139,13 +148,15 @@ const dayLessonsOf = (db: Db, userId: number, club: number, day: string) =>
     ])
     .where('s.userid', '=', userId)
     .where('c.companyid', '=', club)
-    .where('l.startdate', '>=', `${day} 00:00:00`)
-    .where('l.startdate', '<', plusMinutes(`${day} 00:00:00`, 24 * 60))
-    .orderBy('l.startdate')
-    .execute()
+    .where('l.startdate', '>=', from)
+    .where('l.startdate', '<', to)
+    .orderBy('l.startdate'),
+)
+const dayLessonsOf = async (db: Db, userId: number, club: number, day: string) =>
+  (await dayLessonsQuery(db, userId, club, `${day} 00:00:00`, plusMinutes(`${day} 00:00:00`, 24 * 60))).rows
 
 /** What a member without a booking may book on the spot: the club's courses with a lesson still to come today. */
-const bookableToday = (db: Db, club: number, now: string) =>
+const bookableQuery = reusable((db: Db, club: number, now: string, dayEnd: string) =>
   db
     .selectFrom('tv_class as c')
     .innerJoin('tv_subclass as l', 'l.classid', 'c.id')
@@ -166,10 +177,12 @@ const bookableToday = (db: Db, club: number, now: string) =>
     .whereRef('c.booked', '<', 'c.studunm')
     .where('l.cancelled', '=', '')
     .where('l.startdate', '>', now)
-    .where('l.startdate', '<', plusMinutes(`${now.slice(0, 10)} 00:00:00`, 24 * 60))
+    .where('l.startdate', '<', dayEnd)
     .orderBy('l.startdate')
-    .limit(20)
-    .execute()
+    .limit(20),
+)
+const bookableToday = async (db: Db, club: number, now: string) =>
+  (await bookableQuery(db, club, now, plusMinutes(`${now.slice(0, 10)} 00:00:00`, 24 * 60))).rows
 
 export const deskActions = {
   /** The members of a lesson with their booking state and attendance. */
@@ -180,7 +193,7 @@ export const deskActions = {
     async run({ db }, { subclassid }) {
       const lesson = await lessonHead(db, subclassid)
       if (!lesson) return { status: REFUSED.notFound, message: '没有这节课', rows: [] }
-      const rows = await rosterQuery(db, subclassid).execute()
+      const { rows } = await rosterQuery(db, subclassid)
       return { status: 1, lesson, rows }
     },
   }),
@@ -195,7 +208,7 @@ export const deskActions = {
     schema: z.object({ companyid: idParam, code: textParam(300), subclassid: idParam.optional() }),
     roles: DESK,
     scope: clubScope,
-    run(ctx, { companyid, code, subclassid }) {
+    async run(ctx, { companyid, code, subclassid }) {
       const now = ctx.clock.now()
       const read = verifyMemberCode(ctx.config.secret, code, instantOf(now, ctx.clock.timeZone))
       if (!read.ok) {
@@ -204,33 +217,31 @@ export const deskActions = {
         return { status: -1, message }
       }
       const userId = Number(read.userId)
-      return consoleWrite(ctx.db, async (trx) => {
-        const member = await trx
-          .selectFrom('tv_user')
-          .select(['id', 'username', 'companyid', 'mobile', 'imgurl'])
-          .where('id', '=', Number.isSafeInteger(userId) ? userId : -1)
-          .executeTakeFirst()
-        if (!member) throw new ConsoleRefusal(-1, '无法识别的会员码')
-        const all = await dayLessonsOf(trx, member.id, companyid, now.slice(0, 10))
-        const lessons = subclassid === undefined ? all : all.filter((l) => l.subclassid === subclassid)
-        const live = lessons.filter((l) => l.cancelled === '' && !CANCELLED_COURSE.includes(l.cstate))
-        const due = live.find(
-          (l) =>
-            l.state === BOOKED_LESSON.booked &&
-            l.bookingstate === BOOKING.active &&
-            now < l.enddate &&
-            now >= plusMinutes(l.startdate, -CHECK_IN_EARLY_MINUTES),
-        )
-        const who = {
-          userId: member.id,
-          username: member.username,
-          mobile: member.mobile,
-          imgurl: member.imgurl,
-        }
-        if (due) {
-          if (!(await markAttended(trx, due.id, now))) {
-            throw new ConsoleRefusal(REFUSED.done, `${member.username} 已签到`)
-          }
+      const db = ctx.db
+      const member = (await memberQuery(db, Number.isSafeInteger(userId) ? userId : -1)).rows[0]
+      if (!member) return { status: -1, message: '无法识别的会员码' }
+      const all = await dayLessonsOf(db, member.id, companyid, now.slice(0, 10))
+      const lessons = subclassid === undefined ? all : all.filter((l) => l.subclassid === subclassid)
+      const live = lessons.filter((l) => l.cancelled === '' && !CANCELLED_COURSE.includes(l.cstate))
+      const due = live.find(
+        (l) =>
+          l.state === BOOKED_LESSON.booked &&
+          l.bookingstate === BOOKING.active &&
+          now < l.enddate &&
+          now >= plusMinutes(l.startdate, -CHECK_IN_EARLY_MINUTES),
+      )
+      const who = {
+        userId: member.id,
+        username: member.username,
+        mobile: member.mobile,
+        imgurl: member.imgurl,
+      }
+      const name = member.username
+      if (due) {
+        // Only the mark is a write; of two scans at once, the conditional write lets one through.
+        return consoleWrite(db, async (trx) => {
+          if (!(await markAttended(trx, due.id, now)))
+            throw new ConsoleRefusal(REFUSED.done, `${name} 已签到`)
           await audit(
             ctx,
             trx,
@@ -238,55 +249,49 @@ export const deskActions = {
             'consoleCheckIn',
             `booked lesson ${due.id}`,
             { state: BOOKED_LESSON.booked },
-            {
-              state: BOOKED_LESSON.signedOff,
-              signed: now,
-              userid: member.id,
-            },
+            { state: BOOKED_LESSON.signedOff, signed: now, userid: member.id },
           )
           return {
             status: 1,
-            message: `${member.username} 签到成功：${due.cname} ${due.subname} ${due.startdate.slice(11, 16)}`,
+            message: `${name} 签到成功：${due.cname} ${due.subname} ${due.startdate.slice(11, 16)}`,
             ...who,
             subclassid: due.subclassid,
           }
+        })
+      }
+      if (live.some((l) => l.state === BOOKED_LESSON.signedOff)) {
+        return { status: REFUSED.done, message: `${name} 今天的课已签到`, ...who }
+      }
+      const early = live.find(
+        (l) => l.state === BOOKED_LESSON.booked && now < plusMinutes(l.startdate, -CHECK_IN_EARLY_MINUTES),
+      )
+      if (early) {
+        return {
+          status: -4,
+          message: `${name} 的课 ${early.startdate.slice(11, 16)} 开始，开课前 ${CHECK_IN_EARLY_MINUTES} 分钟内可签到`,
+          ...who,
         }
-        const name = member.username
-        if (live.some((l) => l.state === BOOKED_LESSON.signedOff)) {
-          return { status: REFUSED.done, message: `${name} 今天的课已签到`, ...who }
-        }
-        if (
-          live.some(
-            (l) =>
-              l.state === BOOKED_LESSON.booked && now < plusMinutes(l.startdate, -CHECK_IN_EARLY_MINUTES),
-          )
-        ) {
-          const next = live.find((l) => l.state === BOOKED_LESSON.booked)!
-          return {
-            status: -4,
-            message: `${name} 的课 ${next.startdate.slice(11, 16)} 开始，开课前 ${CHECK_IN_EARLY_MINUTES} 分钟内可签到`,
-            ...who,
-          }
-        }
-        if (
-          lessons.some(
-            (l) =>
-              l.state === BOOKED_LESSON.cancelled ||
-              l.bookingstate === BOOKING.cancelled ||
-              l.cancelled !== '',
-          )
-        ) {
-          return { status: -3, message: `${name} 的预约已取消，未签到`, ...who }
-        }
-        if (live.some((l) => l.state === BOOKED_LESSON.booked && now >= l.enddate)) {
-          return { status: -4, message: `${name} 预约的课已经结束，未签到`, ...who }
-        }
-        if (member.companyid !== null && member.companyid !== companyid) {
-          return { status: -2, message: `${name} 不是本门店的会员，今天在本门店也没有预约`, ...who }
-        }
-        const offers = await bookableToday(trx, companyid, now)
-        return { status: 0, message: `${name} 今天在本门店没有预约`, ...who, offers }
-      })
+      }
+      if (
+        lessons.some(
+          (l) =>
+            l.state === BOOKED_LESSON.cancelled || l.bookingstate === BOOKING.cancelled || l.cancelled !== '',
+        )
+      ) {
+        return { status: -3, message: `${name} 的预约已取消，未签到`, ...who }
+      }
+      if (live.some((l) => l.state === BOOKED_LESSON.booked && now >= l.enddate)) {
+        return { status: -4, message: `${name} 预约的课已经结束，未签到`, ...who }
+      }
+      if (member.companyid !== null && member.companyid !== companyid) {
+        return { status: -2, message: `${name} 不是本门店的会员，今天在本门店也没有预约`, ...who }
+      }
+      return {
+        status: 0,
+        message: `${name} 今天在本门店没有预约`,
+        ...who,
+        offers: await bookableToday(db, companyid, now),
+      }
     },
   }),
 
