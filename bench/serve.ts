@@ -39,7 +39,12 @@ if (workers > 1 && cluster.isPrimary) {
   })
 } else {
   // Reader threads as the service would have them with this many processes (or TORVIK_READERS).
-  const settings = readConfig({ TORVIK_WORKERS: String(workers), TORVIK_READERS: process.env.TORVIK_READERS })
+  const settings = readConfig({
+    TORVIK_WORKERS: String(workers),
+    TORVIK_READERS: process.env.TORVIK_READERS,
+    // The key the bench signed its member codes with.
+    TORVIK_SECRET: process.env.TORVIK_SECRET,
+  })
   const database = await openDatabase(file, {
     checkpointInBackground: workers === 1,
     readers: settings.readers,
