@@ -27,6 +27,7 @@ const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
     .select(['id', 'price_fen'])
     .where('classid', '=', classId)
     .where('startdate', '>', now)
+    .where('cancelled', '=', '')
     .orderBy('startdate'),
 )
 
