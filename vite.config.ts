@@ -46,6 +46,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         themeColor: '#ff6a3d',
         backgroundColor: '#f5f6f8',
         iconSvg: here('./web/icon.svg'),
+        otherApps: ['console'],
       }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
@@ -64,7 +65,11 @@ export default defineConfig(({ isSsrBuild }) => ({
         assetsInlineLimit: (file: string) =>
           file.includes('/pages/img/') ? FIRST_SCREEN_PICTURES.some((p) => file.endsWith(p)) : undefined,
         rollupOptions: {
-          input: { entry: here('./web/index.html'), app: here(`./web/${APP_PATH}index.html`) },
+          input: {
+            entry: here('./web/index.html'),
+            app: here(`./web/${APP_PATH}index.html`),
+            console: here('./web/console/index.html'),
+          },
         },
       },
   // Vant's components import their styles, which only the app's own build can take.
@@ -84,7 +89,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
           // These use both engines; they run beside the PostgreSQL cluster.
           exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts'],
         },
