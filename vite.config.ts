@@ -10,6 +10,8 @@ import { firstScreen } from './build/firstScreen.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
+const FIRST_SCREEN_PICTURES = ['/pages/img/c1.png', '/pages/img/k2.png', '/pages/img/h3.png']
+
 // The app's address carries the resource folder and the app folder of the entry forwarding.
 export const APP_PATH = 'v-1.2.3-zh_CN-/TorvikReza/'
 
@@ -44,6 +46,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         themeColor: '#ff6a3d',
         backgroundColor: '#f5f6f8',
         iconSvg: here('./web/icon.svg'),
+        otherApps: ['console'],
       }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
@@ -58,8 +61,15 @@ export default defineConfig(({ isSsrBuild }) => ({
         emptyOutDir: true,
         // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
         modulePreload: { polyfill: false },
+        // Of the app's own small pictures only the home tab's tiles travel inside the first chunk.
+        assetsInlineLimit: (file: string) =>
+          file.includes('/pages/img/') ? FIRST_SCREEN_PICTURES.some((p) => file.endsWith(p)) : undefined,
         rollupOptions: {
-          input: { entry: here('./web/index.html'), app: here(`./web/${APP_PATH}index.html`) },
+          input: {
+            entry: here('./web/index.html'),
+            app: here(`./web/${APP_PATH}index.html`),
+            console: here('./web/console/index.html'),
+          },
         },
       },
   // Vant's components import their styles, which only the app's own build can take.
@@ -79,7 +89,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
           // These use both engines; they run beside the PostgreSQL cluster.
           exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts'],
         },

@@ -9,6 +9,7 @@ import { growthBench, seedOnly, serviceBench } from './service.ts'
 import { plans } from './plans.ts'
 import { longLists } from './longLists.ts'
 import { bookingsBench } from './bookings.ts'
+import { consoleTimetable } from './consoleTimetable.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
   bundle: () => bundle(),
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<string> | string> = {
   plans,
   'long-lists': longLists,
   bookings: bookingsBench,
+  'console-timetable': consoleTimetable,
 }
 
 const chosen = process.argv.slice(2)

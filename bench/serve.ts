@@ -44,6 +44,8 @@ if (workers > 1 && cluster.isPrimary) {
     TORVIK_WORKERS: String(workers),
     TORVIK_READERS: process.env.TORVIK_READERS,
     TORVIK_CONNECTIONS_PER_ADDRESS: '4096',
+    // The key the bench signed its member codes with.
+    TORVIK_SECRET: process.env.TORVIK_SECRET,
   })
   const database = await openServiceDatabase(file, {
     checkpointInBackground: workers === 1,

@@ -11,7 +11,10 @@ import { openDatabase, openServiceDatabase } from '../server/db/database.ts'
 import { copyDatabase } from '../server/db/copy.ts'
 import type { Engine } from '../server/db/dialect.ts'
 import { makeDatabase, startCluster, type Cluster } from '../server/testing/postgresCluster.ts'
-import { createSession } from '../server/auth/sessions.ts'
+import { createSession, NEVER } from '../server/auth/sessions.ts'
+import { signMemberCode } from '../server/auth/memberCode.ts'
+import { readConfig } from '../server/config.ts'
+import { instantOf } from '../server/actions/console/desk.ts'
 import { addDays, systemClock } from '../server/clock.ts'
 import { SERVICE_PATH } from '../server/protocol/route.ts'
 import { sql } from 'kysely'
@@ -187,6 +190,33 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
     const j = rnd.int(0, i)
     ;[pairs[i], pairs[j]] = [pairs[j], pairs[i]]
   }
+  // The console's desk: a chain administrator's console session, the rosters of booked lessons,
+  // and scans of the members' codes at their own clubs (valid for the whole run).
+  const admin = ids('select id from tv_user where isstaff = 1 order by id limit 1')[0] ?? unique[0]
+  sqlite
+    .prepare(
+      `insert into tv_staff_role (userid, role, companyid, created) values (?, 'admin', 0, ?) on conflict do nothing`,
+    )
+    .run(admin, now)
+  const consoleToken = await createSession(db, admin, now, NEVER, 'console')
+  const bookedLessons = ids(
+    'select subclassid from tv_class_order_sub group by subclassid order by count(*) desc limit 2000',
+  )
+  const clubOf = new Map(
+    (
+      sqlite
+        .prepare('select id, companyid from tv_user where id in (select value from json_each(?))')
+        .all(JSON.stringify(unique)) as { id: number; companyid: number | null }[]
+    ).map((r) => [r.id, r.companyid ?? clubs[0]]),
+  )
+  // The service process started later takes this key from the environment it inherits.
+  process.env.TORVIK_SECRET ||= createHash('sha256').update(`bench ${now}`).digest('base64url')
+  const secret = readConfig(process.env).secret
+  const signedAt = instantOf(now, 'Asia/Shanghai')
+  const asDesk = (make: () => string) => {
+    const g = gen(() => make())
+    return { bodies: g.bodies, tokens: g.bodies.map(() => consoleToken) }
+  }
   await close()
 
   const workloads: Workload[] = [
@@ -218,6 +248,20 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
     },
     { name: "viewTeacherList (keys '')", ...gen(() => body('viewTeacherList', { keys: '' })) },
     { name: 'getMyWorkList (ftype 0)', ...gen((m) => body('getMyWorkList', { uid: m, ftype: 0, keys: '' })) },
+    {
+      name: 'consoleRoster',
+      ...asDesk(() => body('consoleRoster', { subclassid: rnd.pick(bookedLessons) })),
+    },
+    {
+      name: 'consoleCheckIn (a scanned member code)',
+      ...asDesk(() => {
+        const m = rnd.pick(unique)
+        return body('consoleCheckIn', {
+          companyid: clubOf.get(m),
+          code: signMemberCode(secret, String(m), signedAt, 24 * 60),
+        })
+      }),
+    },
     {
       name: 'createClassOrder',
       bodies: pairs.map(([classId, m]) => body('createClassOrder', { classId, userId: m })),

@@ -52,6 +52,8 @@ export interface ServiceConfig {
   weChatAppSecret: string
   /** Days a login session lasts without use; each use renews it. */
   sessionDays: number
+  /** Hours a console session lasts: one working day; use does not renew it. */
+  consoleSessionHours: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
   /** Seconds a request may take to arrive, headers and body; a slower one is cut off. */
@@ -124,6 +126,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? DEMO_WECHAT_MCHID,
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
+    consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),

@@ -4,6 +4,7 @@ import { readConfig } from './config.ts'
 import { openServiceDatabase } from './db/database.ts'
 import { seedDemoIfEmpty } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
+import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
@@ -59,6 +60,8 @@ if (cluster.isPrimary) {
   if (!config.production) {
     console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+    console.log(`Club console: http://${shown}:${config.port}/console/  (same password):`)
+    for (const a of CONSOLE_DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -37,7 +37,7 @@ import { writeTransaction } from '../db/transactions.ts'
 import { lockKey } from '../db/dialect.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
-const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
+export const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e'
 
 /** A mobile number: 1, then 3/4/5/7/8, then nine digits. */
@@ -110,6 +110,44 @@ const loginReply = async ({ db, clock, config }: ActionContext, user: LoginUser)
   return { rows: [identityRow(user, token)] }
 }
 
+/**
+ * The account's password check, throttled per account (per known place for its owner) and per
+ * address: the user when it matches, null when it does not or the tries are used up. The app's
+ * login and the staff console's sign-in both go through it.
+ */
+export async function throttledLogin(
+  ctx: ActionContext,
+  fname: string,
+  fpwd: string,
+): Promise<LoginUser | null> {
+  const { db, clock, address } = ctx
+  const name = fname.trim()
+  const now = clock.now()
+  const user = await findLoginUser(db, name)
+  // Strangers' guesses count against the account; from where its owner logged in before, only
+  // the guesses made there do, so nobody locks the owner out from elsewhere.
+  const known = user !== undefined && (await knownPlace(db, user.id, address, now))
+  const own = known ? placeKey(user.id, address) : accountKey(name)
+  const attempt = await claimAll(
+    db,
+    [
+      [own, ACCOUNT_RULE],
+      [addressKey(address), ADDRESS_RULE],
+    ],
+    now,
+  )
+  if (!attempt) return null
+  let ok = false
+  try {
+    ok = (await passwordMatches(user, fpwd)) && user !== undefined
+  } finally {
+    await attempt.end(ok ? 'passed' : 'failed', [own])
+  }
+  if (!ok || !user) return null
+  await rememberPlace(db, user.id, address, now)
+  return user
+}
+
 export const accountActions = {
   /** Account login with the digest of the password. */
   /** Logout: the phone forgets its token, and the service ends the session behind it. */
@@ -126,31 +164,8 @@ export const accountActions = {
     schema: z.object({ fname: textParam(100), fpwd: digestParam }),
     access: 'public',
     async run(ctx, { fname, fpwd }) {
-      const { db, clock, address } = ctx
-      const name = fname.trim()
-      const now = clock.now()
-      const user = await findLoginUser(db, name)
-      // Strangers' guesses count against the account; from where its owner logged in before, only
-      // the guesses made there do, so nobody locks the owner out from elsewhere.
-      const known = user !== undefined && (await knownPlace(db, user.id, address, now))
-      const own = known ? placeKey(user.id, address) : accountKey(name)
-      const attempt = await claimAll(
-        db,
-        [
-          [own, ACCOUNT_RULE],
-          [addressKey(address), ADDRESS_RULE],
-        ],
-        now,
-      )
-      if (!attempt) return NO_LOGIN
-      let ok = false
-      try {
-        ok = (await passwordMatches(user, fpwd)) && user !== undefined
-      } finally {
-        await attempt.end(ok ? 'passed' : 'failed', [own])
-      }
-      if (!ok || !user) return NO_LOGIN
-      await rememberPlace(db, user.id, address, now)
+      const user = await throttledLogin(ctx, fname, fpwd)
+      if (!user) return NO_LOGIN
       return loginReply(ctx, user)
     },
   }),

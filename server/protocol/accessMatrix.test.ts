@@ -7,6 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { actions } from '../actions/index.ts'
+import { consoleActions } from '../actions/console/index.ts'
 import { seedDemo } from '../db/seed/index.ts'
 import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { dataChecksum } from '../testing/checksum.ts'
@@ -590,8 +591,10 @@ afterAll(async () => {
 const describeOutcome = (o: Outcome) => (typeof o === 'object' ? `status ${o.status}` : String(o))
 
 describe('access matrix', () => {
-  it('has one row for every action', () => {
-    expect(Object.keys(MATRIX).sort()).toEqual(Object.keys(actions).sort())
+  // The console's actions have a matrix of their own, by staff role and club.
+  it('has one row for every action of the app', () => {
+    const appActions = Object.keys(actions).filter((name) => !Object.hasOwn(consoleActions, name))
+    expect(Object.keys(MATRIX).sort()).toEqual(appActions.sort())
   })
 
   it.each(Object.keys(MATRIX).sort())('%s', async (action) => {

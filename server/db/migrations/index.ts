@@ -11,6 +11,7 @@ import { indexes } from './0010_indexes.ts'
 import { loginAttempts } from './0011_login_attempts.ts'
 import { uploads } from './0012_uploads.ts'
 import { phoneNumbers } from './0013_phone_numbers.ts'
+import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -27,5 +28,6 @@ export const migrations: SchemaMigration[] = [
   loginAttempts,
   uploads,
   phoneNumbers,
+  consoleStaff,
   waitlist,
 ]

@@ -9,6 +9,7 @@ import { seedCoaches } from './coaches.seed.ts'
 import { restateDemoStatements, seedMoney } from './money.seed.ts'
 import { seedHistory } from './history.seed.ts'
 import { seedRecords } from './records.seed.ts'
+import { seedConsole } from './console.seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -38,6 +39,7 @@ async function seedAll(c: SeedContext) {
   await seedCoaches(c)
   await seedHistory(c)
   await seedRecords(c)
+  await seedConsole(c)
   // Later subsystems add their demo data here, after the frame's.
   await restateDemoStatements(c)
   await moveIdentityCounters(c.db)

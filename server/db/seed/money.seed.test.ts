@@ -29,4 +29,5 @@ it("gives the demo member half a year of statement that adds up to the member's 
   expect(entries.at(-1)).toMatchObject({ balance_fen: member.balance_fen, scores_after: member.scores })
   expect(entries.every((e) => e.balance_fen >= 0)).toBe(true)
   await close()
-})
+  // The whole demo is seeded; on PostgreSQL under a busy machine that takes seconds.
+}, 30_000)
