@@ -5,15 +5,15 @@ import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
-import { systemClock } from '../server/clock.ts'
+import { systemClock, type Clock } from '../server/clock.ts'
 
 /** The real service with the demo data and the built app, on a free loopback port. */
-export async function startDemoService() {
+export async function startDemoService(options: { clock?: Clock } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-e2e-'))
   const appDir = path.resolve('dist')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first: npm run build')
   const config = { ...readConfig({}), dataDir, appDir }
-  const clock = systemClock(config.timeZone)
+  const clock = options.clock ?? systemClock(config.timeZone)
   const database = await openDatabase(path.join(dataDir, 'torvik.db'))
   await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(dataDir, 'UpLoad') })
   const app = await buildApp({ config, db: database.db, clock })

@@ -2,12 +2,22 @@ import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
+import { readObjectStoreSettings, type ObjectStoreSettings } from './uploads/storage.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /**
+   * Where the data lives: a `postgres://` address of a PostgreSQL database shared by every
+   * service process on every machine, else the SQLite file in the data folder.
+   */
+  database: string
+  /** Connections of each service process to PostgreSQL at most. */
+  databaseConnections: number
+  /** S3-compatible object storage of the pictures; without it, the data folder's UpLoad. */
+  objectStore?: ObjectStoreSettings
   timeZone: string
   simulators: boolean
   /**
@@ -42,15 +52,26 @@ export interface ServiceConfig {
   weChatAppSecret: string
   /** Days a login session lasts without use; each use renews it. */
   sessionDays: number
+  /** Hours a console session lasts: one working day; use does not renew it. */
+  consoleSessionHours: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
   /** Seconds a request may take to arrive, headers and body; a slower one is cut off. */
   requestTimeoutSeconds: number
   /** Open connections one network address may hold; more are closed at once. */
   connectionsPerAddress: number
+  /**
+   * Addresses of the reverse proxies in front of the service (comma-separated, CIDR allowed),
+   * whose X-Forwarded-For names the caller; null trusts none. Behind them the proxy caps connections.
+   */
+  trustProxy: string[] | null
   /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
   hashThreads: number
   hashQueue: number
+  /** Bytes of pictures one user may keep on the service. */
+  uploadQuotaBytes: number
+  /** The SMS provider of verification codes (simulators off); the simulator prints them. */
+  sms: SmsSettings
   weChatPay: PayConfig
   /** Minutes before a booked lesson that its reminder is pushed. */
   reminderMinutes: number
@@ -58,6 +79,15 @@ export interface ServiceConfig {
   noticeEveryMs: number
   /** The push service's API keys (simulators off); null sends no push messages. */
   jPush: { appKey: string; masterSecret: string; production: boolean } | null
+}
+
+export interface SmsSettings {
+  /** `aliyun`, or empty for none. */
+  provider: string
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
 }
 
 /** WeChat ids of the demo; a production start refuses them. */
@@ -74,11 +104,15 @@ const countOr = (v: string | undefined, dflt: number) => (v ? count(v, 1) : dflt
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const workers = count(env.TORVIK_WORKERS, 1)
   const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
+  const dataDir = path.resolve(env.TORVIK_DATA ?? 'data')
   const simulators = flag(env.TORVIK_SIMULATORS, env.NODE_ENV !== 'production')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
+    dataDir,
+    database: env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db'),
+    databaseConnections: count(env.TORVIK_DATABASE_CONNECTIONS, 16),
+    objectStore: readObjectStoreSettings(env),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators,
     production: env.NODE_ENV === 'production' || !simulators,
@@ -92,11 +126,25 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? DEMO_WECHAT_MCHID,
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
+    consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
+    trustProxy: env.TORVIK_TRUST_PROXY
+      ? env.TORVIK_TRUST_PROXY.split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : null,
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
+    uploadQuotaBytes: countOr(env.TORVIK_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
+    sms: {
+      provider: env.TORVIK_SMS_PROVIDER ?? '',
+      accessKeyId: env.TORVIK_SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.TORVIK_SMS_ACCESS_KEY_SECRET ?? '',
+      signName: env.TORVIK_SMS_SIGN_NAME ?? '',
+      templateCode: env.TORVIK_SMS_TEMPLATE_CODE ?? '',
+    },
     weChatPay: readPayConfig(env),
     reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
     noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),

@@ -14,6 +14,12 @@ export interface OfflineOptions {
   backgroundColor: string
   /** The app's icon (square SVG), drawn into the PNG sizes phones ask for. */
   iconSvg: string
+  /**
+   * Other web apps built beside this one, by their input name, which is also the folder of
+   * their page (the staff console): their pages are not this app's, and the files only they
+   * load are not kept by this app's worker.
+   */
+  otherApps?: string[]
 }
 
 const WORKER = 'sw.js'
@@ -84,6 +90,42 @@ export function webManifest(o: OfflineOptions) {
   }
 }
 
+interface BuiltChunk {
+  type: 'chunk' | 'asset'
+  name?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> }
+}
+
+/** The files the given entries load, now or later: their chunks, styles and assets. */
+export function loadedBy(bundle: Record<string, BuiltChunk>, entries: string[]): Set<string> {
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    if (seen.has(file)) return
+    seen.add(file)
+    const c = bundle[file]
+    if (c?.type !== 'chunk') return
+    for (const f of [...(c.imports ?? []), ...(c.dynamicImports ?? [])]) visit(f)
+    for (const f of [...(c.viteMetadata?.importedCss ?? []), ...(c.viteMetadata?.importedAssets ?? [])])
+      visit(f)
+  }
+  for (const e of entries) visit(e)
+  return seen
+}
+
+/** The files of the bundle that only the other apps load. */
+export function otherAppsOnly(bundle: Record<string, BuiltChunk>, otherApps: string[]): Set<string> {
+  const entries = Object.entries(bundle).filter(([, c]) => c.type === 'chunk' && c.isEntry)
+  const theirs = entries.filter(([, c]) => otherApps.includes(c.name ?? '')).map(([f]) => f)
+  const ours = loadedBy(
+    bundle,
+    entries.filter(([, c]) => !otherApps.includes(c.name ?? '')).map(([f]) => f),
+  )
+  return new Set([...loadedBy(bundle, theirs)].filter((f) => !ours.has(f)))
+}
+
 export function offlineApp(options: OfflineOptions): Plugin {
   let root = ''
   let outDir = ''
@@ -97,6 +139,8 @@ export function offlineApp(options: OfflineOptions): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        const page = path.relative(root, ctx.filename).split(path.sep)[0]
+        if (options.otherApps?.includes(page)) return []
         // Relative addresses, so the app works from any sub-path.
         const up = path.posix.relative(
           path.dirname(ctx.filename).split(path.sep).join('/'),
@@ -141,9 +185,11 @@ export function offlineApp(options: OfflineOptions): Plugin {
         })
       }
     },
-    async writeBundle() {
+    async writeBundle(_output, bundle) {
       // Everything is on disk now, the copied public files too.
-      const files = appFileList(outDir)
+      const others = options.otherApps ?? []
+      const theirs = otherAppsOnly(bundle as unknown as Record<string, BuiltChunk>, others)
+      const files = appFileList(outDir).filter((f) => !theirs.has(f) && !others.includes(f.split('/')[0]))
       fs.writeFileSync(path.join(outDir, WORKER), await renderServiceWorker(files, appVersion(outDir, files)))
     },
   }

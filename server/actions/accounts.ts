@@ -12,25 +12,32 @@ import {
   knownPlace,
   passwordKey,
   placeKey,
+  PROBE_RULE,
   registerKey,
   rememberPlace,
 } from '../auth/throttle.ts'
 import { isCommonPassword } from '../auth/commonPasswords.ts'
 import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
+import { codeKey, sendCode, useCode } from '../sms/codes.ts'
+import { smsPort } from '../sms/index.ts'
 import {
   findLoginUser,
   findUserById,
   findUserByOpenid,
   identityRow,
+  isUniqueViolation,
   mobileTaken,
   userRecord,
   weChatLoginName,
   type LoginUser,
 } from '../repositories/users.repository.ts'
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
+import { keepWeChatPicture } from '../wechat/headPicture.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
-const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
+export const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
 const EMPTY_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e'
 
 /** A mobile number: 1, then 3/4/5/7/8, then nine digits. */
@@ -40,6 +47,45 @@ const bindMobileParam = z.string().regex(/^0?1[3458]\d{9}$/, 'expected a mobile 
 
 /** The status of a registration or password change with one of the commonest passwords. */
 export const WEAK_PASSWORD = -2
+/** The status of a registration or binding whose SMS code is wrong, used or expired. */
+export const WRONG_CODE = -3
+
+export const smsCodeParam = z.string().regex(/^\d{6}$/, 'expected the 6-digit SMS code')
+/** The trunk "0" is no part of the number. */
+const normalMobile = (mobile: string) => mobile.replace(/^0/, '')
+
+/**
+ * Gives the user the number unless another user has it (0), throttled like registration's
+ * answers: an address that keeps finding taken numbers is sounding out who is a member.
+ */
+export async function bindMobile(ctx: ActionContext, userid: number, number: string) {
+  const { db, clock } = ctx
+  const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
+  if (!probe) return null
+  let status: number
+  try {
+    status = await writeTransaction(db, async (trx) => {
+      // Writers of one number take turns; the unique index holds it for those that do not.
+      await lockKey(trx, `mobile:${number}`)
+      if (await mobileTaken(trx, number, userid)) return 0
+      const r = await trx
+        .updateTable('tv_user')
+        .set({ mobile: number })
+        .where('id', '=', userid)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n ? 1 : -1
+    })
+  } catch (e) {
+    // a registration or another binding took the number meanwhile
+    if (!isUniqueViolation(e)) {
+      await probe.end('passed')
+      throw e
+    }
+    status = 0
+  }
+  await probe.end(status === 0 ? 'failed' : 'passed')
+  return { status }
+}
 
 /** A failed login: the same row whether the account exists, the password is wrong or it is locked. */
 const NO_LOGIN = { rows: [{ id: '' }] }
@@ -64,6 +110,44 @@ const loginReply = async ({ db, clock, config }: ActionContext, user: LoginUser)
   return { rows: [identityRow(user, token)] }
 }
 
+/**
+ * The account's password check, throttled per account (per known place for its owner) and per
+ * address: the user when it matches, null when it does not or the tries are used up. The app's
+ * login and the staff console's sign-in both go through it.
+ */
+export async function throttledLogin(
+  ctx: ActionContext,
+  fname: string,
+  fpwd: string,
+): Promise<LoginUser | null> {
+  const { db, clock, address } = ctx
+  const name = fname.trim()
+  const now = clock.now()
+  const user = await findLoginUser(db, name)
+  // Strangers' guesses count against the account; from where its owner logged in before, only
+  // the guesses made there do, so nobody locks the owner out from elsewhere.
+  const known = user !== undefined && (await knownPlace(db, user.id, address, now))
+  const own = known ? placeKey(user.id, address) : accountKey(name)
+  const attempt = await claimAll(
+    db,
+    [
+      [own, ACCOUNT_RULE],
+      [addressKey(address), ADDRESS_RULE],
+    ],
+    now,
+  )
+  if (!attempt) return null
+  let ok = false
+  try {
+    ok = (await passwordMatches(user, fpwd)) && user !== undefined
+  } finally {
+    await attempt.end(ok ? 'passed' : 'failed', [own])
+  }
+  if (!ok || !user) return null
+  await rememberPlace(db, user.id, address, now)
+  return user
+}
+
 export const accountActions = {
   /** Account login with the digest of the password. */
   /** Logout: the phone forgets its token, and the service ends the session behind it. */
@@ -80,31 +164,8 @@ export const accountActions = {
     schema: z.object({ fname: textParam(100), fpwd: digestParam }),
     access: 'public',
     async run(ctx, { fname, fpwd }) {
-      const { db, clock, address } = ctx
-      const name = fname.trim()
-      const now = clock.now()
-      const user = await findLoginUser(db, name)
-      // Strangers' guesses count against the account; from where its owner logged in before, only
-      // the guesses made there do, so nobody locks the owner out from elsewhere.
-      const known = user !== undefined && (await knownPlace(db, user.id, address, now))
-      const own = known ? placeKey(user.id, address) : accountKey(name)
-      const attempt = await claimAll(
-        db,
-        [
-          [own, ACCOUNT_RULE],
-          [addressKey(address), ADDRESS_RULE],
-        ],
-        now,
-      )
-      if (!attempt) return NO_LOGIN
-      let ok = false
-      try {
-        ok = (await passwordMatches(user, fpwd)) && user !== undefined
-      } finally {
-        await attempt.end(ok ? 'passed' : 'failed', [own])
-      }
-      if (!ok || !user) return NO_LOGIN
-      await rememberPlace(db, user.id, address, now)
+      const user = await throttledLogin(ctx, fname, fpwd)
+      if (!user) return NO_LOGIN
       return loginReply(ctx, user)
     },
   }),
@@ -116,7 +177,11 @@ export const accountActions = {
     async run({ config, clock }, { code }) {
       const info = await weChatLogin(config).exchange(code)
       if (!info) return { status: 0 }
-      return { status: 1, ...info, proof: signOpenIdProof(config.secret, info.openid, clock.now()) }
+      return {
+        status: 1,
+        ...info,
+        proof: signOpenIdProof(config.secret, info.openid, clock.now(), info.headimgurl),
+      }
     },
   }),
 
@@ -127,30 +192,40 @@ export const accountActions = {
       logintype: z.literal('1'),
       openid: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected a WeChat open id'),
       sex: intParam.optional(),
+      // Taken from the proof, which carries WeChat's own; what the app sends here is not used.
       headimgurl: textParam(500).default(''),
-      proof: textParam(200).default(''),
+      proof: textParam(1000).default(''),
     }),
     access: 'public',
     async run(ctx, p) {
       const { db, config, clock } = ctx
-      if (!verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())) return NO_LOGIN
+      const verified = verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())
+      if (!verified) return NO_LOGIN
       let user = await findUserByOpenid(db, p.openid)
       if (!user) {
         const loginname = await weChatLoginName(db, p.openid)
-        await db
+        const created = await db
           .insertInto('tv_user')
           .values({
             loginname,
             username: p.fname.trim() || 'NONAME',
             usertype: 3,
             sex: p.sex === 1 ? 1 : 0,
-            // only a web address is kept as head picture
-            imgurl: /^https?:\/\//i.test(p.headimgurl) ? p.headimgurl : '',
+            imgurl: '',
             openid: p.openid,
             created: clock.now(),
           })
           .onConflict((oc) => oc.doNothing())
-          .execute()
+          .returning('id')
+          .executeTakeFirst()
+        if (created) {
+          const imgurl = await keepWeChatPicture(
+            { db, config, now: clock.now() },
+            created.id,
+            verified.headimgurl,
+          )
+          if (imgurl) await db.updateTable('tv_user').set({ imgurl }).where('id', '=', created.id).execute()
+        }
         user = await findUserByOpenid(db, p.openid)
         if (!user) return NO_LOGIN
       }
@@ -173,27 +248,68 @@ export const accountActions = {
     },
   }),
 
+  /**
+   * Sends an SMS verification code to a phone number, for a registration or a binding. 1 sent,
+   * 0 one was sent less than a minute ago, -1 refused (too many, no SMS service, no session to bind for).
+   */
+  sendSmsCode: defineAction({
+    schema: z.object({ mobile: bindMobileParam, purpose: z.enum(['register', 'bind']) }),
+    access: 'public',
+    async run(ctx, { mobile, purpose }) {
+      if (purpose === 'bind' && !ctx.user) return { status: -1 }
+      const outcome = await sendCode(
+        {
+          db: ctx.db,
+          secret: ctx.config.secret,
+          sms: smsPort(ctx.config),
+          now: ctx.clock.now(),
+          address: ctx.address,
+        },
+        normalMobile(mobile),
+        codeKey(purpose, ctx.user?.id),
+      )
+      return { status: outcome === 'sent' ? 1 : outcome === 'wait' ? 0 : -1 }
+    },
+  }),
+
   /** Registration with a phone number, which becomes the account name; logs the new user in. */
   quickRegUser: defineAction({
-    schema: z.object({ mobile: mobileParam, pwd: digestParam }),
+    schema: z.object({ mobile: mobileParam, pwd: digestParam, code: smsCodeParam }),
     access: 'public',
-    async run(ctx, { mobile, pwd }) {
+    async run(ctx, { mobile, pwd, code }) {
       const { db, clock } = ctx
       const taken = { status: 0, id: null }
       if (isCommonPassword(pwd)) return { status: WEAK_PASSWORD, id: null }
+      // Only the phone's holder learns whether the number is taken: the code comes first.
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          mobile,
+          codeKey('register'),
+          code,
+        ))
+      )
+        return { status: WRONG_CODE, id: null }
       // An address that keeps hitting taken numbers is sounding out who is registered.
-      const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+      const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
       if (!probe) return null
       const isTaken = await mobileTaken(db, mobile)
       await probe.end(isTaken ? 'failed' : 'passed')
       if (isTaken) return taken
       const pwdhash = await hashPassword(pwd)
-      const created = await db
-        .insertInto('tv_user')
-        .values({ loginname: mobile, username: mobile, mobile, pwdhash, usertype: 3, created: clock.now() })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst()
+      let created: { id: number } | undefined
+      try {
+        created = await db
+          .insertInto('tv_user')
+          .values({ loginname: mobile, username: mobile, mobile, pwdhash, usertype: 3, created: clock.now() })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst()
+      } catch (e) {
+        // a binding took the number meanwhile
+        if (isUniqueViolation(e)) return taken
+        throw e
+      }
       if (!created) return taken
       const user = await findUserById(db, created.id)
       if (!user) return taken
@@ -210,22 +326,23 @@ export const accountActions = {
     },
   }),
 
-  /** Binds a phone number to a user; 0 when another user has it. */
+  /** Binds a phone number to a user with the code sent to it; 0 when another user has it. */
   keepUserMobileByID: defineAction({
-    schema: z.object({ mobile: bindMobileParam, userid: idParam }),
+    schema: z.object({ mobile: bindMobileParam, userid: idParam, code: smsCodeParam }),
     access: ({ db, user }, p) => mayActFor(db, user, p.userid),
-    async run({ db }, { mobile, userid }) {
-      // The trunk "0" is no part of the number.
-      const number = mobile.replace(/^0/, '')
-      return db.transaction().execute(async (trx) => {
-        if (await mobileTaken(trx, number, userid)) return { status: 0 }
-        const r = await trx
-          .updateTable('tv_user')
-          .set({ mobile: number })
-          .where('id', '=', userid)
-          .executeTakeFirst()
-        return { status: r.numUpdatedRows > 0n ? 1 : -1 }
-      })
+    async run(ctx, { mobile, userid, code }) {
+      const { db, clock } = ctx
+      const number = normalMobile(mobile)
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          number,
+          codeKey('bind', ctx.user!.id),
+          code,
+        ))
+      )
+        return { status: WRONG_CODE }
+      return bindMobile(ctx, userid, number)
     },
   }),
 

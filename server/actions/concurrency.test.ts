@@ -2,44 +2,70 @@
 // processes on one database, as a chain that outgrows one process would run them. No course is
 // overbooked, no slot given twice, no balance goes below zero, nothing is credited twice, and
 // every account's statement adds up to its balance and points.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db, type OpenedDatabase } from '../db/database.ts'
+import type { Db, OpenedDatabase } from '../db/database.ts'
 import { createSession } from '../auth/sessions.ts'
 import { addDays, systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
-import { startService, type Harness } from '../testing/harness.ts'
+import { openTestDatabase, startService, type Harness } from '../testing/harness.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { ACCOUNT_RULE } from '../auth/throttle.ts'
 import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
 
 interface World {
   urls: string[]
   database: OpenedDatabase
+  /** The SMS code the service sends the number for the session's binding. */
+  smsCode(mobile: string, token: string): Promise<string>
   close(): Promise<void>
 }
 
 const clock = systemClock(readConfig({}).timeZone)
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 
 async function oneService(): Promise<World> {
   const svc: Harness = await startService({ clock })
-  return { urls: [svc.url], database: svc.database, close: () => svc.close() }
+  return {
+    urls: [svc.url],
+    database: svc.database,
+    smsCode: (mobile, token) => svc.smsCode(mobile, 'bind', token),
+    close: () => svc.close(),
+  }
 }
 
 async function threeServices(): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-concurrency-'))
   // The schema first, so the processes do not race to create it.
-  const database = await openDatabase(path.join(dataDir, 'torvik.db'))
+  const database = await openTestDatabase(dataDir)
   // A user keeps the processes from seeding the demo data.
   await database.db
     .insertInto('tv_user')
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
-  const services: ServiceProcess[] = await Promise.all([0, 1, 2].map(() => spawnService({ dataDir })))
+  const logs = [0, 1, 2].map((i) => path.join(dataDir, `service${i}.log`))
+  const services: ServiceProcess[] = await Promise.all(
+    logs.map((logFile) =>
+      spawnService({ dataDir, logFile, env: { TORVIK_DATABASE_URL: database.location } }),
+    ),
+  )
   return {
     urls: services.map((s) => s.url),
     database,
+    // The first process's SMS simulator prints the code on its console.
+    async smsCode(mobile, token) {
+      const res = await protocolCall(services[0]!.url, 'sendSmsCode', { mobile, purpose: 'bind' }, token)
+      expect(res.body).toEqual({ status: 1 })
+      const printed = () => [
+        ...fs.readFileSync(logs[0]!, 'utf8').matchAll(new RegExp(`${mobile}: 您的验证码是 (\\d{6})`, 'g')),
+      ]
+      await expect.poll(() => printed().length).toBeGreaterThan(0)
+      return printed().at(-1)![1]!
+    },
     async close() {
       await Promise.all(services.map((s) => s.stop()))
       await database.close()
@@ -383,6 +409,35 @@ describe.each([
     await expectStatementMatches(main.id)
   })
 
+  it('checks no more wrong guesses of one account than the limit, however many services take them', async () => {
+    const u = await db()
+      .insertInto('tv_user')
+      .values({
+        loginname: `guessed${++seq}`,
+        username: '会员',
+        pwdhash: await hashPassword(md5('right-secret')),
+      })
+      .returning('loginname')
+      .executeTakeFirstOrThrow()
+    const replies = await atOnce(
+      '60 wrong passwords of one account',
+      Array.from({ length: 60 }, (_, i) =>
+        protocolCall(world.urls[i % world.urls.length], 'checkUsr', {
+          fname: u.loginname,
+          fpwd: md5(`guess${i}`),
+        }),
+      ),
+    )
+    expect(replies.every((r) => r.status === 200 && r.body.rows[0].id === '')).toBe(true)
+    // Each guess checked was counted before its check: no more were checked than the count allows.
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .select(['failures', 'locks'])
+      .where('key', '=', `account:${u.loginname}`)
+      .executeTakeFirstOrThrow()
+    expect(row.locks * ACCOUNT_RULE.limit + row.failures).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
+  })
+
   it('cancels a booking once when the cancellation is sent twice at once', async () => {
     const classId = await course(20, 0, 15000)
     const members = await Promise.all(Array.from({ length: 10 }, () => member(50000)))
@@ -427,5 +482,59 @@ describe.each([
       )
       .execute()
     expect(refunds).toHaveLength(orders.length)
+  })
+
+  it('counts each of wrong passwords sent two at a time, so they lock the account', async () => {
+    const name = `c${++seq}`
+    await db().insertInto('tv_user').values({ loginname: name, username: name }).execute()
+    const wrong = createHash('md5').update('wrong').digest('hex')
+    // The account's limit is 5 and it lets 2 be checked at once; the address's limits are higher.
+    for (let wave = 0; wave < 3; wave++) {
+      await atOnce(
+        '2 wrong passwords',
+        [1, 2].map(() => call('checkUsr', { fname: name, fpwd: wrong }, '')),
+      )
+    }
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .selectAll()
+      .where('key', '=', `account:${name}`)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ failures: 0, locks: 1 })
+    expect(row.lockeduntil > now()).toBe(true)
+  })
+
+  it.each([
+    [
+      'keepUserMobileByID',
+      (m: { id: number }, mobile: string, code: string) => ({ mobile, userid: m.id, code }),
+    ],
+    [
+      'editUsrInfo',
+      (m: { id: number }, mobile: string, code: string) => ({
+        uid: m.id,
+        memberid: m.id,
+        username: '会员',
+        mobile,
+        sex: 1,
+        code,
+      }),
+    ],
+  ])('gives a mobile number to one of 10 members taking it at once (%s)', async (action, params) => {
+    const members = await Promise.all(Array.from({ length: 10 }, () => member()))
+    const mobile = `139${String(100_000_00 + ++seq).slice(-8)}`
+    // each with the code sent for their own binding, as ten holders of the phone would have
+    const codes: string[] = []
+    for (const m of members) codes.push(await world.smsCode(mobile, m.token))
+    const got = statuses(
+      await atOnce(
+        `10 × ${action}`,
+        members.map((m, i) => call(action, params(m, mobile, codes[i]!), m.token)),
+      ),
+    )
+    expect(got.filter((s) => s === 1)).toHaveLength(1)
+    expect(got.filter((s) => s === 0)).toHaveLength(9)
+    const holders = await db().selectFrom('tv_user').select('id').where('mobile', '=', mobile).execute()
+    expect(holders).toHaveLength(1)
   })
 })

@@ -8,10 +8,12 @@ import { mayActFor } from '../auth/sessions.ts'
 import { formatInZone } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
+import { engineOf } from '../db/dialect.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
   CATALOGUE_TYPES,
+  LISTED_STATES,
   bookingById,
   bookingOf,
   bookedLessonsOf,
@@ -97,6 +99,23 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
+// PostgreSQL's JSON functions space their output differently: the rows go out through JSON.stringify.
+const calendarRows = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId)
+    .select([
+      's.id',
+      's.orderid as oid',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'c.ctype',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+    ])
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
+)
+
 /**
  * The member's lessons that overlap [from, to); `substate` as of `now`: 0 not started, 1 in
  * progress, 2 ended, 3 signed off, 4 its course cancelled.
@@ -146,6 +165,88 @@ const isoDay = z
     'no such day',
   )
 
+/**
+ * Books a whole course for a member inside the caller's transaction, throwing a `Refusal` with
+ * the answer of createClassOrder when it cannot; 0 when booked.
+ */
+export async function bookCourseIn(trx: Db, now: string, classId: number, userId: number): Promise<number> {
+  const course = await courseHead(trx, classId)
+  // A cancelled or unpublished course takes no bookings.
+  if (!course || !CATALOGUE_TYPES.includes(course.ctype) || !LISTED_STATES.includes(course.cstate)) {
+    throw new Refusal(-1)
+  }
+  const member = await mainAccountOf(trx, userId)
+  if (!member || member.usertype === VISITOR) throw new Refusal(-1)
+  const earlier = await bookingOf(trx, classId, userId)
+  if (earlier?.state === BOOKING.active) throw new Refusal(1)
+  const answer = await bookCourse(trx, course, { userId, mainId: member.mainId }, now)
+  if (answer !== BOOKED.booked) throw new Refusal(answer)
+  // A member who books leaves the course's waiting list.
+  await endWait(trx, classId, userId, 'booked', now)
+  return answer
+}
+
+/**
+ * Cancels a booking inside the caller's transaction, throwing a `Refusal` with the answer of
+ * CancelUserClass when it cannot; 1 when cancelled, the freed place offered to the waiting list.
+ */
+export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
+  const booking = await bookingById(trx, oid)
+  if (!booking) throw new Refusal(-1)
+  // Cancelled first, so that of two cancellations at once the second waits for the first
+  // and finds it cancelled, and the lessons read below are the ones this one cancels.
+  const r = await trx
+    .updateTable('tv_class_order')
+    .set({ state: BOOKING.cancelled, remarks, cancelled: now })
+    .where('id', '=', oid)
+    .where('state', '=', BOOKING.active)
+    .executeTakeFirst()
+  if (r.numUpdatedRows !== 1n) throw new Refusal(2)
+  const lessons = await bookedLessonsOf(trx, oid)
+  const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+  // A booking without lessons (none planned yet) goes by the start of its course.
+  const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
+  if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
+  const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
+
+  if (coming.length > 0) {
+    await trx
+      .updateTable('tv_class_order_sub')
+      .set({ state: BOOKED_LESSON.cancelled })
+      .where(
+        'id',
+        'in',
+        coming.map((l) => l.id),
+      )
+      .where('state', '=', BOOKED_LESSON.booked)
+      .execute()
+  }
+  await releasePlace(trx, booking.classid)
+  if (refund > 0) {
+    const member = await mainAccountOf(trx, booking.userid)
+    if (!member) throw new Refusal(-1)
+    await creditStoredValue(trx, {
+      accountId: member.mainId,
+      userId: booking.userid,
+      fen: refund,
+      remark: `取消订课退款：${booking.cname}`,
+      at: now,
+    })
+    await recordCoursePayment(trx, {
+      accountId: member.mainId,
+      memberId: booking.userid,
+      orderId: oid,
+      ftype: 0,
+      fen: refund,
+      remark: `取消订课退款：${booking.cname}`,
+      now,
+    })
+  }
+  // The freed place goes to the first waiting member who can pay, in this transaction.
+  await promoteFromWaitList(trx, booking.classid, now)
+  return 1
+}
+
 export const coursesActions = {
   /** The clubs of the catalogue's filter, "所有门店" (every club) first. */
   viewCompanyList: defineAction({
@@ -177,7 +278,11 @@ export const coursesActions = {
       // Everyone opening the home tab or a club's catalogue asks the same: one reply serves all
       // until a course, club or coach changes, or the first of its courses ends.
       return catalogueReplies.get(db, key, now, async () => {
-        let q = courseListQuery(db).where('c.enddate', '>=', now).orderBy('c.startdate').orderBy('c.id')
+        let q = courseListQuery(db)
+          .where('c.enddate', '>=', now)
+          .where('c.cstate', 'in', LISTED_STATES)
+          .orderBy('c.startdate')
+          .orderBy('c.id')
         if (companyid === undefined) {
           q = q.where('c.istop', '=', top).where('c.ctype', 'in', CATALOGUE_TYPES).limit(limit)
         } else {
@@ -246,19 +351,7 @@ export const coursesActions = {
     access: mayActForParam('userId'),
     run({ db, clock }, { classId, userId }) {
       const now = clock.now()
-      return inTransaction(db, async (trx) => {
-        const course = await courseHead(trx, classId)
-        if (!course || !CATALOGUE_TYPES.includes(course.ctype)) throw new Refusal(-1)
-        const member = await mainAccountOf(trx, userId)
-        if (!member || member.usertype === VISITOR) throw new Refusal(-1)
-        const earlier = await bookingOf(trx, classId, userId)
-        if (earlier?.state === BOOKING.active) throw new Refusal(1)
-        const answer = await bookCourse(trx, course, { userId, mainId: member.mainId }, now)
-        if (answer !== BOOKED.booked) throw new Refusal(answer)
-        // A member who books leaves the course's waiting list.
-        await endWait(trx, classId, userId, 'booked', now)
-        return answer
-      })
+      return inTransaction(db, (trx) => bookCourseIn(trx, now, classId, userId))
     },
   }),
 
@@ -267,6 +360,7 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
+      if (engineOf(db) === 'postgres') return { rows: (await calendarRows(db, userId)).rows }
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },
@@ -342,61 +436,7 @@ export const coursesActions = {
     },
     run({ db, clock }, { oid, remarks }) {
       const now = clock.now()
-      return inTransaction(db, async (trx) => {
-        const booking = await bookingById(trx, oid)
-        if (!booking) throw new Refusal(-1)
-        if (booking.state === BOOKING.cancelled) throw new Refusal(2)
-        const lessons = await bookedLessonsOf(trx, oid)
-        const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
-        // A booking without lessons (none planned yet) goes by the start of its course.
-        const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
-        if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
-        const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
-
-        const r = await trx
-          .updateTable('tv_class_order')
-          .set({ state: BOOKING.cancelled, remarks, cancelled: now })
-          .where('id', '=', oid)
-          .where('state', '=', BOOKING.active)
-          .executeTakeFirst()
-        if (r.numUpdatedRows !== 1n) throw new Refusal(2)
-        if (coming.length > 0) {
-          await trx
-            .updateTable('tv_class_order_sub')
-            .set({ state: BOOKED_LESSON.cancelled })
-            .where(
-              'id',
-              'in',
-              coming.map((l) => l.id),
-            )
-            .where('state', '=', BOOKED_LESSON.booked)
-            .execute()
-        }
-        await releasePlace(trx, booking.classid)
-        if (refund > 0) {
-          const member = await mainAccountOf(trx, booking.userid)
-          if (!member) throw new Refusal(-1)
-          await creditStoredValue(trx, {
-            accountId: member.mainId,
-            userId: booking.userid,
-            fen: refund,
-            remark: `取消订课退款：${booking.cname}`,
-            at: now,
-          })
-          await recordCoursePayment(trx, {
-            accountId: member.mainId,
-            memberId: booking.userid,
-            orderId: oid,
-            ftype: 0,
-            fen: refund,
-            remark: `取消订课退款：${booking.cname}`,
-            now,
-          })
-        }
-        // The freed place goes to the first waiting member who can pay, in this transaction.
-        await promoteFromWaitList(trx, booking.classid, now)
-        return 1
-      })
+      return inTransaction(db, (trx) => cancelBookingIn(trx, now, oid, remarks))
     },
   }),
 

@@ -8,6 +8,7 @@ import { moneyActions } from './money.ts'
 import { historyActions } from './history.ts'
 import { recordsActions } from './records.ts'
 import { waitlistActions } from './waitlist.ts'
+import { consoleActions } from './console/index.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
 export const actions: ActionTable = {
@@ -20,4 +21,5 @@ export const actions: ActionTable = {
   ...historyActions,
   ...recordsActions,
   ...waitlistActions,
+  ...consoleActions,
 }

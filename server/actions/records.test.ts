@@ -7,6 +7,7 @@ import { startService, type Harness } from '../testing/harness.ts'
 import { addSeconds, type Clock } from '../clock.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/pictures.ts'
 import { SWEEP_EVERY_MS, scheduleOrphanSweep, sweepOrphanPictures } from './records.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
 
 let svc: Harness
 const now = '2027-03-10 10:00:00'
@@ -116,7 +117,13 @@ describe('uploading diary pictures', () => {
     const res = await upload(uuid)
     expect(res).toMatchObject({ status: 200, body: { status: 1 } })
     const full = path.join(uploads(), `${res.storeFileName}.jpg`)
-    expect(fs.readFileSync(full).toString('base64')).toBe(jpeg)
+    // the picture as sent, encoded afresh
+    const sent = await sharp(Buffer.from(jpeg, 'base64')).metadata()
+    expect(await sharp(full).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: sent.width,
+      height: sent.height,
+    })
     const small = await sharp(path.join(uploads(), `s${res.storeFileName}.jpg`)).metadata()
     expect(small.format).toBe('jpeg')
     expect(Math.max(small.width!, small.height!)).toBeLessThan(640)
@@ -172,7 +179,9 @@ describe('uploading diary pictures', () => {
     ).toString('base64')
     const again = await upload(hex(), first.storeFileName, 'bob', other)
     expect(again.body).toEqual({ status: 0 })
-    expect(fs.readFileSync(path.join(uploads(), `${first.storeFileName}.jpg`)).toString('base64')).toBe(jpeg)
+    // still the first picture, not the 10 x 10 one
+    const kept = await sharp(path.join(uploads(), `${first.storeFileName}.jpg`)).metadata()
+    expect(kept.width).toBe((await sharp(Buffer.from(jpeg, 'base64')).metadata()).width)
     const rows = await db()
       .selectFrom('tv_class_record_file')
       .select('userid')
@@ -292,10 +301,16 @@ describe('pictures whose post never came', () => {
     const stray = await upload(strayLink)
     await call('createUerRecord', { userId: users.bob.id, uuid: strayLink }, 'bob')
 
-    expect(await sweepOrphanPictures(db(), svc.config.dataDir, addSeconds(start, 24 * 3600))).toEqual([])
+    expect(await sweepOrphanPictures(db(), pictureStoreOf(svc.config), addSeconds(start, 24 * 3600))).toEqual(
+      [],
+    )
     expect(exists(orphan.storeFileName)).toBe(true)
 
-    const swept = await sweepOrphanPictures(db(), svc.config.dataDir, addSeconds(start, 24 * 3600 + 1))
+    const swept = await sweepOrphanPictures(
+      db(),
+      pictureStoreOf(svc.config),
+      addSeconds(start, 24 * 3600 + 1),
+    )
     expect(swept).toEqual(expect.arrayContaining([orphan.storeFileName, stray.storeFileName]))
     expect(swept).not.toContain(claimed.storeFileName)
     for (const name of swept) expect([exists(name), small(name)]).toEqual([false, false])
@@ -312,7 +327,7 @@ describe('pictures whose post never came', () => {
       const first = await upload(hex())
       let at = addSeconds(now, 2 * 24 * 3600)
       const later: Clock = { ...clock, now: () => at }
-      scheduleOrphanSweep(app, { db: db(), clock: later, dataDir: svc.config.dataDir })
+      scheduleOrphanSweep(app, { db: db(), clock: later, store: pictureStoreOf(svc.config) })
       await app.ready()
       expect(exists(first.storeFileName)).toBe(false)
 

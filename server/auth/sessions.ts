@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import { changeStampAtOnce, type Db } from '../db/database.ts'
-import { addDays } from '../clock.ts'
+import { addDays, addSeconds } from '../clock.ts'
 import { reusable } from '../db/reusable.ts'
 import { BOOKED_LESSON, BOOKING } from '../repositories/courses.repository.ts'
 
@@ -11,6 +11,8 @@ export interface SessionUser {
   iscoach: boolean
   /** The main account this user belongs to, or null for a main account. */
   mainId: number | null
+  /** A staff console's session rather than the app's. */
+  console?: boolean
   /** The stored hash of the session's token, to tell this session from the user's others. */
   tokenHash?: string
 }
@@ -22,11 +24,17 @@ export const NEVER = '9999-12-31 23:59:59'
 const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** Starts a session for the user; without `expires` it lasts until it is ended. */
-export async function createSession(db: Db, userId: number, now: string, expires = NEVER): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  now: string,
+  expires = NEVER,
+  kind: 'app' | 'console' = 'app',
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('tv_session')
-    .values({ tokenhash: hashToken(token), userid: userId, created: now, expires })
+    .values({ tokenhash: hashToken(token), userid: userId, created: now, expires, kind })
     .execute()
   return token
 }
@@ -36,6 +44,17 @@ export async function startLoginSession(db: Db, userId: number, now: string, day
   // Sweep this user's run-out sessions while we are at it.
   await db.deleteFrom('tv_session').where('userid', '=', userId).where('expires', '<=', now).execute()
   return createSession(db, userId, now, addDays(now, days))
+}
+
+/** A console session: ends after `hours` however much it is used, or at sign-out. */
+export async function startConsoleSession(
+  db: Db,
+  userId: number,
+  now: string,
+  hours: number,
+): Promise<string> {
+  await db.deleteFrom('tv_session').where('userid', '=', userId).where('expires', '<=', now).execute()
+  return createSession(db, userId, now, addSeconds(now, Math.round(hours * 3600)), 'console')
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
@@ -60,7 +79,7 @@ const sessionQuery = (db: Db) =>
     .selectFrom('tv_session as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .leftJoin('tv_coach as c', 'c.userid', 'u.id')
-    .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid', 's.expires'])
+    .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid', 's.expires', 's.kind'])
 
 // Every request with a token asks this first.
 const sessionAt = reusable((db: Db, tokenhash: string, now: string) =>
@@ -96,7 +115,7 @@ export async function sessionUser(db: Db, token: string, clock?: SessionClock): 
   const tokenhash = hashToken(token)
   const row = clock ? await validSession(db, tokenhash, clock.now) : (await sessionOf(db, tokenhash)).rows[0]
   if (!row) return null
-  if (clock && row.expires !== NEVER) {
+  if (clock && row.expires !== NEVER && row.kind !== 'console') {
     // Renew at most once a day, so reads do not turn into writes.
     const renewed = addDays(clock.now, clock.days)
     if (row.expires < addDays(renewed, -1)) {
@@ -113,6 +132,7 @@ export async function sessionUser(db: Db, token: string, clock?: SessionClock): 
     isstaff: row.isstaff === 1,
     iscoach: row.coachid !== null,
     mainId: row.parentid > 0 ? row.parentid : null,
+    console: row.kind === 'console',
     tokenHash: tokenhash,
   }
 }

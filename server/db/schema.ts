@@ -109,6 +109,8 @@ export interface SubClassTable {
   price_fen: Generated<number>
   coachid: number | null
   subdesc: Generated<string>
+  /** When the lesson was cancelled; empty while it is planned. */
+  cancelled: Generated<string>
 }
 
 export interface ClassOrderSubTable {
@@ -150,6 +152,8 @@ export interface SessionTable {
   userid: number
   created: string
   expires: Generated<string>
+  /** 'app' (renewed by use) or 'console' (ends after its working day). */
+  kind: Generated<string>
 }
 
 export interface LoginThrottleTable {
@@ -161,6 +165,27 @@ export interface LoginThrottleTable {
   /** Attempts of the key being checked now. */
   inflight: Generated<number>
   lastattempt: Generated<string>
+}
+
+export interface SmsCodeTable {
+  phone: string
+  purpose: string
+  codehash: string
+  created: string
+  expires: string
+  tries: Generated<number>
+}
+
+export interface MobileConflictTable {
+  userid: number
+  mobile: string
+}
+
+export interface UploadTable {
+  name: string
+  userid: number
+  bytes: number
+  created: string
 }
 
 export interface KnownLoginTable {
@@ -431,6 +456,27 @@ export interface BodyBehindTable {
   ankle: PostureValue
 }
 
+/** A staff role in one club, or in every club when companyid is 0. */
+export interface StaffRoleTable {
+  id: Generated<number>
+  userid: number
+  role: string
+  companyid: number
+  created: string
+}
+
+/** One write of the console, with the values before and after it (JSON texts). */
+export interface AuditTable {
+  id: Generated<number>
+  staffid: number
+  companyid: number
+  action: string
+  target: string
+  before: Generated<string>
+  after: Generated<string>
+  created: string
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -458,6 +504,9 @@ export interface Database {
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable
   tv_known_login: KnownLoginTable
+  tv_upload: UploadTable
+  tv_sms_code: SmsCodeTable
+  tv_mobile_conflict: MobileConflictTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
   tv_waitlist: WaitListTable
@@ -473,4 +522,6 @@ export interface Database {
   tv_pay_order: PayOrderTable
   sim_wechat_pay: SimWeChatPayTable
   tv_logs: LogTable
+  tv_staff_role: StaffRoleTable
+  tv_audit: AuditTable
 }

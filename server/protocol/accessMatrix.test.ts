@@ -7,6 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { actions } from '../actions/index.ts'
+import { consoleActions } from '../actions/console/index.ts'
 import { seedDemo } from '../db/seed/index.ts'
 import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { dataChecksum } from '../testing/checksum.ts'
@@ -190,7 +191,8 @@ async function freshCoach(): Promise<number> {
 
 interface Row {
   /** Builds the request; may first make fresh data of the owner for a write. */
-  params: () => Params | Promise<Params>
+  /** The params sent as the role (most rows send the same whoever asks). */
+  params: (role: Role) => Params | Promise<Params>
   /** Outcomes as anon, owner, other, sub, coach, staff. */
   expect: [Outcome, Outcome, Outcome, Outcome, Outcome, Outcome]
   /** Which rows of a table reply are the owner's data (default: every row). */
@@ -237,12 +239,24 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ RegistrationId: `reg${++seq}`, userId: id.owner }),
     expect: SELF({ status: 1 }),
   },
+  sendSmsCode: {
+    params: () => ({ mobile: freshMobile(), purpose: 'register' }),
+    expect: Array(6).fill({ status: 1 }) as Row['expect'],
+  },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
+    params: async () => {
+      const mobile = freshMobile()
+      return { mobile, pwd: md5('matrix-secret'), code: await svc.smsCode(mobile, 'register') }
+    },
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
-    params: () => ({ mobile: freshMobile(), userid: id.owner }),
+    // the code sent for the caller's own binding
+    params: async (role) => {
+      const mobile = freshMobile()
+      const asker = role === 'anon' ? token.owner : token[role]
+      return { mobile, userid: id.owner, code: await svc.smsCode(mobile, 'bind', asker) }
+    },
     expect: FAMILY({ status: 1 }),
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
@@ -577,15 +591,17 @@ afterAll(async () => {
 const describeOutcome = (o: Outcome) => (typeof o === 'object' ? `status ${o.status}` : String(o))
 
 describe('access matrix', () => {
-  it('has one row for every action', () => {
-    expect(Object.keys(MATRIX).sort()).toEqual(Object.keys(actions).sort())
+  // The console's actions have a matrix of their own, by staff role and club.
+  it('has one row for every action of the app', () => {
+    const appActions = Object.keys(actions).filter((name) => !Object.hasOwn(consoleActions, name))
+    expect(Object.keys(MATRIX).sort()).toEqual(appActions.sort())
   })
 
   it.each(Object.keys(MATRIX).sort())('%s', async (action) => {
     const row = MATRIX[action]
     for (const [i, role] of ROLES.entries()) {
       const want = row.expect[i]
-      const params = await row.params()
+      const params = await row.params(role)
       const before = await dataChecksum(svc.database, uploadDir())
       const session =
         role === 'anon' ? undefined : row.endsSession ? await svc.tokenFor(id[role]) : token[role]
@@ -671,7 +687,11 @@ const CROSSED: [string, string, () => Params | Promise<Params>, Outcome][] = [
   [
     "takes the owner's phone number",
     'keepUserMobileByID',
-    async () => ({ mobile: await ownerMobile(), userid: id.other }),
+    // even holding a code sent to the number
+    async () => {
+      const mobile = await ownerMobile()
+      return { mobile, userid: id.other, code: await svc.smsCode(mobile, 'bind', token.other) }
+    },
     { status: 0 },
   ],
   [

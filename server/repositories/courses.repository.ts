@@ -15,6 +15,9 @@ export const CATALOGUE_TYPES = [0, 1]
 /** The course type of a member's self-training lesson. */
 export const SELF_TRAINING_TYPE = 3
 
+/** Course states members see and book: published, not unpublished or cancelled. */
+export const LISTED_STATES = [1, 2, 3]
+
 /** Booking states (tv_class_order.state). */
 export const BOOKING = { active: 0, cancelled: 1 } as const
 /** Booked-lesson states (tv_class_order_sub.state). */
@@ -80,7 +83,9 @@ const courseDetailQuery = reusable((db: Db, classId: number, viewerId: number) =
   courseListQuery(db)
     .select([
       'c.cdesc',
-      sql<number>`(select count(*) from tv_subclass l where l.classid = c.id)`.as('classnum'),
+      sql<number>`(select count(*) from tv_subclass l where l.classid = c.id and l.cancelled = '')`.as(
+        'classnum',
+      ),
       sql<number>`(select count(*) from tv_class_order o
         where o.classid = c.id and o.userid = ${viewerId} and o.state = ${BOOKING.active})`.as('hasorder'),
     ])
@@ -128,6 +133,7 @@ const courseHeadQuery = reusable((db: Db, classId: number) =>
       'deadlinedate',
       'startdate',
       'enddate',
+      'cstate',
     ])
     .where('id', '=', classId),
 )
@@ -153,6 +159,7 @@ export function lessonsOfCourse(db: Db, classId: number) {
       'l.subdesc',
     ])
     .where('l.classid', '=', classId)
+    .where('l.cancelled', '=', '')
     .orderBy('l.snum')
     .orderBy('l.id')
     .execute()

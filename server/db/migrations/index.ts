@@ -9,6 +9,9 @@ import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
 import { loginAttempts } from './0011_login_attempts.ts'
+import { uploads } from './0012_uploads.ts'
+import { phoneNumbers } from './0013_phone_numbers.ts'
+import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -23,5 +26,8 @@ export const migrations: SchemaMigration[] = [
   records,
   indexes,
   loginAttempts,
+  uploads,
+  phoneNumbers,
+  consoleStaff,
   waitlist,
 ]

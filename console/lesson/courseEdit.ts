@@ -1,0 +1,126 @@
+import { reasonParam, updateCourseParams, updateLessonParams } from '../../server/actions/console/schemas.ts'
+import { failureText, type Call } from '../client.ts'
+
+export interface CourseRecord {
+  id: number
+  cname: string
+  ctype: number
+  companyid: number
+  coachid: number | null
+  studunm: number
+  booked: number
+  price: string
+  startorderdate: string
+  deadlinedate: string
+  istop: number
+  cdesc: string
+  cstate: number
+}
+
+const issuesOf = (error: { issues: { path: PropertyKey[]; message: string }[] }) => {
+  const errors: Record<string, string> = {}
+  for (const issue of error.issues) errors[String(issue.path[0] ?? 'form')] ??= issue.message
+  return errors
+}
+
+/** Editing a course, one of its lessons, or cancelling the course: each checked as the service checks it. */
+export class CourseEditState {
+  course: CourseRecord | null = null
+  values = {
+    cname: '',
+    ctype: 0,
+    coachid: 0,
+    studunm: 1,
+    price: '0',
+    startorderdate: '',
+    deadlinedate: '',
+    istop: false,
+    cdesc: '',
+  }
+  lessonTimes: [string, string] | null = null
+  errors: Record<string, string> = {}
+  message = ''
+  cancelReason = ''
+
+  constructor(private readonly call: Call) {}
+
+  async load(classId: number) {
+    try {
+      const reply = await this.call('consoleCourse', { classId })
+      if (reply.status !== 1) {
+        this.message = reply.message
+        return
+      }
+      this.course = reply.course
+      const c = reply.course as CourseRecord
+      this.values = {
+        cname: c.cname,
+        ctype: c.ctype,
+        coachid: c.coachid ?? 0,
+        studunm: c.studunm,
+        price: c.price,
+        startorderdate: c.startorderdate,
+        deadlinedate: c.deadlinedate,
+        istop: c.istop === 1,
+        cdesc: c.cdesc,
+      }
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
+  get cancelled() {
+    return this.course !== null && (this.course.cstate === 4 || this.course.cstate === 5)
+  }
+
+  private async send(action: string, params: Record<string, unknown>, done: string): Promise<boolean> {
+    try {
+      const reply = await this.call(action, params)
+      this.message = reply.status === 1 ? done : reply.message
+      return reply.status === 1
+    } catch (e) {
+      this.message = failureText(e)
+      return false
+    }
+  }
+
+  async saveCourse(): Promise<boolean> {
+    if (!this.course) return false
+    const params = { classId: this.course.id, ...this.values, istop: this.values.istop ? 1 : 0 }
+    const r = updateCourseParams.safeParse(params)
+    this.errors = r.success ? {} : issuesOf(r.error)
+    if (!r.success) return false
+    const ok = await this.send('consoleUpdateCourse', params, '课程已保存，App 中随即更新')
+    if (ok) await this.load(this.course.id)
+    return ok
+  }
+
+  /** Moves one lesson; its booked members are told by the service. */
+  async moveLesson(lessonId: number): Promise<boolean> {
+    if (!this.lessonTimes) {
+      this.errors = { startdate: '请选择新的上课时间' }
+      return false
+    }
+    const params = { subclassid: lessonId, startdate: this.lessonTimes[0], enddate: this.lessonTimes[1] }
+    const r = updateLessonParams.safeParse(params)
+    this.errors = r.success ? {} : issuesOf(r.error)
+    if (!r.success) return false
+    return this.send('consoleUpdateLesson', params, '课节时间已调整，已预约的会员会收到通知')
+  }
+
+  async cancelCourse(): Promise<boolean> {
+    if (!this.course) return false
+    const reason = reasonParam.safeParse(this.cancelReason)
+    if (!reason.success) {
+      this.errors = { cancelReason: reason.error.issues[0]!.message }
+      return false
+    }
+    const ok = await this.send(
+      'consoleCancelCourse',
+      { classId: this.course.id, reason: reason.data },
+      '课程已取消，已预约会员的费用已退回并已通知',
+    )
+    if (ok) await this.load(this.course.id)
+    return ok
+  }
+}

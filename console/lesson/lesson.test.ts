@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { fakeService, sessionWith } from '../testing.ts'
+import { LessonState, attendanceText } from './lesson.ts'
+import { CourseEditState } from './courseEdit.ts'
+
+const head = {
+  id: 8,
+  classid: 2,
+  subname: '第1节',
+  startdate: '2026-12-23 10:30:00',
+  enddate: '2026-12-23 11:30:00',
+  cname: '燃脂',
+  companyid: 1,
+  coachid: 7,
+  cancelled: '',
+}
+const member = {
+  id: 30,
+  orderid: 4,
+  userid: 9,
+  username: '王芳',
+  mobile: '13900000001',
+  bookingstate: 0,
+  state: 0,
+  signed: '',
+}
+
+describe('the lesson', () => {
+  it.each([
+    [{ bookingstate: 0, state: 0 }, '未签到'],
+    [{ bookingstate: 0, state: 1 }, '已签到'],
+    [{ bookingstate: 0, state: 2 }, '已取消'],
+    [{ bookingstate: 1, state: 0 }, '已取消'],
+  ])('names %j as %s', (row, text) => {
+    expect(attendanceText(row)).toBe(text)
+  })
+
+  it('groups the saved set lines into exercises and sends them back in order', async () => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleLessonExercises: {
+        rows: [
+          { seq: 0, actionid: 3, ttype: 0, item1: 40, item2: 12 },
+          { seq: 0, actionid: 3, ttype: 0, item1: 45, item2: 10 },
+          { seq: 1, actionid: 5, ttype: 1, item1: 20, item2: 2 },
+        ],
+      },
+      consoleExerciseCatalogue: { rows: [] },
+      consoleSaveExercises: { status: 1 },
+    })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'coach', companyid: 1 }]), 8)
+    await state.load()
+    expect(state.exercises).toEqual([
+      {
+        actionid: 3,
+        sets: [
+          { ttype: 0, item1: 40, item2: 12 },
+          { ttype: 0, item1: 45, item2: 10 },
+        ],
+      },
+      { actionid: 5, sets: [{ ttype: 1, item1: 20, item2: 2 }] },
+    ])
+    state.addSet(state.exercises[1]!)
+    expect(await state.saveExercises()).toBe(true)
+    const sent = svc.sent.find((s) => s.action === 'consoleSaveExercises')!.params
+    expect((sent.lines as { rows: { seq: number }[] }).rows.map((r) => r.seq)).toEqual([0, 0, 1, 1])
+  })
+
+  it('refuses to save an exercise without its movement, and a cancel without a reason', async () => {
+    const svc = fakeService({})
+    const state = new LessonState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }]), 8)
+    state.addExercise()
+    expect(await state.saveExercises()).toBe(false)
+    expect(await state.cancelLesson()).toBe(false)
+    expect(svc.sent).toEqual([])
+  })
+
+  it('marks attendance and reloads the roster', async () => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleLessonExercises: { rows: [] },
+      consoleExerciseCatalogue: { rows: [] },
+      consoleMarkAttendance: { status: 1 },
+    })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'coach', companyid: 1 }]), 8)
+    await state.load()
+    await state.markAttendance(state.roster[0]!, true)
+    expect(svc.sent.find((s) => s.action === 'consoleMarkAttendance')!.params).toEqual({
+      id: 30,
+      attended: 1,
+    })
+    expect(state.message).toContain('已记为出勤')
+  })
+})
+
+describe('editing the course', () => {
+  const course = {
+    id: 2,
+    cname: '燃脂',
+    ctype: 0,
+    companyid: 1,
+    coachid: 7,
+    studunm: 10,
+    booked: 4,
+    price: '80.00',
+    startorderdate: '2026-12-20 00:00:00',
+    deadlinedate: '2026-12-30 00:00:00',
+    istop: 0,
+    cdesc: '',
+    cstate: 1,
+  }
+
+  it('checks the course as the service does, then shows the service’s refusal of fewer places than bookings', async () => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleUpdateCourse: { status: 4, message: '已有 4 人报名，名额不能少于 4' },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.values.price = '1.234'
+    expect(await edit.saveCourse()).toBe(false)
+    expect(edit.errors.price).toEqual(expect.any(String))
+    edit.values.price = '90'
+    edit.values.studunm = 3
+    expect(await edit.saveCourse()).toBe(false)
+    expect(edit.message).toContain('不能少于 4')
+    expect(svc.sent.filter((s) => s.action === 'consoleUpdateCourse')).toHaveLength(1)
+  })
+
+  it('moves a lesson only to a span that ends after it starts, and cancels the course only with a reason', async () => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleUpdateLesson: { status: 1, told: 4 },
+      consoleCancelCourse: { status: 1, refunded: 4 },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 09:00:00']
+    expect(await edit.moveLesson(8)).toBe(false)
+    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 11:00:00']
+    expect(await edit.moveLesson(8)).toBe(true)
+    expect(await edit.cancelCourse()).toBe(false)
+    edit.cancelReason = '教练离职'
+    expect(await edit.cancelCourse()).toBe(true)
+    expect(svc.sent.find((s) => s.action === 'consoleCancelCourse')!.params).toEqual({
+      classId: 2,
+      reason: '教练离职',
+    })
+  })
+})

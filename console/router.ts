@@ -1,0 +1,63 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import type { Role } from '../server/actions/console/schemas.ts'
+import type { ConsoleSession } from './session.ts'
+
+/** The screens, with the roles that see them in the menu (the service checks every action anyway). */
+export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] } })[] = [
+  {
+    path: '/timetable',
+    name: 'timetable',
+    component: () => import('./timetable/TimetableView.vue'),
+    meta: { title: '课程排期', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
+    path: '/desk',
+    name: 'desk',
+    component: () => import('./desk/DeskView.vue'),
+    meta: { title: '签到', roles: ['admin', 'manager', 'desk'] },
+  },
+  {
+    path: '/audit',
+    name: 'audit',
+    component: () => import('./audit/AuditView.vue'),
+    meta: { title: '操作日志', roles: ['admin', 'manager'] },
+  },
+  {
+    path: '/staff',
+    name: 'staff',
+    component: () => import('./staff/StaffView.vue'),
+    meta: { title: '人员与权限', roles: ['admin'] },
+  },
+]
+
+export function makeRouter(session: ConsoleSession) {
+  const router = createRouter({
+    // Hash addresses: the service serves one page for the console, whatever screen is open.
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/', redirect: '/timetable' },
+      {
+        path: '/signin',
+        name: 'signin',
+        component: () => import('./signin/SignInView.vue'),
+        meta: { title: '登录' },
+      },
+      {
+        path: '/lesson/:id',
+        name: 'lesson',
+        component: () => import('./lesson/LessonView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { title: '课节' },
+      },
+      ...SCREENS,
+    ],
+  })
+  router.beforeEach((to) => {
+    if (to.name !== 'signin' && !session.signedIn) return { name: 'signin' }
+    return true
+  })
+  router.afterEach((to) => {
+    document.title = `${String(to.meta.title ?? '')} · 沐岚门店管理台`
+  })
+  return router
+}

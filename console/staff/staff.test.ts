@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { fakeService, sessionWith } from '../testing.ts'
+import { StaffState, groupStaff, type StaffRow } from './staff.ts'
+import { valueText } from '../audit/audit.ts'
+
+const row = (over: Partial<StaffRow>): StaffRow => ({
+  userId: 1,
+  username: '林一帆',
+  loginname: 'coach',
+  mobile: '139',
+  imgurl: '',
+  role: 'coach',
+  companyid: 2,
+  companyname: '国贸店',
+  coachqualification: 'ACE',
+  ratingname: '高级',
+  showme: '',
+  price_fen: 30000,
+  istop: 1,
+  ...over,
+})
+
+describe('staff and roles', () => {
+  it('shows each person once with all their roles and their coach record', () => {
+    const staff = groupStaff([
+      row({}),
+      row({ role: 'desk', companyid: 3, companyname: '望京店' }),
+      row({ userId: 2, coachqualification: null }),
+    ])
+    expect(staff).toHaveLength(2)
+    expect(staff[0]!.roles.map((r) => r.role)).toEqual(['coach', 'desk'])
+    expect(staff[0]!.coach).toEqual({
+      coachqualification: 'ACE',
+      ratingname: '高级',
+      showme: '',
+      price: '300.00',
+      istop: true,
+    })
+    expect(staff[1]!.coach).toBeNull()
+  })
+
+  it('gives a chain administrator’s role for every club, and asks for a club otherwise', async () => {
+    const svc = fakeService({ consoleGrantRole: { status: 1 }, consoleStaffList: { rows: [] } })
+    const state = new StaffState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]))
+    state.grant = { userId: 9, role: 'desk', companyid: undefined }
+    expect(await state.give()).toBe(false)
+    state.grant = { userId: 9, role: 'admin', companyid: 2 }
+    expect(await state.give()).toBe(true)
+    expect(svc.sent[0]).toEqual({
+      action: 'consoleGrantRole',
+      params: { userId: 9, role: 'admin', companyid: 0 },
+    })
+  })
+
+  it('checks a coach record with the service’s schema before saving it', async () => {
+    const svc = fakeService({ consoleSaveCoach: { status: 1 }, consoleStaffList: { rows: [] } })
+    const state = new StaffState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]))
+    const [m] = groupStaff([row({})])
+    m!.coach!.price = '3.333'
+    expect(await state.saveCoach(m!)).toBe(false)
+    expect(state.coachErrors.price).toEqual(expect.any(String))
+    m!.coach!.price = '350'
+    expect(await state.saveCoach(m!)).toBe(true)
+    expect(svc.sent[0]!.params).toMatchObject({ userId: 1, price: '350', istop: 1 })
+  })
+})
+
+describe('the audit log’s values', () => {
+  it.each([
+    ['', '—'],
+    ['{"state":0,"signed":""}', 'state: 0；signed: '],
+    ['[{"seq":0}]', '[{"seq":0}]'],
+    ['{"refunded":[{"userid":3,"fen":100}]}', 'refunded: [{"userid":3,"fen":100}]'],
+  ])('shows %s as %s', (json, text) => {
+    expect(valueText(json)).toBe(text)
+  })
+})

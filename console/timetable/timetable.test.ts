@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest'
+import { fakeService, sessionWith } from '../testing.ts'
+import { TYPE_COLOURS, TimetableState, type LessonRow } from './timetable.ts'
+import { CourseFormState } from './courseForm.ts'
+
+const lesson = (over: Partial<LessonRow> = {}): LessonRow => ({
+  id: 5,
+  classid: 2,
+  subname: '第1节',
+  startdate: '2027-01-04 19:00:00',
+  enddate: '2027-01-04 20:00:00',
+  cname: '燃脂单车',
+  ctype: 1,
+  ctypes: '团体私教课',
+  companyid: 1,
+  studunm: 12,
+  coachid: 3,
+  coachname: '李教练',
+  booked: 4,
+  ...over,
+})
+
+describe('the timetable', () => {
+  it('asks for the chosen club, days and filters, and colours each lesson by its course type', async () => {
+    const svc = fakeService({ consoleTimetable: { rows: [lesson(), lesson({ id: 6, ctype: 0 })] } })
+    const t = new TimetableState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }]))
+    t.coachId = 3
+    t.ctype = 1
+    await t.load('2027-01-04', '2027-01-10')
+    expect(svc.sent).toEqual([
+      {
+        action: 'consoleTimetable',
+        params: { companyid: 1, from: '2027-01-04', to: '2027-01-10', ctype: 1, coachid: 3 },
+      },
+    ])
+    const [a, b] = t.events()
+    expect(a).toMatchObject({
+      id: '5',
+      start: new Date(2027, 0, 4, 19, 0),
+      color: TYPE_COLOURS[1],
+      startEditable: true,
+    })
+    expect(a!.title).toContain('4/12')
+    expect(b!.color).toBe(TYPE_COLOURS[0])
+  })
+
+  it.each([
+    [[{ role: 'manager' as const, companyid: 1 }], true],
+    [[{ role: 'admin' as const, companyid: 0 }], true],
+    [[{ role: 'desk' as const, companyid: 1 }], false],
+    [[{ role: 'coach' as const, companyid: 1 }], false],
+    [[{ role: 'manager' as const, companyid: 2 }], false],
+  ])('lets %j drag lessons: %s', async (roles, editable) => {
+    const t = new TimetableState(
+      fakeService({ consoleTimetable: { rows: [lesson()] } }).call,
+      sessionWith(roles),
+    )
+    await t.load('2027-01-04', '2027-01-10')
+    expect(t.events()[0]!.startEditable).toBe(editable)
+  })
+
+  it('moves a dragged lesson, and on a refusal shows why and says to put it back', async () => {
+    let refuse = true
+    const svc = fakeService({
+      consoleTimetable: { rows: [lesson()] },
+      consoleUpdateLesson: () =>
+        refuse
+          ? { status: 3, message: '教练在 2027-01-05 19:00–20:00 已有课程「瑜伽 第2节」' }
+          : { status: 1, told: 4 },
+    })
+    const t = new TimetableState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }]))
+    await t.load('2027-01-04', '2027-01-10')
+    const start = new Date(2027, 0, 5, 19, 0)
+    const end = new Date(2027, 0, 5, 20, 0)
+    expect(await t.move(5, start, end)).toBe(false)
+    expect(t.message).toContain('瑜伽 第2节')
+    refuse = false
+    expect(await t.move(5, start, end)).toBe(true)
+    expect(svc.sent.filter((s) => s.action === 'consoleUpdateLesson').at(-1)!.params).toEqual({
+      subclassid: 5,
+      startdate: '2027-01-05 19:00:00',
+      enddate: '2027-01-05 20:00:00',
+    })
+    expect(t.message).toContain('已通知 4 位')
+  })
+})
+
+describe('the new-course form', () => {
+  const filled = (form: CourseFormState) => {
+    Object.assign(form.values, {
+      cname: '晨练',
+      coachid: 3,
+      price: '99.90',
+      deadlinedate: '2027-01-31 18:00:00',
+      repeatDays: [1, 3],
+      repeatFrom: '2027-01-04',
+      repeatUntil: '2027-01-13',
+      skipDates: ['2027-01-06'],
+    })
+    return form
+  }
+
+  it('previews the weekly repeat and sends it with the course', async () => {
+    const svc = fakeService({ consoleCreateCourse: { status: 1, classId: 41 } })
+    const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
+    expect(form.preview().map((l) => l.startdate)).toEqual([
+      '2027-01-04 19:00:00',
+      '2027-01-11 19:00:00',
+      '2027-01-13 19:00:00',
+    ])
+    expect(await form.submit()).toBe(41)
+    expect(svc.sent[0]!.params).toMatchObject({
+      companyid: 1,
+      coachid: 3,
+      price: '99.90',
+      repeatDays: '1,3',
+      skipDates: '2027-01-06',
+    })
+  })
+
+  it.each([
+    ['no name', { cname: '' }, 'cname'],
+    ['no coach', { coachid: undefined }, 'coachid'],
+    ['a fee in thousandths', { price: '9.999' }, 'price'],
+    ['no week day', { repeatDays: [] }, 'repeatDays'],
+    ['a deadline before opening', { deadlinedate: '2026-12-01 00:00:00' }, 'deadlinedate'],
+  ])('refuses %s before sending anything', async (_case, values, field) => {
+    const svc = fakeService({})
+    const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
+    Object.assign(form.values, values)
+    expect(await form.submit()).toBeNull()
+    expect(form.errors[field]).toEqual(expect.any(String))
+    expect(svc.sent).toEqual([])
+  })
+
+  it('shows the service’s refusal, such as a coach busy at that time', async () => {
+    const svc = fakeService({
+      consoleCreateCourse: { status: 3, message: '教练在 2027-01-04 19:00–20:00 已有课程「拳击 第1节」' },
+    })
+    const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
+    expect(await form.submit()).toBeNull()
+    expect(form.message).toContain('拳击')
+  })
+})

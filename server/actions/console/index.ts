@@ -1,0 +1,12 @@
+import { consoleSessionActions } from './session.ts'
+import { timetableActions } from './timetable.ts'
+import { deskActions } from './desk.ts'
+import { staffActions } from './staff.ts'
+
+// The staff console's actions: the same protocol route as the app's, roles and clubs as access.
+export const consoleActions = {
+  ...consoleSessionActions,
+  ...timetableActions,
+  ...deskActions,
+  ...staffActions,
+}

@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../../testing/harness.ts'
+import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
+import { addDays } from '../../clock.ts'
+
+const NOW = '2026-12-23 10:00:00'
+const clock = movableClock(NOW)
+let svc: Harness
+let f: Awaited<ReturnType<typeof consoleFixture>>
+
+beforeAll(async () => {
+  svc = await startService({ clock })
+  f = await consoleFixture(svc, NOW)
+})
+afterAll(() => svc.close())
+
+const db = () => svc.database.db
+const call = (action: string, params: Record<string, unknown>, as: keyof typeof f.token = 'managerA') =>
+  svc.call(action, params, f.token[as])
+const lessonAt = (start: string, minutes = 60) => {
+  const end = new Date(Date.parse(`${start.replace(' ', 'T')}Z`) + minutes * 60_000)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ')
+  return { startdate: start, enddate: end }
+}
+const auditOf = (action: string, target: string) =>
+  db().selectFrom('tv_audit').selectAll().where('action', '=', action).where('target', '=', target).execute()
+
+describe('creating a course', () => {
+  it('files a weekly repeat as its lessons, skipping the days left out, with an audit row', async () => {
+    const res = await call('consoleCreateCourse', {
+      cname: '晨间瑜伽',
+      ctype: 0,
+      companyid: f.clubA,
+      coachid: f.staff.coachA2,
+      studunm: 12,
+      price: '88.50',
+      startorderdate: NOW,
+      deadlinedate: '2027-01-20 18:00:00',
+      istop: 1,
+      repeatDays: '1,3',
+      repeatStart: '07:30',
+      repeatMinutes: 45,
+      repeatFrom: '2027-01-04',
+      repeatUntil: '2027-01-20',
+      skipDates: '2027-01-13',
+    })
+    expect(res.body).toMatchObject({ status: 1, lessons: 5 })
+    const course = await db()
+      .selectFrom('tv_class')
+      .selectAll()
+      .where('id', '=', res.body.classId)
+      .executeTakeFirstOrThrow()
+    expect(course).toMatchObject({
+      price_fen: 8850,
+      startdate: '2027-01-04 07:30:00',
+      enddate: '2027-01-20 08:15:00',
+      cstate: 1,
+    })
+    const lessons = await db()
+      .selectFrom('tv_subclass')
+      .select('startdate')
+      .where('classid', '=', course.id)
+      .orderBy('startdate')
+      .execute()
+    expect(lessons.map((l) => l.startdate)).toEqual([
+      '2027-01-04 07:30:00',
+      '2027-01-06 07:30:00',
+      '2027-01-11 07:30:00',
+      '2027-01-18 07:30:00',
+      '2027-01-20 07:30:00',
+    ])
+    const [row] = await auditOf('consoleCreateCourse', `course ${course.id}`)
+    expect(row).toMatchObject({ staffid: f.staff.managerA, companyid: f.clubA, before: '' })
+    expect(JSON.parse(row!.after)).toMatchObject({ cname: '晨间瑜伽', price_fen: 8850, lessons: 5 })
+    // The app's catalogue shows it at once.
+    const catalogue = await svc.call('viewClassList', { companyid: f.clubA, ctype: -1 })
+    expect(catalogue.body.rows.map((r: { id: number }) => r.id)).toContain(course.id)
+  })
+
+  it.each([
+    ['a fee with three decimals', { price: '1.005' }, 'price'],
+    [
+      'a deadline before the opening',
+      { startorderdate: '2027-01-02 00:00:00', deadlinedate: '2027-01-01 00:00:00' },
+      'deadlinedate',
+    ],
+    ['no lesson', { lessons: { rows: [] } }, 'lessons'],
+    [
+      'a repeat without week days',
+      {
+        repeatDays: ',',
+        repeatStart: '07:00',
+        repeatMinutes: 60,
+        repeatFrom: '2027-01-01',
+        repeatUntil: '2027-01-31',
+      },
+      'repeatDays',
+    ],
+    [
+      'a lesson that ends before it starts',
+      { lessons: { rows: [{ startdate: '2027-01-01 10:00:00', enddate: '2027-01-01 09:00:00' }] } },
+      'lessons',
+    ],
+  ])('refuses %s with a 400 naming the field', async (_case, values, field) => {
+    const res = await call('consoleCreateCourse', {
+      cname: '坏课',
+      ctype: 0,
+      companyid: f.clubA,
+      coachid: f.staff.coachA,
+      studunm: 5,
+      price: '10',
+      startorderdate: NOW,
+      deadlinedate: '2027-01-01 00:00:00',
+      lessons: { rows: [lessonAt('2027-01-05 10:00:00')] },
+      ...values,
+    })
+    expect(res.status).toBe(400)
+    expect(res.body.error).toContain(field)
+  })
+})
+
+describe('a coach teaches one lesson at a time', () => {
+  it('refuses a course whose lesson overlaps another of the coach, naming that lesson, and files nothing', async () => {
+    const first = await f.course({
+      cname: '动感单车',
+      coachid: f.staff.coachA,
+      lessons: { rows: [lessonAt('2027-02-01 18:00:00')] },
+    })
+    const before = await db().selectFrom('tv_class').select('id').execute()
+    const res = await call('consoleCreateCourse', {
+      cname: '搏击',
+      ctype: 0,
+      companyid: f.clubA,
+      coachid: f.staff.coachA,
+      studunm: 5,
+      price: 0,
+      startorderdate: NOW,
+      deadlinedate: '2027-01-30 00:00:00',
+      lessons: { rows: [lessonAt('2027-02-01 18:30:00')] },
+    })
+    expect(res.body.status).toBe(3)
+    expect(res.body.message).toContain('动感单车')
+    expect(await db().selectFrom('tv_class').select('id').execute()).toHaveLength(before.length)
+    expect(first.classId).toBeGreaterThan(0)
+  })
+
+  it('refuses two overlapping lessons within one new course', async () => {
+    const res = await call('consoleCreateCourse', {
+      cname: '重叠',
+      ctype: 0,
+      companyid: f.clubA,
+      coachid: f.staff.coachA,
+      studunm: 5,
+      price: 0,
+      startorderdate: NOW,
+      deadlinedate: '2027-01-30 00:00:00',
+      lessons: { rows: [lessonAt('2027-03-01 18:00:00'), lessonAt('2027-03-01 18:45:00')] },
+    })
+    expect(res.body.status).toBe(3)
+  })
+
+  it('refuses moving a lesson onto another of its coach, and lets it move beside it', async () => {
+    await f.course({
+      cname: '普拉提',
+      coachid: f.staff.coachA,
+      lessons: { rows: [lessonAt('2027-04-01 09:00:00')] },
+    })
+    const other = await f.course({
+      cname: '核心',
+      coachid: f.staff.coachA,
+      lessons: { rows: [lessonAt('2027-04-02 09:00:00')] },
+    })
+    const id = other.lessons[0]!.id
+    const clash = await call('consoleUpdateLesson', { subclassid: id, ...lessonAt('2027-04-01 09:30:00') })
+    expect(clash.body).toMatchObject({ status: 3 })
+    expect(clash.body.message).toContain('普拉提')
+    const moved = await call('consoleUpdateLesson', { subclassid: id, ...lessonAt('2027-04-01 10:00:00') })
+    expect(moved.body).toMatchObject({ status: 1 })
+    const course = await db()
+      .selectFrom('tv_class')
+      .select(['startdate', 'enddate'])
+      .where('id', '=', other.classId)
+      .executeTakeFirstOrThrow()
+    expect(course).toEqual({ startdate: '2027-04-01 10:00:00', enddate: '2027-04-01 11:00:00' })
+  })
+
+  it('refuses a coach who is no coach of the club', async () => {
+    const res = await call('consoleCreateCourse', {
+      cname: '外店教练',
+      ctype: 0,
+      companyid: f.clubA,
+      coachid: f.staff.coachB,
+      studunm: 5,
+      price: 0,
+      startorderdate: NOW,
+      deadlinedate: '2027-01-30 00:00:00',
+      lessons: { rows: [lessonAt('2027-05-01 09:00:00')] },
+    })
+    expect(res.body.status).toBe(5)
+  })
+})
+
+describe('places and bookings', () => {
+  it('keeps places at or above the members booked, and tells booked members when their lesson moves', async () => {
+    const { classId, lessons } = await f.course({ studunm: 3 })
+    const members = [await f.member('p1'), await f.member('p2')]
+    for (const m of members) {
+      expect((await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)).body).toEqual({
+        status: 0,
+      })
+    }
+    const course = await svc.call('consoleCourse', { classId }, f.token.managerA)
+    const edit = {
+      classId,
+      cname: course.body.course.cname,
+      ctype: 0,
+      coachid: f.staff.coachA,
+      price: course.body.course.price,
+      startorderdate: course.body.course.startorderdate,
+      deadlinedate: course.body.course.deadlinedate,
+    }
+    const below = await call('consoleUpdateCourse', { ...edit, studunm: 1 })
+    expect(below.body.status).toBe(4)
+    expect(below.body.message).toContain('2')
+    expect((await call('consoleUpdateCourse', { ...edit, studunm: 2 })).body.status).toBe(1)
+
+    const moved = await call('consoleUpdateLesson', {
+      subclassid: lessons[0]!.id,
+      ...lessonAt(addDays(lessons[0]!.startdate, 1)),
+    })
+    expect(moved.body).toMatchObject({ status: 1, told: 2 })
+    for (const m of members) {
+      const pushed = await db().selectFrom('tv_notice').select('title').where('userid', '=', m.id).execute()
+      expect(pushed.map((p) => p.title)).toEqual([expect.stringContaining('时间调整')])
+      const inbox = await db()
+        .selectFrom('tv_work_user as r')
+        .innerJoin('tv_work as w', 'w.id', 'r.workid')
+        .select(['w.uid', 'w.ftitle'])
+        .where('r.userid', '=', m.id)
+        .execute()
+      expect(inbox).toEqual([{ uid: f.staff.managerA, ftitle: expect.stringContaining('时间调整') }])
+    }
+    const day = await svc.call(
+      'viewUserSubClass',
+      { userid: members[0]!.id, startdate: addDays(lessons[0]!.startdate, 1).slice(0, 10) },
+      members[0]!.appToken,
+    )
+    expect(day.body.rows).toHaveLength(1)
+  })
+})
+
+describe('cancelling', () => {
+  it('refunds each booked member once when a course is cancelled twice at once, and the statement adds up', async () => {
+    const { classId } = await f.course({
+      price: '120.00',
+      lessons: { rows: [lessonAt('2027-06-01 10:00:00'), lessonAt('2027-06-08 10:00:00')] },
+    })
+    const members = [await f.member('c1'), await f.member('c2'), await f.member('c3')]
+    for (const m of members) await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const replies = await Promise.all([
+      call('consoleCancelCourse', { classId, reason: '场地维修' }),
+      call('consoleCancelCourse', { classId, reason: '场地维修' }, 'admin'),
+    ])
+    expect(replies.map((r) => r.body.status).sort()).toEqual([1, 2])
+    for (const m of members) {
+      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+      const refunds = await db()
+        .selectFrom('tv_price_record')
+        .select('amount_fen')
+        .where('accountid', '=', m.id)
+        .where('kind', '=', 'refund')
+        .execute()
+      expect(refunds).toEqual([{ amount_fen: 12000 }])
+      expect(
+        await db().selectFrom('tv_notice').select('id').where('userid', '=', m.id).execute(),
+      ).toHaveLength(1)
+    }
+    const catalogue = await svc.call('viewClassList', { companyid: f.clubA, ctype: -1 })
+    expect(catalogue.body.rows.map((r: { id: number }) => r.id)).not.toContain(classId)
+    const again = await svc.call(
+      'createClassOrder',
+      { classId, userId: members[0]!.id },
+      members[0]!.appToken,
+    )
+    expect(again.body).toEqual({ status: -1 })
+    expect(await auditOf('consoleCancelCourse', `course ${classId}`)).toHaveLength(1)
+  })
+
+  it('refunds the share of one cancelled lesson once, leaves the others booked, and hides it from the app', async () => {
+    const { classId, lessons } = await f.course({
+      price: '90.00',
+      lessons: { rows: [0, 1, 2].map((w) => lessonAt(addDays('2027-07-01 10:00:00', 7 * w))) },
+    })
+    const m = await f.member('l1')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const [a, b] = await Promise.all([
+      call('consoleCancelLesson', { subclassid: lessons[1]!.id, reason: '教练请假' }),
+      call('consoleCancelLesson', { subclassid: lessons[1]!.id, reason: '教练请假' }),
+    ])
+    expect([a.body.status, b.body.status].sort()).toEqual([1, 2])
+    expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000 - 6000, balance: 100_000 - 6000 })
+    const detail = await svc.call('viewsubclassList', { subClassId: classId })
+    expect(detail.body.rows.map((l: { id: number }) => l.id)).toEqual([lessons[0]!.id, lessons[2]!.id])
+    // Cancelling the booking afterwards refunds only the two lessons still to come.
+    const oid = (
+      await db()
+        .selectFrom('tv_class_order')
+        .select('id')
+        .where('classid', '=', classId)
+        .executeTakeFirstOrThrow()
+    ).id
+    expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
+    expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+  })
+
+  it('refuses to cancel a lesson that has started', async () => {
+    const { lessons } = await f.course({
+      lessons: { rows: [lessonAt('2026-12-23 09:30:00')] },
+      startorderdate: '2026-12-20 00:00:00',
+      deadlinedate: '2026-12-22 00:00:00',
+    })
+    const res = await call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '晚了' })
+    expect(res.body.status).toBe(6)
+  })
+})

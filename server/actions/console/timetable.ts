@@ -1,0 +1,586 @@
+import { z } from 'zod'
+import { sql } from 'kysely'
+import { idParam } from '../../protocol/params.ts'
+import type { Db } from '../../db/database.ts'
+import { postEntry } from '../../repositories/statement.repository.ts'
+import {
+  BOOKED_LESSON,
+  BOOKING,
+  COURSE_TYPE_NAMES,
+  mainAccountOf,
+  recordCoursePayment,
+} from '../../repositories/courses.repository.ts'
+import {
+  CANCELLED_COURSE,
+  bookedInLesson,
+  coachClash,
+  isCoachOfClub,
+  lessonHead,
+  overlapWithin,
+  refreshCourseSpan,
+  timetableQuery,
+} from '../../repositories/timetable.repository.ts'
+import { consoleAction, onlyAsCoach, type ConsoleContext } from './access.ts'
+import { recordAudit } from './audit.ts'
+import { tellMembers } from './notices.ts'
+import { placeFreed } from './places.ts'
+import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
+import {
+  createCourseParams,
+  plusMinutes,
+  reasonParam,
+  timetableParams,
+  updateCourseParams,
+  updateLessonParams,
+} from './schemas.ts'
+
+const PLANNERS = ['admin', 'manager'] as const
+const ALL_STAFF = ['admin', 'manager', 'desk', 'coach'] as const
+
+const courseScope = async (db: Db, classId: number) => {
+  const c = await db
+    .selectFrom('tv_class')
+    .select(['companyid', 'coachid'])
+    .where('id', '=', classId)
+    .executeTakeFirst()
+  return c ? { club: c.companyid, coachIds: c.coachid === null ? [] : [c.coachid] } : null
+}
+
+export const lessonScope = async (db: Db, lessonId: number) => {
+  const l = await lessonHead(db, lessonId)
+  return l ? { club: l.companyid, coachIds: l.coachid === null ? [] : [l.coachid] } : null
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+const hhmm = (t: string) => t.slice(0, 16)
+
+/** A coach already teaching at one of the times: refuses, naming the other lesson. */
+async function refuseCoachClash(
+  trx: Db,
+  coachId: number,
+  spans: { startdate: string; enddate: string }[],
+  except: number[] = [],
+) {
+  const inside = overlapWithin(spans)
+  if (inside) {
+    throw new ConsoleRefusal(
+      REFUSED.coachBusy,
+      `教练不能同时上两节课：${hhmm(inside[0].startdate)} 与 ${hhmm(inside[1].startdate)} 的课时间重叠`,
+    )
+  }
+  const other = await coachClash(trx, coachId, spans, except)
+  if (other) {
+    throw new ConsoleRefusal(
+      REFUSED.coachBusy,
+      `教练在 ${hhmm(other.startdate)}–${other.enddate.slice(11, 16)} 已有课程「${other.cname} ${other.subname}」`,
+    )
+  }
+}
+
+async function refuseNonCoach(trx: Db, coachId: number, club: number) {
+  if (!(await isCoachOfClub(trx, coachId, club))) {
+    throw new ConsoleRefusal(REFUSED.notOfClub, '所选教练不是本门店的教练')
+  }
+}
+
+/**
+ * Refunds a member's share of lessons that will not be held, once for each `ref`: a statement
+ * entry of the stored value and the course payment line beside it.
+ */
+async function refundShare(
+  trx: Db,
+  r: {
+    userId: number
+    orderId: number
+    fen: number
+    remark: string
+    ref: string
+    staffId: number
+    at: string
+  },
+) {
+  if (r.fen <= 0) return
+  const member = await mainAccountOf(trx, r.userId)
+  if (!member) throw new Error(`no member ${r.userId}`)
+  const posted = await postEntry(trx, {
+    accountId: member.mainId,
+    userId: r.userId,
+    handlerId: r.staffId,
+    kind: 'refund',
+    amountFen: r.fen,
+    remark: r.remark,
+    at: r.at,
+    ref: r.ref,
+  })
+  if (!posted) throw new Error(`refund to account ${member.mainId} refused`)
+  await recordCoursePayment(trx, {
+    accountId: member.mainId,
+    memberId: r.userId,
+    orderId: r.orderId,
+    ftype: 0,
+    fen: r.fen,
+    remark: r.remark,
+    now: r.at,
+  })
+}
+
+const courseRow = (db: Db, classId: number) =>
+  db
+    .selectFrom('tv_class')
+    .select([
+      'id',
+      'cname',
+      'ctype',
+      'companyid',
+      'coachid',
+      'studunm',
+      'booked',
+      'price_fen',
+      'startorderdate',
+      'deadlinedate',
+      'startdate',
+      'enddate',
+      'istop',
+      'cdesc',
+      'cstate',
+    ])
+    .where('id', '=', classId)
+    .executeTakeFirst()
+
+const audit = (
+  ctx: ConsoleContext,
+  trx: Db,
+  club: number,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
+
+export const timetableActions = {
+  /** The lessons of a club between two days (both included); a coach sees only their own. */
+  consoleTimetable: consoleAction({
+    schema: timetableParams,
+    roles: ALL_STAFF,
+    scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
+    async run(ctx, p) {
+      const scope = { club: p.companyid, coachIds: 'own' as const }
+      const own = onlyAsCoach(ctx.grants, ALL_STAFF, scope, ctx.user.id)
+      if (own && p.coachid !== undefined && p.coachid !== ctx.user.id) return { rows: [] }
+      const rows = await timetableQuery(ctx.db, {
+        club: p.companyid,
+        from: `${p.from} 00:00:00`,
+        to: plusMinutes(`${p.to} 00:00:00`, 24 * 60),
+        coachId: own ? ctx.user.id : p.coachid,
+        ctype: p.ctype,
+      }).execute()
+      return { rows: rows.map((r) => ({ ...r, ctypes: COURSE_TYPE_NAMES[r.ctype] ?? '' })) }
+    },
+  }),
+
+  /** The coaches of a club, for the timetable's filter and the course form. */
+  consoleCoaches: consoleAction({
+    schema: z.object({ companyid: idParam }),
+    roles: ALL_STAFF,
+    scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
+    async run({ db }, { companyid }) {
+      const rows = await db
+        .selectFrom('tv_staff_role as r')
+        .innerJoin('tv_user as u', 'u.id', 'r.userid')
+        .select(['u.id', 'u.username'])
+        .distinct()
+        .where('r.role', '=', 'coach')
+        .where('r.companyid', 'in', [0, companyid])
+        .orderBy('u.id')
+        .execute()
+      return { rows }
+    },
+  }),
+
+  /** One course with its lessons, for the edit form. */
+  consoleCourse: consoleAction({
+    schema: z.object({ classId: idParam }),
+    roles: ALL_STAFF,
+    scope: (db, p) => courseScope(db, p.classId),
+    async run({ db }, { classId }) {
+      const course = await courseRow(db, classId)
+      if (!course) return { status: REFUSED.notFound, message: '没有这门课程' }
+      const lessons = await db
+        .selectFrom('tv_subclass as l')
+        .select([
+          'l.id',
+          'l.snum',
+          'l.subname',
+          'l.startdate',
+          'l.enddate',
+          'l.coachid',
+          'l.cancelled',
+          sql<number>`(select count(*) from tv_class_order_sub s
+            where s.subclassid = l.id and s.state <> ${BOOKED_LESSON.cancelled})`.as('booked'),
+        ])
+        .where('l.classid', '=', classId)
+        .orderBy('l.startdate')
+        .execute()
+      return { status: 1, course: { ...course, price: yuan(course.price_fen) }, lessons }
+    },
+  }),
+
+  /**
+   * Creates a published course with its lessons: 1 created (with `classId`), 3 the coach
+   * teaches elsewhere at one of the times, 5 the coach is no coach of the club.
+   */
+  consoleCreateCourse: consoleAction({
+    schema: createCourseParams,
+    roles: PLANNERS,
+    scope: (_db, p) => ({ club: p.companyid }),
+    run(ctx, p) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const club = await trx
+          .selectFrom('tv_company')
+          .select('isall')
+          .where('id', '=', p.companyid)
+          .executeTakeFirst()
+        if (!club || club.isall === 1) throw new ConsoleRefusal(REFUSED.notFound, '没有这家门店')
+        await refuseNonCoach(trx, p.coachid, p.companyid)
+        // Touching the coach's row first keeps two plannings of one coach in turn on any engine.
+        await trx
+          .updateTable('tv_user')
+          .set({ id: sql`id` })
+          .where('id', '=', p.coachid)
+          .execute()
+        await refuseCoachClash(trx, p.coachid, p.lessons)
+        const values = {
+          cname: p.cname,
+          ctype: p.ctype,
+          companyid: p.companyid,
+          coachid: p.coachid,
+          studunm: p.studunm,
+          price_fen: p.price,
+          startorderdate: p.startorderdate,
+          deadlinedate: p.deadlinedate,
+          startdate: p.lessons[0]!.startdate,
+          enddate: p.lessons.reduce((e, l) => (l.enddate > e ? l.enddate : e), p.lessons[0]!.enddate),
+          istop: p.istop,
+          cdesc: p.cdesc,
+          cstate: 1,
+        }
+        const { id } = await trx
+          .insertInto('tv_class')
+          .values(values)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('tv_subclass')
+          .values(
+            p.lessons.map((l, i) => ({
+              classid: id,
+              snum: i + 1,
+              subname: `第${i + 1}节`,
+              startdate: l.startdate,
+              enddate: l.enddate,
+            })),
+          )
+          .execute()
+        await audit(ctx, trx, p.companyid, 'consoleCreateCourse', `course ${id}`, undefined, {
+          ...values,
+          lessons: p.lessons.length,
+        })
+        return { status: 1, classId: id, lessons: p.lessons.length }
+      })
+    },
+  }),
+
+  /**
+   * Edits a course: 1 saved, 4 places below the members booked, 3 the new coach teaches
+   * elsewhere at one of its lessons, 5 no coach of the club, -1 no such (or a cancelled) course.
+   * A new fee applies to bookings made from now on.
+   */
+  consoleUpdateCourse: consoleAction({
+    schema: updateCourseParams,
+    roles: PLANNERS,
+    scope: (db, p) => courseScope(db, p.classId),
+    run(ctx, p) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const before = await courseRow(trx, p.classId)
+        if (!before || CANCELLED_COURSE.includes(before.cstate)) {
+          throw new ConsoleRefusal(REFUSED.notFound, '没有这门课程，或它已取消')
+        }
+        if (p.coachid !== before.coachid) {
+          await refuseNonCoach(trx, p.coachid, before.companyid)
+          const taught = await trx
+            .selectFrom('tv_subclass')
+            .select(['id', 'startdate', 'enddate'])
+            .where('classid', '=', p.classId)
+            .where('cancelled', '=', '')
+            .where('coachid', 'is', null)
+            .where('enddate', '>', ctx.clock.now())
+            .execute()
+          await refuseCoachClash(
+            trx,
+            p.coachid,
+            taught,
+            taught.map((l) => l.id),
+          )
+        }
+        const after = {
+          cname: p.cname,
+          ctype: p.ctype,
+          coachid: p.coachid,
+          studunm: p.studunm,
+          price_fen: p.price,
+          startorderdate: p.startorderdate,
+          deadlinedate: p.deadlinedate,
+          istop: p.istop,
+          cdesc: p.cdesc,
+        }
+        // The guard of the booked count is the write itself, so a booking made meanwhile counts.
+        const r = await trx
+          .updateTable('tv_class')
+          .set(after)
+          .where('id', '=', p.classId)
+          .where('booked', '<=', p.studunm)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) {
+          const { booked } = (await courseRow(trx, p.classId))!
+          throw new ConsoleRefusal(REFUSED.placesBelowBooked, `已有 ${booked} 人报名，名额不能少于 ${booked}`)
+        }
+        if (p.studunm > before.studunm) await placeFreed(trx, p.classId, ctx.clock.now())
+        const { id, ...old } = before
+        void id
+        await audit(ctx, trx, before.companyid, 'consoleUpdateCourse', `course ${p.classId}`, old, after)
+        return { status: 1 }
+      })
+    },
+  }),
+
+  /**
+   * Moves or edits one lesson: 1 saved, 3 its coach teaches elsewhere then, 6 the lesson is
+   * over or cancelled, -1 no such lesson. Members booked on a lesson that moves are told.
+   */
+  consoleUpdateLesson: consoleAction({
+    schema: updateLessonParams,
+    roles: PLANNERS,
+    scope: (db, p) => lessonScope(db, p.subclassid),
+    run(ctx, p) {
+      const now = ctx.clock.now()
+      return consoleWrite(ctx.db, async (trx) => {
+        const before = await lessonHead(trx, p.subclassid)
+        if (!before) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
+        if (before.cancelled !== '' || CANCELLED_COURSE.includes(before.cstate)) {
+          throw new ConsoleRefusal(REFUSED.tooLate, '这节课已取消')
+        }
+        if (before.enddate <= now) throw new ConsoleRefusal(REFUSED.tooLate, '这节课已经结束，不能再改')
+        if (p.startdate < now && p.startdate !== before.startdate) {
+          throw new ConsoleRefusal(REFUSED.tooLate, '不能把课移到已经过去的时间')
+        }
+        const coachId = p.coachid ?? before.coachid
+        if (p.coachid !== undefined && p.coachid !== before.coachid)
+          await refuseNonCoach(trx, p.coachid, before.companyid)
+        if (coachId !== null) await refuseCoachClash(trx, coachId, [p], [p.subclassid])
+        const after = {
+          startdate: p.startdate,
+          enddate: p.enddate,
+          subname: p.subname ?? before.subname,
+          coachid:
+            p.coachid === undefined
+              ? before.owncoachid
+              : p.coachid === before.coursecoachid
+                ? null
+                : p.coachid,
+        }
+        await trx.updateTable('tv_subclass').set(after).where('id', '=', p.subclassid).execute()
+        await refreshCourseSpan(trx, before.classid)
+        const moved = p.startdate !== before.startdate || p.enddate !== before.enddate
+        const booked = moved ? await bookedInLesson(trx, p.subclassid) : []
+        await tellMembers(trx, {
+          staffId: ctx.user.id,
+          userIds: booked.map((b) => b.userid),
+          kind: 'lessonMoved',
+          change: `moved:${p.subclassid}:${p.startdate}:${p.enddate}`,
+          lessonId: p.subclassid,
+          title: `课程时间调整：${before.cname}`,
+          text: `您预约的「${before.cname} ${before.subname}」由 ${hhmm(before.startdate)} 调整到 ${hhmm(p.startdate)}–${p.enddate.slice(11, 16)}。如不能参加，可在 App 中取消预约。`,
+          at: now,
+        })
+        await audit(
+          ctx,
+          trx,
+          before.companyid,
+          'consoleUpdateLesson',
+          `lesson ${p.subclassid}`,
+          {
+            startdate: before.startdate,
+            enddate: before.enddate,
+            subname: before.subname,
+            coachid: before.owncoachid,
+          },
+          after,
+        )
+        return { status: 1, told: booked.length }
+      })
+    },
+  }),
+
+  /**
+   * Cancels a lesson not yet started: 1 cancelled, 2 cancelled before, 6 already started.
+   * Each booked member gets their share of the fee back once, and is told.
+   */
+  consoleCancelLesson: consoleAction({
+    schema: z.object({ subclassid: idParam, reason: reasonParam }),
+    roles: PLANNERS,
+    scope: (db, p) => lessonScope(db, p.subclassid),
+    run(ctx, { subclassid, reason }) {
+      const now = ctx.clock.now()
+      return consoleWrite(ctx.db, async (trx) => {
+        const lesson = await lessonHead(trx, subclassid)
+        if (!lesson) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
+        if (lesson.startdate <= now && lesson.cancelled === '') {
+          throw new ConsoleRefusal(REFUSED.tooLate, '这节课已经开始，不能取消')
+        }
+        const r = await trx
+          .updateTable('tv_subclass')
+          .set({ cancelled: now })
+          .where('id', '=', subclassid)
+          .where('cancelled', '=', '')
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) throw new ConsoleRefusal(REFUSED.done, '这节课已经取消过了')
+        const booked = await bookedInLesson(trx, subclassid)
+        const remark = `课程取消退款：${lesson.cname} ${lesson.subname}`
+        for (const b of booked) {
+          const c = await trx
+            .updateTable('tv_class_order_sub')
+            .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
+            .where('id', '=', b.id)
+            .where('state', '=', BOOKED_LESSON.booked)
+            .executeTakeFirst()
+          if (c.numUpdatedRows !== 1n) continue
+          await refundShare(trx, {
+            userId: b.userid,
+            orderId: b.orderid,
+            fen: b.share_fen,
+            remark,
+            ref: `lesson-cancel:${b.id}`,
+            staffId: ctx.user.id,
+            at: now,
+          })
+        }
+        await refreshCourseSpan(trx, lesson.classid)
+        await tellMembers(trx, {
+          staffId: ctx.user.id,
+          userIds: booked.map((b) => b.userid),
+          kind: 'lessonCancelled',
+          change: `lesson-cancelled:${subclassid}`,
+          lessonId: subclassid,
+          title: `课程取消：${lesson.cname}`,
+          text: `您预约的「${lesson.cname} ${lesson.subname}」（${hhmm(lesson.startdate)}）已取消：${reason}。这节课的费用已退回您的储值账户。`,
+          at: now,
+        })
+        await audit(
+          ctx,
+          trx,
+          lesson.companyid,
+          'consoleCancelLesson',
+          `lesson ${subclassid}`,
+          { cancelled: '' },
+          {
+            cancelled: now,
+            reason,
+            refunded: booked.map((b) => ({ userid: b.userid, fen: b.share_fen })),
+          },
+        )
+        return { status: 1, refunded: booked.length }
+      })
+    },
+  }),
+
+  /**
+   * Cancels a whole course: 1 cancelled, 2 cancelled before, -1 no such course. Every active
+   * booking is cancelled; each member gets back what they paid for the lessons not yet held,
+   * once, and is told.
+   */
+  consoleCancelCourse: consoleAction({
+    schema: z.object({ classId: idParam, reason: reasonParam }),
+    roles: PLANNERS,
+    scope: (db, p) => courseScope(db, p.classId),
+    run(ctx, { classId, reason }) {
+      const now = ctx.clock.now()
+      return consoleWrite(ctx.db, async (trx) => {
+        const course = await courseRow(trx, classId)
+        if (!course) throw new ConsoleRefusal(REFUSED.notFound, '没有这门课程')
+        // The state change is the guard: of two cancels at once, one finds it done.
+        const r = await trx
+          .updateTable('tv_class')
+          .set({ cstate: 4 })
+          .where('id', '=', classId)
+          .where('cstate', 'not in', CANCELLED_COURSE)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) throw new ConsoleRefusal(REFUSED.done, '这门课程已经取消过了')
+        const bookings = await trx
+          .selectFrom('tv_class_order')
+          .select(['id', 'userid', 'paid_fen'])
+          .where('classid', '=', classId)
+          .where('state', '=', BOOKING.active)
+          .execute()
+        const remark = `课程取消退款：${course.cname}`
+        const refunded: { userid: number; fen: number }[] = []
+        for (const b of bookings) {
+          const lessons = await trx
+            .selectFrom('tv_class_order_sub as s')
+            .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+            .select(['s.id', 's.state', 's.share_fen', 'l.startdate'])
+            .where('s.orderid', '=', b.id)
+            .execute()
+          const toCome = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+          const fen = lessons.length === 0 ? b.paid_fen : toCome.reduce((s, l) => s + l.share_fen, 0)
+          await trx
+            .updateTable('tv_class_order')
+            .set({ state: BOOKING.cancelled, remarks: reason, cancelled: now })
+            .where('id', '=', b.id)
+            .where('state', '=', BOOKING.active)
+            .execute()
+          if (toCome.length > 0) {
+            await trx
+              .updateTable('tv_class_order_sub')
+              .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
+              .where(
+                'id',
+                'in',
+                toCome.map((l) => l.id),
+              )
+              .execute()
+          }
+          await refundShare(trx, {
+            userId: b.userid,
+            orderId: b.id,
+            fen,
+            remark,
+            ref: `course-cancel:${b.id}`,
+            staffId: ctx.user.id,
+            at: now,
+          })
+          refunded.push({ userid: b.userid, fen })
+        }
+        await trx.updateTable('tv_class').set({ booked: 0 }).where('id', '=', classId).execute()
+        await tellMembers(trx, {
+          staffId: ctx.user.id,
+          userIds: bookings.map((b) => b.userid),
+          kind: 'lessonCancelled',
+          change: `course-cancelled:${classId}`,
+          title: `课程取消：${course.cname}`,
+          text: `您预约的课程「${course.cname}」已取消：${reason}。未上课节的费用已退回您的储值账户。`,
+          at: now,
+        })
+        await audit(
+          ctx,
+          trx,
+          course.companyid,
+          'consoleCancelCourse',
+          `course ${classId}`,
+          { cstate: course.cstate, booked: course.booked },
+          { cstate: 4, reason, refunded },
+        )
+        return { status: 1, refunded: refunded.length }
+      })
+    },
+  }),
+}
