@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.ts'
 import { readConfig } from '../config.ts'
-import { openDatabase, type OpenedDatabase } from '../db/database.ts'
+import type { OpenedDatabase } from '../db/database.ts'
+import { openTestDatabase } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import { EARLY_REQUESTS } from '../../app/earlyStart.ts'
 import { APP_PAGE, withStylesheetInline } from './drawnHome.ts'
@@ -61,7 +62,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'app', APP_PAGE), TEMPLATE)
   fs.writeFileSync(path.join(dir, 'app', 'index.html'), ENTRY)
   fs.writeFileSync(path.join(dir, 'drawer.mjs'), DRAWER)
-  database = await openDatabase(path.join(dir, 'torvik.db'), { readers: 0 })
+  database = await openTestDatabase(dir, { readers: 0 })
   await database.db.insertInto('tv_news_headimg').values({ imgId: 1, imgUrl: '/UpLoad/<b1>.jpg' }).execute()
   ;({ server: app, port } = await start(path.join(dir, 'drawer.mjs')))
 })
