@@ -122,6 +122,40 @@ describe('saving', () => {
     expect(f.state.closed).toBe(0)
   })
 
+  describe('with another number', () => {
+    it('asks for the SMS code of the new number and sends it with the profile', async () => {
+      const { f, page } = opened({ replies: { sendSmsCode: { status: 1 } } })
+      page.txtMobile.value = '13900139000'
+      expect(page.mobileChanged).toBe(true)
+      await page.btnSaveClick()
+      expect(f.hints).toEqual(['请输入验证码。'])
+      expect(f.sent('editUsrInfo')).toEqual([])
+
+      await page.btnCodeClick()
+      expect(f.sent('sendSmsCode')[0]!.params).toEqual({ mobile: '13900139000', purpose: 'bind' })
+      page.txtCode.value = ' 123456 '
+      await page.btnSaveClick()
+      expect(f.sent('editUsrInfo')[0]!.params).toMatchObject({ mobile: '13900139000', code: '123456' })
+    })
+
+    it('answers a wrong or expired code with its hint and stays open', async () => {
+      const { f, page } = opened({ replies: { editUsrInfo: { status: -3 } } })
+      page.txtMobile.value = '13900139000'
+      page.txtCode.value = '654321'
+      await page.btnSaveClick()
+      expect(f.hints).toEqual(['验证码错误或已过期，请重新获取。'])
+      expect(f.state.closed).toBe(0)
+    })
+
+    it("needs no code once the number is the profile's again", async () => {
+      const { f, page } = opened()
+      page.txtMobile.value = '13900139000'
+      page.txtMobile.value = '13800138000'
+      await page.btnSaveClick()
+      expect(f.sent('editUsrInfo')[0]!.params).not.toHaveProperty('code')
+    })
+  })
+
   it('saving twice without a new picture leaves the stored picture path as it was', async () => {
     const { f, page } = opened()
     await page.btnSaveClick()

@@ -4,6 +4,7 @@ import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { getImgServerUrl, uploadedPicturePath } from '@app/images.ts'
 import { replyStatus, type Reply } from '@app/service.ts'
 import { checkPhone } from '@app/torvik.ts'
+import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 
@@ -31,6 +32,10 @@ export default class UserInfoPage extends PageModel {
   txtLoginName = { value: '' }
   txtUsrName = { value: '' }
   txtMobile = { value: '' }
+  /** The number the profile came with: a different one needs the SMS code sent to it. */
+  private loadedMobile = ''
+  txtCode = { value: '' }
+  btnCode = new SmsCodeButton(this.ctx, 'bind')
   txtBirthday = { value: '' }
   txtEmail = { value: '' }
   txtAddress = { value: '' }
@@ -57,6 +62,7 @@ export default class UserInfoPage extends PageModel {
     this.txtLoginName.value = text(data.loginname)
     this.txtUsrName.value = text(data.username)
     this.txtMobile.value = text(data.mobile)
+    this.loadedMobile = this.txtMobile.value
     this.radioSex.value = text(data.sex)
     this.txtBirthday.value = text(data.birthday).slice(0, 10)
     this.txtEmail.value = text(data.email)
@@ -70,6 +76,16 @@ export default class UserInfoPage extends PageModel {
     const stored = this.ctx.identity.get(ID_KEYS.imgUrl)
     this.imgPath = isNotSet(stored) ? '' : stored
     this.image1.src = this.imgPath ? getImgServerUrl(`${this.imgPath}?${this.ctx.uuid()}`) : ''
+  }
+
+  /** Whether the number typed is another than the profile's, so that a code must prove it. */
+  get mobileChanged() {
+    return this.txtMobile.value !== this.loadedMobile
+  }
+
+  btnCodeClick() {
+    if (!checkPhone(this.txtMobile.value)) return this.ctx.ui.hint('请输入有效手机号。')
+    return this.btnCode.request(this.txtMobile.value)
   }
 
   /** The profile's own user: the record's id, else the logged-in user. */
@@ -165,6 +181,11 @@ export default class UserInfoPage extends PageModel {
       ui.hint('请输入有效手机号。')
       return
     }
+    const code = this.mobileChanged ? typedCode(this.txtCode.value) : null
+    if (this.mobileChanged && code === null) {
+      ui.hint(SMS_HINTS.noCode)
+      return
+    }
     let reply: Reply = null
     await this.ctx.service.request({
       action: 'editUsrInfo',
@@ -181,6 +202,7 @@ export default class UserInfoPage extends PageModel {
         weight: this.txtWeight.value,
         hobby: this.txtHobby.value,
         totalweight: 0,
+        ...(code === null ? {} : { code }),
       },
       async: false,
       success: (r) => void (reply = r),
@@ -192,6 +214,8 @@ export default class UserInfoPage extends PageModel {
     const status = replyStatus(reply)
     if (status === 0) {
       ui.hint('该手机号已经被其他用户使用。')
+    } else if (status === WRONG_CODE) {
+      ui.hint(SMS_HINTS.wrongCode)
     } else if (status === 1) {
       identity.set(ID_KEYS.loginName, text((reply as Record<string, unknown>).uname))
       identity.set(ID_KEYS.username, this.txtUsrName.value)
