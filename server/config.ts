@@ -34,6 +34,8 @@ export interface ServiceConfig {
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
   weChatPay: PayConfig
+  /** A stored-value correction worth more than this (in fen) needs a second manager's approval. */
+  correctionApprovalFen: number
 }
 
 const flag = (v: string | undefined, dflt: boolean) =>
@@ -61,5 +63,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     weChatPay: readPayConfig(env),
+    correctionApprovalFen: Math.round(Number(env.TORVIK_CORRECTION_APPROVAL_YUAN ?? 1000) * 100),
   }
 }

@@ -427,6 +427,23 @@ export interface PushMessageTable {
   sent: Generated<string>
 }
 
+/** A correction of stored value: posted at once, or waiting for a second manager. */
+export interface MoneyCorrectionTable {
+  id: Generated<number>
+  accountid: number
+  companyid: number
+  amount_fen: number
+  scores: Generated<number>
+  reason: string
+  requestid: string
+  requestedby: number
+  requested: string
+  state: Generated<'pending' | 'posted' | 'rejected'>
+  decidedby: number | null
+  decided: Generated<string>
+  entryid: number | null
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -468,4 +485,5 @@ export interface Database {
   tv_staff_role: StaffRoleTable
   tv_audit: AuditTable
   tv_push_message: PushMessageTable
+  tv_money_correction: MoneyCorrectionTable
 }

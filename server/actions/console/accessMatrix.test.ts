@@ -3,6 +3,7 @@
 // administrator, the managers, desks and coaches of club A and of club B. A refused request
 // is a 403 and leaves the data as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, md5, movableClock, PASSWORD } from '../../testing/consoleFixture.ts'
 import { dataChecksum } from '../../testing/checksum.ts'
@@ -48,6 +49,7 @@ const ANY_STAFF: Expect = [X, O, O, O, O, O, O, O, O]
 const EXERCISE_HOLDERS: Expect = [X, O, O, O, X, X, O, O, O]
 
 let seq = 0
+const requestId = () => randomBytes(16).toString('hex')
 const db = () => svc.database.db
 const day = () => addDays(NOW, 3 + ++seq)
 const hourLater = (t: string) =>
@@ -242,6 +244,55 @@ const MATRIX: Record<
     expect: ADMIN,
   },
   consoleAuditLog: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
+  consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: DESK },
+  consoleMember: { params: () => ({ userId: member.id }), expect: DESK },
+  consoleLinkSubAccount: {
+    params: async () => ({
+      userId: (await f.member(`sub${++seq}`, f.clubA, 0)).id,
+      parentId: (await f.member(`main${++seq}`)).id,
+    }),
+    expect: DESK,
+  },
+  consoleUnlinkSubAccount: {
+    params: async () => {
+      const sub = await f.member(`linked${++seq}`, f.clubA, 0)
+      await db().updateTable('tv_user').set({ parentid: member.id }).where('id', '=', sub.id).execute()
+      return { userId: sub.id }
+    },
+    expect: DESK,
+  },
+  consoleRecharge: {
+    params: () => ({ userId: member.id, amount: '1.00', channel: 'cash', requestId: requestId() }),
+    expect: DESK,
+  },
+  consoleRefund: {
+    params: () => ({ userId: member.id, amount: '0.01', requestId: requestId(), reason: '退款' }),
+    expect: MANAGERS,
+  },
+  consoleCorrect: {
+    params: () => ({ userId: member.id, amount: '0.01', reason: '调整', requestId: requestId() }),
+    expect: MANAGERS,
+  },
+  consoleDecideCorrection: {
+    params: async () => {
+      const c = await db()
+        .insertInto('tv_money_correction')
+        .values({
+          accountid: member.id,
+          companyid: f.clubA,
+          amount_fen: 1,
+          reason: '待审批',
+          requestid: requestId(),
+          requestedby: f.staff.deskA,
+          requested: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: c.id, approve: 1 }
+    },
+    expect: MANAGERS,
+  },
+  consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
 }
 
 beforeAll(async () => {

@@ -2,6 +2,8 @@ import { consoleSessionActions } from './session.ts'
 import { timetableActions } from './timetable.ts'
 import { deskActions } from './desk.ts'
 import { staffActions } from './staff.ts'
+import { memberActions } from './members.ts'
+import { counterActions } from './counter.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -9,4 +11,6 @@ export const consoleActions = {
   ...timetableActions,
   ...deskActions,
   ...staffActions,
+  ...memberActions,
+  ...counterActions,
 }

@@ -9,6 +9,7 @@ import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
 import { consoleStaff } from './0030_console.ts'
+import { counter } from './0050_counter.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -22,4 +23,5 @@ export const migrations: SchemaMigration[] = [
   records,
   indexes,
   consoleStaff,
+  counter,
 ]

@@ -1,0 +1,68 @@
+import { z } from 'zod'
+import { idParam, intParam, textParam } from '../../protocol/params.ts'
+import { yuanParam } from './schemas.ts'
+
+// The params of the member and counter screens, shared by the service and the console's forms.
+// Nothing here may import node modules.
+
+/** What the desk types or scans: a name, a phone number or a member code. */
+export const findMembersParams = z.object({
+  companyid: idParam,
+  text: textParam(300).trim().min(1, '请输入姓名、手机号或扫描会员码'),
+})
+
+export const PAY_CHANNELS = [
+  { value: 'cash', label: '现金' },
+  { value: 'card', label: '银行卡' },
+  { value: 'transfer', label: '转账' },
+] as const
+export type PayChannel = (typeof PAY_CHANNELS)[number]['value']
+
+/** Set once per form: a request sent again (a double click, a retry) is credited once. */
+export const requestIdParam = z.string().regex(/^[0-9A-Fa-f]{32}$/, '请求编号应为 32 位十六进制数')
+
+const positiveYuan = yuanParam.refine((fen) => fen > 0, '金额应大于 0')
+
+export const rechargeParams = z.object({
+  userId: idParam,
+  amount: positiveYuan,
+  channel: z.enum(['cash', 'card', 'transfer'], { error: '请选择支付方式' }),
+  requestId: requestIdParam,
+  remark: textParam(200).trim().default(''),
+})
+
+export const refundParams = z.object({
+  userId: idParam,
+  amount: positiveYuan,
+  requestId: requestIdParam,
+  reason: textParam(200).trim().min(1, '请填写退款原因'),
+})
+
+/** Signed yuan with at most two decimals: a correction adds or takes away. */
+const signedYuan = z
+  .union([z.number(), z.string().trim()])
+  .transform((v) => String(v))
+  .refine((v) => /^-?\d{1,7}(\.\d{1,2})?$/.test(v), '金额应为不超过两位小数的元')
+  .transform((v) => {
+    const sign = v.startsWith('-') ? -1 : 1
+    const [whole, frac = ''] = v.replace('-', '').split('.')
+    return sign * (Number(whole) * 100 + Number(frac.padEnd(2, '0')))
+  })
+
+export const correctionParams = z
+  .object({
+    userId: idParam,
+    amount: signedYuan.default(0),
+    scores: intParam.pipe(z.number().int().min(-10_000_000).max(10_000_000)).default(0),
+    reason: textParam(200).trim().min(2, '请填写调整原因'),
+    requestId: requestIdParam,
+  })
+  .refine((p) => p.amount !== 0 || p.scores !== 0, { message: '调整金额和积分不能都为 0', path: ['amount'] })
+
+export const decideCorrectionParams = z.object({
+  id: idParam,
+  approve: z.union([z.boolean(), z.literal(0), z.literal(1)]).transform((v) => v === true || v === 1),
+})
+
+export const linkSubAccountParams = z.object({ userId: idParam, parentId: idParam })
+export const unlinkSubAccountParams = z.object({ userId: idParam })
