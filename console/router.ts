@@ -17,6 +17,12 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
     meta: { title: '签到', roles: ['admin', 'manager', 'desk'] },
   },
   {
+    path: '/members',
+    name: 'members',
+    component: () => import('./members/MembersView.vue'),
+    meta: { title: '会员', roles: ['admin', 'manager', 'desk'] },
+  },
+  {
     path: '/audit',
     name: 'audit',
     component: () => import('./audit/AuditView.vue'),
@@ -48,6 +54,13 @@ export function makeRouter(session: ConsoleSession) {
         component: () => import('./lesson/LessonView.vue'),
         props: (r) => ({ id: Number(r.params.id) }),
         meta: { title: '课节' },
+      },
+      {
+        path: '/member/:id',
+        name: 'member',
+        component: () => import('./members/MemberView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { title: '会员' },
       },
       ...SCREENS,
     ],
