@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'data/', 'node_modules/', 'e2e/output/', 'android/', 'ios/', '.node/'] },
+  { ignores: ['dist/', 'dist-ssr/', 'data/', 'node_modules/', 'e2e/output/', 'android/', 'ios/', '.node/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

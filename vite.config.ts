@@ -13,37 +13,56 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 // The app's address carries the resource folder and the app folder of the entry forwarding.
 export const APP_PATH = 'v-1.2.3-zh_CN-/TorvikReza/'
 
-export default defineConfig({
+// `vite build --ssr` builds the service's drawing of the home tab (app/drawn/drawHome.ts) for Node.
+export default defineConfig(({ isSsrBuild }) => ({
   root: here('./web'),
   base: './',
   plugins: [
     vue(),
     vantIconFont(here('./node_modules/.cache/vant-icon')),
-    firstScreen({ appPage: `${APP_PATH}index.html`, pictures: [here('./pages/img/kecheng.png')] }),
+    !isSsrBuild &&
+      firstScreen({ appPage: `${APP_PATH}index.html`, pictures: [here('./pages/img/kecheng.png')] }),
     // Vant components used in templates (<van-nav-bar>) are imported one by one with their styles.
-    Components({ resolvers: [VantResolver()], dts: here('./app/components.d.ts'), dirs: [] }),
-    // Installs on a phone's home screen and starts without network.
-    offlineApp({
-      name: '沐岚',
-      themeColor: '#ff6a3d',
-      backgroundColor: '#f5f6f8',
-      iconSvg: here('./web/icon.svg'),
-      otherApps: ['console'],
+    Components({
+      resolvers: [VantResolver()],
+      dts: isSsrBuild ? false : here('./app/components.d.ts'),
+      dirs: [],
     }),
+    // Installs on a phone's home screen and starts without network.
+    !isSsrBuild &&
+      offlineApp({
+        name: '沐岚',
+        themeColor: '#ff6a3d',
+        backgroundColor: '#f5f6f8',
+        iconSvg: here('./web/icon.svg'),
+        otherApps: ['console'],
+      }),
   ],
   resolve: { alias: { '@app': here('./app'), '@pages': here('./pages') } },
-  build: {
-    outDir: here('./dist'),
-    emptyOutDir: true,
-    // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
-    modulePreload: { polyfill: false },
-    rollupOptions: {
-      input: {
-        entry: here('./web/index.html'),
-        app: here(`./web/${APP_PATH}index.html`),
-        console: here('./web/console/index.html'),
+  build: isSsrBuild
+    ? {
+        outDir: here('./dist-ssr'),
+        emptyOutDir: true,
+        rollupOptions: { input: here('./app/drawn/drawHome.ts') },
+      }
+    : {
+        outDir: here('./dist'),
+        emptyOutDir: true,
+        // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
+        modulePreload: { polyfill: false },
+        rollupOptions: {
+          input: {
+            entry: here('./web/index.html'),
+            app: here(`./web/${APP_PATH}index.html`),
+            console: here('./web/console/index.html'),
+          },
+        },
       },
-    },
+  // Vant's components import their styles, which only the app's own build can take.
+  ssr: { noExternal: ['vant'] },
+  experimental: {
+    // The drawn page names the app's pictures as the app page does: two folders below the root.
+    renderBuiltUrl: (file: string, { ssr }: { ssr: boolean }) => (ssr ? `../../${file}` : { relative: true }),
   },
   server: { proxy: { '/Torvik': 'http://127.0.0.1:8080', '/UpLoad': 'http://127.0.0.1:8080' } },
   test: {
@@ -52,4 +71,4 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
   },
-})
+}))

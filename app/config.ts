@@ -27,8 +27,16 @@ export const appConfig = {
   simulators: ((env.VITE_TORVIK_SIMULATORS as string | undefined) ?? 'on') !== 'off',
 }
 
+let drawnForHost: string | null = null
+
+/** While the service draws a page, the host that page was asked from. */
+export function drawFor(host: string | null): void {
+  drawnForHost = host
+}
+
 /** Host (and port) of the service, for picture addresses on the image server. */
 export function serverHost(): string {
   if (appConfig.serverUrl) return new URL(appConfig.serverUrl).host
+  if (drawnForHost) return drawnForHost
   return typeof location === 'undefined' ? 'localhost:8080' : location.host
 }

@@ -1,7 +1,10 @@
 import vm from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import {
+  DRAWN_APP_WITHIN_MS,
+  DRAWN_ATTRIBUTE,
   EARLY_GLOBAL,
+  EARLY_TAPS_GLOBAL,
   EARLY_MAX_AGE_MS,
   EARLY_REQUESTS,
   EarlyReplies,
@@ -25,23 +28,41 @@ async function runScript(
     serverUrl?: string
     stored?: Record<string, string>
     native?: boolean
+    /** Whether the service drew the page, and the app script the build names. */
+    drawn?: boolean
+    appScript?: string
     reply?: (body: string) => { status: number; text: string } | Error
   } = {},
 ) {
   const sent: Sent[] = []
   const preloads: { rel: string; as: string; href: string }[] = []
-  const win: Record<string, unknown> = {}
+  const scripts: { type: string; src: string }[] = []
+  const listeners = new Map<string, () => void>()
+  const pageListeners = new Map<string, (e: { target: unknown }) => void>()
+  const frames: (() => void)[] = []
+  const timers: { fn: () => void; ms: number }[] = []
+  const win: Record<string, unknown> = {
+    addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
+    requestAnimationFrame: (fn: () => void) => frames.push(fn),
+  }
   if (opts.native) win.Capacitor = { isNativePlatform: () => true }
   const context = {
     window: win,
     Date,
     JSON,
     encodeURI,
+    setTimeout: (fn: () => void, ms = 0) => timers.push({ fn, ms }),
     location: { host: 'localhost:8080' },
     localStorage: { getItem: (k: string) => opts.stored?.[k] ?? null },
     document: {
-      createElement: () => ({ rel: '', as: '', href: '' }),
-      head: { appendChild: (l: (typeof preloads)[0]) => preloads.push({ ...l }) },
+      addEventListener: (type: string, fn: (e: { target: unknown }) => void, capture: boolean) =>
+        capture && pageListeners.set(type, fn),
+      documentElement: { hasAttribute: (name: string) => opts.drawn === true && name === DRAWN_ATTRIBUTE },
+      createElement: (tag: string) => ({ tag, rel: '', as: '', href: '', type: '', src: '' }),
+      head: {
+        appendChild: ({ tag, rel, as, href, type, src }: Record<string, string>) =>
+          tag === 'script' ? scripts.push({ type, src }) : preloads.push({ rel, as, href }),
+      },
     },
     fetch: async (url: string, init: RequestInit) => {
       sent.push({ url, init })
@@ -50,10 +71,17 @@ async function runScript(
       return { ok: r.status < 300, status: r.status, statusText: 'st', text: async () => r.text }
     },
   }
-  vm.runInNewContext(earlyStartScript(opts.serverUrl ?? ''), context)
+  vm.runInNewContext(earlyStartScript(opts.serverUrl ?? '', opts.appScript), context)
   const early = (win[EARLY_GLOBAL] ?? []) as EarlyRequest[]
   const answers = await Promise.all(early.map((r) => r.answer))
-  return { sent, early, answers, preloads, win }
+  /** Fires the page's load event, the next frame or the timers due after `ms`. */
+  const fire = {
+    load: () => listeners.get('load')?.(),
+    tap: (target: string) => pageListeners.get('click')?.({ target }),
+    frame: () => frames.splice(0).forEach((f) => f()),
+    timers: (ms: number) => timers.splice(0).forEach((t) => (t.ms <= ms ? t.fn() : timers.push(t))),
+  }
+  return { sent, early, answers, preloads, scripts, win, fire }
 }
 
 /** What the service client itself sends for a request, through its HTTP transport. */
@@ -112,6 +140,69 @@ describe('the inline start-up script', () => {
         href: getImgServerUrl(p),
       })),
     )
+  })
+})
+
+describe('the inline start-up script on a page the service drew', () => {
+  const appScript = '../../assets/app-x.js'
+  const started = (run: Awaited<ReturnType<typeof runScript>>) => ({
+    sent: run.sent.length,
+    scripts: run.scripts,
+    early: ((run.win[EARLY_GLOBAL] ?? []) as EarlyRequest[]).length,
+  })
+  const none = { sent: 0, scripts: [], early: 0 }
+  const all = { sent: EARLY_REQUESTS.length, scripts: [{ type: 'module', src: appScript }], early: 4 }
+
+  it('sends the requests and adds the app script once the page has loaded and painted, once', async () => {
+    const run = await runScript({ drawn: true, appScript })
+    expect(started(run)).toEqual(none)
+    run.fire.load()
+    run.fire.timers(0)
+    expect(started(run)).toEqual(none)
+    run.fire.frame()
+    run.fire.timers(0)
+    expect(started(run)).toEqual(all)
+    run.fire.timers(DRAWN_APP_WITHIN_MS)
+    expect(started(run)).toEqual(all)
+  })
+
+  it('keeps the taps on the drawn page for the app, which takes them once', async () => {
+    const run = await runScript({ drawn: true, appScript })
+    run.fire.tap('tab')
+    run.fire.load()
+    run.fire.tap('banner')
+    const take = run.win[EARLY_TAPS_GLOBAL] as () => string[]
+    expect(take()).toEqual(['tab', 'banner'])
+    run.fire.tap('later')
+    expect(take()).toEqual([])
+  })
+
+  it('starts without the load event after a while, and not again when it comes', async () => {
+    const run = await runScript({ drawn: true, appScript })
+    run.fire.timers(DRAWN_APP_WITHIN_MS - 1)
+    expect(started(run)).toEqual(none)
+    run.fire.timers(DRAWN_APP_WITHIN_MS)
+    expect(started(run)).toEqual(all)
+    run.fire.load()
+    run.fire.frame()
+    run.fire.timers(0)
+    expect(started(run)).toEqual(all)
+  })
+
+  it('inside the phone shell sends nothing, yet starts the app once the page has loaded', async () => {
+    const run = await runScript({ drawn: true, appScript, native: true })
+    run.fire.load()
+    run.fire.frame()
+    run.fire.timers(0)
+    expect(started(run)).toEqual({ ...none, scripts: all.scripts })
+  })
+
+  it.each([
+    ['a page the app draws itself', { drawn: false, appScript }],
+    ['a page without the app script named', { drawn: true }],
+  ])('on %s sends at once and leaves the app script to the page', async (_, opts) => {
+    const run = await runScript(opts)
+    expect(started(run)).toEqual({ ...all, scripts: [] })
   })
 })
 

@@ -43,18 +43,35 @@ export interface EarlyRequest {
   answer: Promise<EarlyAnswer | null>
 }
 
+/** A page the service drew loads the app at its load event, or after this long without it. */
+export const DRAWN_APP_WITHIN_MS = 3000
+
+/** Where the start-up script of a drawn page keeps the taps it took before the app was there. */
+export const EARLY_TAPS_GLOBAL = '__torvikTaps'
+
+/** The attribute of the root element of a page the service drew. */
+export const DRAWN_ATTRIBUTE = 'data-drawn'
+
 /**
  * The classic script written into the index page. It reads the token as the web identity store
  * keeps it and sends the same envelope and header the service client would. Inside the phone
- * shell the identity lives in the phone's store, out of the script's reach: it sends nothing.
+ * shell the identity lives in the phone's store, out of the script's reach: it sends nothing
+ * (and only starts the app on a drawn page).
  * The pictures of a reply are preloaded at their image-server addresses (as `getImgServerUrl`
  * forms them), so they are on hand when the list is drawn.
+ *
+ * A page the service drew shows its home tab without the app: there the requests and the app's
+ * script (`appScript`, which the service leaves out of such a page) wait until the page has
+ * loaded and painted its pictures, so they share neither the network nor the phone with them;
+ * the taps on the drawn page until then are kept for the app to answer once it is there.
  */
-export function earlyStartScript(serverUrl: string): string {
+export function earlyStartScript(serverUrl: string, appScript = ''): string {
   const requests = EARLY_REQUESTS.map((r) => ({ b: envelope(r.action, r.params), p: r.pictures ?? null }))
   const host = serverUrl ? `${JSON.stringify(new URL(serverUrl).host)}` : 'location.host'
   return `(function(){try{
-var w=window,d=document,c=w.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;
+var w=window,d=document,c=w.Capacitor,native=c&&c.isNativePlatform&&c.isNativePlatform();
+var app=${JSON.stringify(appScript)},drawn=app&&d.documentElement.hasAttribute(${JSON.stringify(DRAWN_ATTRIBUTE)});
+function start(){try{if(!native){
 var t=localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)});if(t===null||t==="null")t=null;
 var h={"content-type":"application/json"};if(t)h.authorization="Bearer "+t;
 var at=Date.now(),host=${host};
@@ -64,8 +81,30 @@ var l=d.createElement("link");l.rel="preload";l.as="image";l.href=pic(String(p))
 w[${JSON.stringify(EARLY_GLOBAL)}]=${JSON.stringify(requests)}.map(function(q){return{body:q.b,token:t,at:at,
 answer:fetch(${JSON.stringify(serverUrl + SERVICE_PATH)},{method:"POST",headers:h,body:q.b}).then(function(r){
 return r.text().then(function(x){if(q.p&&r.ok)preload(x,q.p);return{status:r.status,statusText:r.statusText,text:x}})})
-.catch(function(){return null})}})
+.catch(function(){return null})}})}
+if(drawn){var s=d.createElement("script");s.type="module";s.src=app;d.head.appendChild(s)}}catch(e){}}
+if(!drawn)return start();
+var taps=[];d.addEventListener("click",function(e){if(taps)taps.push(e.target)},true);
+w[${JSON.stringify(EARLY_TAPS_GLOBAL)}]=function(){var t=taps||[];taps=null;return t};
+var once=function(){if(once){once=null;start()}};
+w.addEventListener("load",function(){w.requestAnimationFrame(function(){setTimeout(function(){once&&once()})})});
+setTimeout(function(){once&&once()},${DRAWN_APP_WITHIN_MS})
 }catch(e){}})()`
+}
+
+/**
+ * Answers the taps the start-up script kept while the page was drawn but the app not yet there,
+ * on the same elements, in order; from then on the app's own handlers take every tap.
+ */
+export function replayEarlyTaps(win: Record<string, unknown> = globalThis as never): void {
+  const take = win[EARLY_TAPS_GLOBAL]
+  delete win[EARLY_TAPS_GLOBAL]
+  if (typeof take !== 'function') return
+  for (const target of take() as EventTarget[]) {
+    if (target instanceof Node && target.isConnected) {
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    }
+  }
 }
 
 /** The early requests left by the inline script, each given out once while fresh. */

@@ -39,6 +39,12 @@ export function getImgServerUrl(path: string): string {
   return encodeURI(`http://${serverHost()}${path}`)
 }
 
+/** A head picture on the image server, or '' when the person has none (the default head shows). */
+export function headPictureUrl(path: unknown): string {
+  const p = path == null ? '' : String(path).trim()
+  return p === '' || p === 'null' ? '' : getImgServerUrl(p)
+}
+
 /** The image-server address without the full-address test (the banner detail pages). */
 export function imgServerAddress(path: string): string {
   return encodeURI(`http://${serverHost()}${path}`)

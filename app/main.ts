@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, createSSRApp, reactive } from 'vue'
 import AppShell from './frame/AppShell.vue'
 import { PageHost } from './frame/pageHost.ts'
 import { pageLoader } from './frame/registry.ts'
@@ -6,7 +6,7 @@ import { syncWithBrowserHistory } from './frame/browserHistory.ts'
 import { vantDialogs } from './frame/vantDialogs.ts'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport } from './service.ts'
-import { EARLY_DRAW_WITHIN_MS, EarlyReplies, withEarlyReplies } from './earlyStart.ts'
+import { EARLY_DRAW_WITHIN_MS, EarlyReplies, replayEarlyTaps, withEarlyReplies } from './earlyStart.ts'
 import { appConfig } from './config.ts'
 import { webPlatform } from './platform/web.ts'
 import { simulatedPlatform } from './platform/simulated.ts'
@@ -15,6 +15,7 @@ import { registerServiceWorker } from './offline/register.ts'
 import MainModel from '../pages/main.ts'
 import MainView from '../pages/main.vue'
 import IndexShell from '../pages/index.ts'
+import { readDrawnHome, takeOverHome } from './drawn/homeState.ts'
 import './theme.css'
 
 async function boot() {
@@ -44,9 +45,23 @@ async function boot() {
   if (native) await native.startNativeShell(host)
   else registerServiceWorker()
 
-  createApp(AppShell, { host, busy }).mount('#app')
   const index = new IndexShell()
   index.modelLoad()
+  // The service may have drawn the home tab into the page already: the app takes it over.
+  const drawn = readDrawnHome()
+  if (drawn) {
+    const app = createSSRApp(AppShell, { host, busy })
+    await host.takeOver(
+      index.shown,
+      (model) => takeOverHome(model as unknown as MainModel, drawn),
+      () => {
+        app.mount('#app')
+        replayEarlyTaps()
+      },
+    )
+    return
+  }
+  createApp(AppShell, { host, busy }).mount('#app')
   await host.start(index.shown, early.any ? EARLY_DRAW_WITHIN_MS : 0)
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport, type Reply } from './service.ts'
+import { DataTable } from './frame/dataTable.ts'
 
 const memory = () => new IdentityStore({ loadAll: async () => ({}), set: async () => undefined })
 
@@ -76,5 +77,50 @@ describe('service client', () => {
     await client.request({ action: 'a', async: false, success: () => void log.push('handled') })
     await client.request({ action: 'a', async: true, global: false })
     expect(log).toEqual(['block 1', 'global 1', 'handled', 'block -1', 'global -1'])
+  })
+})
+
+describe('the list a request fills', () => {
+  const unreachable = (async () => {
+    throw new TypeError('offline')
+  }) as unknown as typeof fetch
+
+  it.each([
+    ['an answer with rows', fetchStub(200, '{"rows":[{"id":1}]}'), 'loaded', null, 1, false],
+    ['an answer without rows', fetchStub(200, '{"rows":[]}'), 'loaded', null, 0, true],
+    ['a null answer', fetchStub(200, 'null'), 'loaded', null, 0, true],
+    ['no network', unreachable, 'failed', 0, 0, false],
+    ['an error of the service', fetchStub(500, '{"error":"x"}'), 'failed', 500, 0, false],
+  ])('after %s is %s', async (_, fetchImpl, state, failure, count, emptyShown) => {
+    const table = new DataTable(['id'])
+    const client = new ServiceClient(httpTransport('', fetchImpl), memory())
+    const seen: string[] = []
+    const request = client.request({
+      action: 'a',
+      async: true,
+      fills: table,
+      success: (r) => void table.load(r),
+    })
+    seen.push(table.loadState)
+    // no "no rows" text while the answer is on its way
+    expect(table.answeredEmpty).toBe(false)
+    await request
+    expect([seen[0], table.loadState, table.failure?.status ?? null, table.count]).toEqual([
+      'loading',
+      state,
+      failure,
+      count,
+    ])
+    expect(table.answeredEmpty).toBe(emptyShown)
+  })
+
+  it('is loading until the last of overlapping requests has ended', () => {
+    const table = new DataTable()
+    table.loadStarted()
+    table.loadStarted()
+    table.loadEnded({ status: 0, message: 'offline' })
+    expect(table.loadState).toBe('loading')
+    table.loadEnded(null)
+    expect([table.loadState, table.failure]).toEqual(['loaded', null])
   })
 })

@@ -23,6 +23,16 @@ export interface ServiceRequest {
   global?: boolean
   success?: (reply: Reply) => void | Promise<void>
   error?: (failure: ServiceFailure) => void | Promise<void>
+  /** The list the reply fills: told when the request goes out and how it ended, for its
+   * loading, empty and offline states. */
+  fills?: LoadTracker
+}
+
+/** What a list bound to a request is told of it. */
+export interface LoadTracker {
+  loadStarted(): void
+  /** After the handlers have run: null when answered, else the failure. */
+  loadEnded(failure: ServiceFailure | null): void
 }
 
 export const isTable = (reply: Reply): reply is TableReply =>
@@ -103,6 +113,8 @@ export class ServiceClient {
     const global = req.global !== false
     if (blocks) this.hooks.onBlock?.(1)
     if (global) this.hooks.onGlobal?.(1)
+    req.fills?.loadStarted()
+    let failed: ServiceFailure | null = null
     try {
       const token = this.identity.get(ID_KEYS.token)
       const params = Object.fromEntries(Object.entries(req.params ?? {}).filter(([, v]) => v !== undefined))
@@ -120,11 +132,13 @@ export class ServiceClient {
         if (failure.status === 401 && sent && this.identity.get(ID_KEYS.token) === sent) {
           forgetEndedSession(this.identity)
         }
+        failed = failure
         await req.error?.(failure)
         return
       }
       await req.success?.(reply)
     } finally {
+      req.fills?.loadEnded(failed)
       if (blocks) this.hooks.onBlock?.(-1)
       if (global) this.hooks.onGlobal?.(-1)
     }

@@ -1,5 +1,6 @@
 // First screen: cold loads of the entry address at 4x CPU slowdown until the home tab shows its
-// banners and both recommended lists, beside a static page with the same pictures and texts.
+// banners and both recommended lists, beside a static page with the same pictures and texts, on
+// loopback and on a throttled mobile network.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
@@ -15,13 +16,34 @@ export const HOME_DRAWN = `(() => {
     document.querySelectorAll('[data-list="courses"] li').length > 0
 })()`
 
+/** A network the loads run on; null is loopback as it is. */
+export interface Network {
+  name: string
+  /** Chromium's network emulation: round trip in ms, bytes a second each way. */
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null
+  /** The goal for app ÷ floor on this network. */
+  ratio: number
+}
+
+export const NETWORKS: Network[] = [
+  { name: 'loopback', conditions: null, ratio: 1.2 },
+  {
+    name: 'mobile (150 ms, 1.6 Mbit/s down, 750 kbit/s up)',
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+    ratio: 1.3,
+  },
+]
+
+/** The goal for JS and CSS bytes before the home tab is drawn. */
+const BYTES_GOAL = 60 * 1024
+
 interface Load {
   ms: number
   /** Encoded bytes of JS and CSS received before the home tab was drawn, by file. */
   scripts: Map<string, number>
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, network: Network): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -32,6 +54,9 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (network.conditions) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions })
+  }
   const types = new Map<string, { url: string; type: string }>()
   const scripts = new Map<string, number>()
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { url: e.response.url, type: e.type }))
@@ -83,51 +108,61 @@ async function snapshotHome(browser: Browser, url: string): Promise<string> {
   return html
 }
 
+interface Side {
+  network: Network
+  app: Load[]
+  floor: Load[]
+}
+
+function report({ network, app, floor }: Side): string {
+  const appMs = median(app.map((l) => l.ms))
+  const floorMs = median(floor.map((l) => l.ms))
+  const ratio = appMs / floorMs
+  const row = (page: string, loads: Load[]) => {
+    const all = loads.map((l) => l.ms)
+    return [page, ms(median(all)), ms(Math.min(...all)), ms(Math.max(...all))]
+  }
+  const bytes = app[app.length - 1].scripts
+  const total = [...bytes.values()].reduce((a, b) => a + b, 0)
+  return [
+    `### ${network.name}`,
+    '',
+    table(
+      ['page', 'median', 'min', 'max'],
+      [row('app (entry address → home drawn)', app), row('static floor', floor)],
+    ),
+    `ratio app/floor: ${ratio.toFixed(2)} (goal: within ${network.ratio}x: ${ratio <= network.ratio ? 'met' : 'MISSED'})`,
+    '',
+    `JS + CSS transferred before the home tab was drawn: ${kb(total)} (goal: at most ${kb(BYTES_GOAL)}: ${total <= BYTES_GOAL ? 'met' : 'MISSED'})`,
+    table(
+      ['file', 'transferred'],
+      [...bytes.entries()].sort((a, b) => b[1] - a[1]).map(([f, b]) => [f, kb(b)]),
+    ),
+  ].join('\n')
+}
+
 export async function firstScreen(): Promise<string> {
   const service = await startDemoService()
   const browser = await launch()
   try {
     const entry = `${service.url}/`
     const floor = await floorPage(service.url, await snapshotHome(browser, entry))
-    const app: Load[] = []
-    const still: Load[] = []
+    const only = process.env.BENCH_NETWORK
+    const sides: Side[] = NETWORKS.filter((n) => !only || n.name.startsWith(only)).map((network) => ({
+      network,
+      app: [],
+      floor: [],
+    }))
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so both see the same machine noise.
-      app.push(await coldLoad(browser, entry))
-      still.push(await coldLoad(browser, floor.url))
+      for (const side of sides) {
+        side.app.push(await coldLoad(browser, entry, side.network))
+        side.floor.push(await coldLoad(browser, floor.url, side.network))
+      }
     }
     floor.close()
-    const appMs = median(app.map((l) => l.ms))
-    const floorMs = median(still.map((l) => l.ms))
-    const bytes = app[app.length - 1].scripts
-    const total = [...bytes.values()].reduce((a, b) => a + b, 0)
-    return [
-      `First screen, ${RUNS} cold loads each at 4x CPU slowdown (390x844), medians:`,
-      table(
-        ['page', 'median', 'min', 'max'],
-        [
-          [
-            'app (entry address → home drawn)',
-            ms(appMs),
-            ms(Math.min(...app.map((l) => l.ms))),
-            ms(Math.max(...app.map((l) => l.ms))),
-          ],
-          [
-            'static floor',
-            ms(floorMs),
-            ms(Math.min(...still.map((l) => l.ms))),
-            ms(Math.max(...still.map((l) => l.ms))),
-          ],
-        ],
-      ),
-      `ratio app/floor: ${(appMs / floorMs).toFixed(2)} (goal: under 1000 ms and within 2x)`,
-      '',
-      `JS + CSS transferred before the home tab was drawn: ${kb(total)} (goal: at most 100 KB)`,
-      table(
-        ['file', 'transferred'],
-        [...bytes.entries()].sort((a, b) => b[1] - a[1]).map(([f, b]) => [f, kb(b)]),
-      ),
-    ].join('\n')
+    const head = `First screen, ${RUNS} cold loads each at 4x CPU slowdown (390x844), medians; the floor is measured on the same network:`
+    return [head, ...sides.map(report)].join('\n\n')
   } finally {
     await browser.close()
     await service.close()

@@ -1,9 +1,10 @@
 // Where the first screen's time goes: one cold load at 4x CPU slowdown, traced, as a timeline of
-// documents, scripts, service requests, pictures, long tasks, timers and paints.
+// documents, scripts, service requests, pictures, long tasks, timers and paints. BENCH_NETWORK
+// (a name's start, such as "mobile") picks the throttled network instead of loopback.
 import type { Browser } from 'playwright-core'
 import { launch } from '../e2e/browser.ts'
 import { startDemoService } from '../e2e/service.ts'
-import { HOME_DRAWN } from './firstScreen.ts'
+import { HOME_DRAWN, NETWORKS } from './firstScreen.ts'
 import { ms, table } from './stats.ts'
 
 interface TraceEvent {
@@ -25,6 +26,9 @@ const CATEGORIES = [
   'loading',
 ].join(',')
 
+const network =
+  NETWORKS.find((n) => n.name.startsWith(process.env.BENCH_NETWORK ?? 'loopback')) ?? NETWORKS[0]
+
 async function traceLoad(browser: Browser, url: string): Promise<string> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -36,6 +40,9 @@ async function traceLoad(browser: Browser, url: string): Promise<string> {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (network.conditions) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions })
+  }
   const events: TraceEvent[] = []
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])))
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
@@ -109,7 +116,7 @@ async function traceLoad(browser: Browser, url: string): Promise<string> {
   }
   rows.sort((a, b) => a[0] - b[0])
   return [
-    `One cold load at 4x CPU slowdown, home drawn after ${ms(drawn)} (bench clock); times from navigation start:`,
+    `One cold load at 4x CPU slowdown on ${network.name}, home drawn after ${ms(drawn)} (bench clock); times from navigation start:`,
     table(
       ['start', 'end', 'what'],
       rows.map(([s, e, what]) => [s.toFixed(1), e.toFixed(1), what]),

@@ -187,6 +187,8 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
         .all(JSON.stringify(unique)) as { id: number; companyid: number | null }[]
     ).map((r) => [r.id, r.companyid ?? clubs[0]]),
   )
+  // The service process started later takes this key from the environment it inherits.
+  process.env.TORVIK_SECRET ||= createHash('sha256').update(`bench ${now}`).digest('base64url')
   const secret = readConfig(process.env).secret
   const signedAt = instantOf(now, 'Asia/Shanghai')
   const asDesk = (make: () => string) => {

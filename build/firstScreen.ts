@@ -41,15 +41,17 @@ export function firstScreen({ appPage, pictures }: FirstScreenOptions): Plugin {
       handler(html, ctx) {
         const page = ctx.filename.split(path.sep).join('/')
         const isApp = page.endsWith(`/${appPage}`)
+        const up = path.posix.relative(path.posix.dirname(appPage), '')
+        // A page the service drew leaves the app's script out; the start-up script adds it.
+        const appScript = isApp && ctx.chunk ? `${up}/${ctx.chunk.fileName}` : ''
         const script = isApp
-          ? earlyStartScript(serverUrl)
+          ? earlyStartScript(serverUrl, appScript)
           : page.endsWith('/web/index.html')
             ? entryScript()
             : null
         if (!script) return html
         let head = `<script>${script}</script>`
         if (isApp && ctx.bundle) {
-          const up = path.posix.relative(path.posix.dirname(appPage), '')
           for (const asset of Object.values(ctx.bundle)) {
             const names = asset.type === 'asset' ? asset.originalFileNames : []
             if (names.some((n) => pictures.includes(path.resolve(root, n)))) {

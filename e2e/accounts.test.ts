@@ -52,19 +52,25 @@ describe('account journeys', () => {
     await login.getByRole('button', { name: '注册账号' }).click()
     const reg = layer(page, 'registered')
     await reg.waitFor()
-    await reg.locator('input[name="txtUsrName"]').fill(phone)
     await reg.locator('input[name="txtUsrPwd"]').fill('first-pw')
     await reg.locator('input[name="txtUsrPwd2"]').fill('first-pw')
+    // A number is checked as typed: one digit too many is refused, not cut to eleven.
+    await reg.locator('input[name="txtUsrName"]').pressSequentially(`${phone}5`)
+    expect(await reg.locator('input[name="txtUsrName"]').inputValue()).toBe(`${phone}5`)
+    await reg.getByRole('button', { name: '注册', exact: true }).click()
+    await page.getByText('请输入有效手机号。').waitFor()
+    await reg.locator('input[name="txtUsrName"]').fill(phone)
     await shot(page, 'registered')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await page.getByText('注册成功').waitFor()
     await reg.waitFor({ state: 'detached' })
     await login.waitFor({ state: 'detached' })
 
-    // Logged in on the main page: the me tab shows the card.
+    // Logged in on the main page: the me tab shows the card at once.
+    const card = page.locator('[data-card="media2"]')
+    await expect.poll(() => card.textContent()).toContain(phone)
     await tab(page, '首页').click()
     await tab(page, '我').click()
-    const card = page.locator('[data-card="media2"]')
     await expect.poll(() => card.textContent()).toContain(phone)
     await expect.poll(() => page.locator('[data-row]').count()).toBe(10)
     await shot(page, 'me-tab')

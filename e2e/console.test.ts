@@ -11,7 +11,6 @@ import { createSession } from '../server/auth/sessions.ts'
 import { signMemberCode } from '../server/auth/memberCode.ts'
 import { addDays, formatInZone, type Clock } from '../server/clock.ts'
 import { instantOf } from '../server/actions/console/desk.ts'
-import { readConfig } from '../server/config.ts'
 
 const OUT = 'e2e/output'
 const ZONE = 'Asia/Shanghai'
@@ -193,7 +192,7 @@ describe('club console journeys', () => {
     await desk.getByRole('menuitem', { name: '签到' }).click()
     const scan = desk.getByLabel('扫码')
     await poll(() => scan.evaluate((el) => el === document.activeElement)).toBe(true)
-    const code = signMemberCode(readConfig({}).secret, String(member.id), instantOf(clock.now(), ZONE))
+    const code = signMemberCode(svc.config.secret, String(member.id), instantOf(clock.now(), ZONE))
     await desk.keyboard.type(code)
     await desk.keyboard.press('Enter')
     const result = desk.locator('[data-test=scan-result]')

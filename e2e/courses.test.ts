@@ -150,6 +150,7 @@ describe('courses journey', () => {
     const dayList = calendar.locator('[data-list=day]')
     const strengthRow = dayList.locator('[data-lesson-row]', { hasText: strength.subname })
     await strengthRow.waitFor()
+    await poll(() => strengthRow.locator('.state').textContent()).toBe('已结束')
     await strengthRow.getByRole('button', { name: '课程菜单' }).click()
     await page.getByRole('menuitem', { name: '结课' }).click()
     await confirmDialog('确定要结课吗？')
@@ -166,6 +167,8 @@ describe('courses journey', () => {
       .where('remarks', '=', '动作讲解很细，教练很专业。')
       .executeTakeFirst()
     expect(signed?.state).toBe(1)
+    // The day list follows: the lesson reads signed off.
+    await poll(() => strengthRow.locator('.state').textContent()).toBe('已结课')
 
     // The booked course is in the calendar: its first lesson's day is marked.
     await showMonthOf(pilates.startdate)
@@ -198,11 +201,36 @@ describe('courses journey', () => {
 
     // A self-training lesson today.
     await showMonthOf(today)
+    await cell(today).locator('[data-day]').click()
+    await calendar.locator('[data-lesson-row], [data-list-state=empty]').first().waitFor()
     const before = await marksOn(today)
+    // Three more lessons late today, so that the day holds four new ones: each gets its mark.
+    for (const [sTime, eTime] of [
+      ['22:00', '22:30'],
+      ['22:30', '23:00'],
+      ['23:00', '23:30'],
+    ]) {
+      const res = await fetch(`${svc.url}/Torvik/TvReza`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          action: 'createSelfClassByMember',
+          params: { userId: member.id, coachId: member.id, startdate: today, sTime, eTime },
+        }),
+      })
+      expect(await res.json()).toEqual({ status: 0 })
+    }
     await calendar.locator('[data-btn=publish]').click()
     const self = page.locator('[data-page="class/createSelfClass"]')
     await poll(() => self.locator('[data-field=inputDate]').textContent()).toContain(today)
     await poll(() => self.locator('[data-field=select1]').textContent()).toContain('08:00')
+    // A back with a picker open closes the picker, not the page.
+    await self.locator('[data-field=select1]').click()
+    const startPicker = page.getByRole('dialog').filter({ hasText: '起始时间' })
+    await startPicker.waitFor()
+    await page.goBack()
+    await startPicker.waitFor({ state: 'hidden' })
+    expect(await self.count()).toBe(1)
     for (const [field, title, time] of [
       ['select1', '起始时间', '09:00'],
       ['select2', '结束时间', '10:00'],
@@ -219,7 +247,10 @@ describe('courses journey', () => {
     await confirmDialog('是否要创建自我锻炼？')
     await page.getByText('添加自我锻炼成功。').waitFor()
     await self.waitFor({ state: 'detached' })
-    await poll(() => marksOn(today)).toBe(before + 1)
+    await poll(() => marksOn(today)).toBe(before + 4)
+    // The day's list shows the new lessons at once, as the marks do.
+    await poll(() => dayList.locator('[data-lesson-row]', { hasText: '自我锻炼' }).count()).toBe(4)
+    expect(await calendar.locator('[data-list-state]').count()).toBe(0)
     await shot('calendar-after')
   })
 })

@@ -154,7 +154,7 @@ describe('course history journey', () => {
     await shot('log')
 
     await core.locator('[data-thumb]').first().click()
-    const big = log.locator('[data-testid="big-picture"] img')
+    const big = log.locator('[data-img="imgbig"]')
     await poll(() => big.getAttribute('src')).toMatch(/\/UpLoad\/[0-9A-F]{32}\.jpg\?[0-9A-F]{32}$/)
     await poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
     await shot('big-picture')

@@ -80,7 +80,10 @@ describe('installable web app', () => {
     const requests: string[] = []
     page.on('request', (r) => void requests.push(r.url()))
     await tab('课程').click()
-    await page.getByText('网络未连接，请检查网络').waitFor()
+    await page.getByText('网络未连接，请检查网络').first().waitFor()
+    // The catalogue itself says why it is empty; it never claims there are no courses.
+    await mainPage().locator('[data-list-state="failed"]', { hasText: '网络未连接，请检查网络' }).waitFor()
+    expect(await mainPage().getByText('暂无课程').count()).toBe(0)
     await page.screenshot({ path: 'e2e/output/offline-tab.png' })
     expect(requests.filter((u) => u.includes('/Torvik/'))).toEqual([])
   })

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
 import { readQr } from './qrRead.ts'
+import { verifyMemberCode } from '../server/auth/memberCode.ts'
 import { DEMO_PASSWORD } from '../server/db/seed/frame.seed.ts'
 import { DEMO_MEMBER_OPENID } from '../server/db/seed/records.seed.ts'
 
@@ -155,8 +156,19 @@ describe('training records journey', () => {
     )
     await poll(() => big.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
     await shot('diary-big-picture')
-    await big.click()
+    // A tap on the dark backdrop below a wide picture closes it too.
+    const viewer = diary.getByRole('dialog', { name: '查看图片' })
+    await viewer.click({ position: { x: 180, y: 600 } })
     await poll(() => big.count()).toBe(0)
+    // So do its close button and a back, which leaves the diary open.
+    await thumb.click()
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await poll(() => big.count()).toBe(0)
+    await thumb.click()
+    await poll(() => big.count()).toBe(1)
+    await page.goBack()
+    await poll(() => big.count()).toBe(0)
+    expect(await diary.count()).toBe(1)
     await back('memory/memoryList')
   })
 
@@ -222,14 +234,24 @@ describe('training records journey', () => {
     await back('my/mybodyList')
   })
 
-  it("shows a QR code that reads back as the member's open id", async () => {
+  it('shows a QR code that reads back as a signed member code of the member, not the open id', async () => {
     await meRow('row50').click()
     const qr = layer('my/myQRCode')
     const img = qr.locator('[data-qr]')
     await poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(200)
     expect(await qr.locator('[data-area="code"] img').count()).toBe(1)
     const content = readQr(await modulesOf(img))
-    expect(new TextDecoder().decode(content.bytes)).toBe(DEMO_MEMBER_OPENID)
+    const text = new TextDecoder().decode(content.bytes)
+    expect(text).not.toContain(DEMO_MEMBER_OPENID)
+    const member = await svc.database.db
+      .selectFrom('tv_user')
+      .select('id')
+      .where('loginname', '=', 'member')
+      .executeTakeFirstOrThrow()
+    expect(verifyMemberCode(svc.config.secret, text, new Date())).toEqual({
+      ok: true,
+      userId: String(member.id),
+    })
     await shot('qr-code')
     await back('my/myQRCode')
   })

@@ -23,6 +23,9 @@ export async function startDemoService(options: { clock?: Clock } = {}) {
   return {
     url: `http://localhost:${port}`,
     database,
+    config,
+    /** Runs the notice scheduler's round now rather than at its next turn. */
+    noticeRound: () => app.noticeRound(),
     async close() {
       await app.close()
       await database.close()

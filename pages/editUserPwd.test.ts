@@ -51,6 +51,7 @@ describe('password change', () => {
   it.each([
     [{ status: 1 }, [PASSWORD_HINTS.done], 1],
     [{ status: 0 }, [PASSWORD_HINTS.wrongOld], 0],
+    [{ status: -2 }, [PASSWORD_HINTS.weak], 0],
     [null, [PASSWORD_HINTS.noReply], 0],
     [{ status: 2 }, [], 0],
   ])('%j: hints %j, closes %i times, keeps the login', async (reply, hints, closed) => {

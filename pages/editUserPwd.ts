@@ -2,12 +2,14 @@ import { PageModel } from '@app/frame/pageModel.ts'
 import { ID_KEYS } from '@app/identity.ts'
 import { passwordDigest } from '@app/accounts.ts'
 import { isTable } from '@app/service.ts'
+import { WEAK_PASSWORD } from './registered.ts'
 
 export const PASSWORD_HINTS = {
   differ: '两次密码输入不一致。',
   noReply: '修改密码不正确。',
   done: '修改成功。',
   wrongOld: '输入的旧密码不正确。',
+  weak: '请输入有效密码。',
 } as const
 
 /** The logged-in user changes the password; the login stays. */
@@ -45,6 +47,8 @@ export default class EditUserPwdPage extends PageModel {
           this.ctx.close()
         } else if (status === 0) {
           ui.hint(PASSWORD_HINTS.wrongOld)
+        } else if (status === WEAK_PASSWORD) {
+          ui.hint(PASSWORD_HINTS.weak)
         }
       },
     })

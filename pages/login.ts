@@ -111,8 +111,13 @@ export default class LoginPage extends PageModel {
     registerForPush(this.ctx, row.id, pushAsync)
     writeLogin(this.ctx.identity, row)
     this.ctx.ui.hint(LOGIN_HINTS.done)
+    this.reloadAfterLogin()
+    this.ctx.close()
+  }
+
+  /** The opener's reload for this page's `operate`; the registration page calls it too. */
+  reloadAfterLogin() {
     const reload = AFTER_LOGIN[this.operate]
     if (reload) this.ctx.opener.call(reload)
-    this.ctx.close()
   }
 }

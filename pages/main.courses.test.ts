@@ -19,10 +19,23 @@ function catalogue(replies: FakeOptions['replies'] = {}, online = true) {
 }
 
 describe('course catalogue tab', () => {
+  it('marks each listed course with the state the service gives, and nothing when it gives none', async () => {
+    const ids = courses.rows.map((r) => r.id)
+    const { f, page } = catalogue({
+      viewClassMarks: { rows: [{ id: ids[0], mark: '已满' }] },
+    })
+    await page.menuContentActive()
+    await settle()
+    expect(f.sent('viewClassMarks').map((r) => [r.params, r.global])).toEqual([
+      [{ classIds: ids.join(',') }, false],
+    ])
+    expect(courses.rows.map((r) => page.courseMark(r))).toEqual(['已满', ...ids.slice(1).map(() => '')])
+  })
+
   it('loads the clubs first, then the courses of "所有门店" of every type, without a login', async () => {
     const { f, page } = catalogue()
     await page.menuContentActive()
-    expect(f.requests.map((r) => r.action)).toEqual(['viewCompanyList', 'viewClassList'])
+    expect(f.requests.map((r) => r.action)).toEqual(['viewCompanyList', 'viewClassList', 'viewClassMarks'])
     expect(f.requests[0]).toMatchObject({ async: true })
     expect(f.requests[1]).toMatchObject({ params: { companyid: 9, ctype: -1 }, async: true })
     expect(page.dataAllClass.rows).toEqual(courses.rows)
@@ -30,6 +43,18 @@ describe('course catalogue tab', () => {
     expect(page.dataComp.rows.map((r) => r.dstats)).toEqual(['1', '0', '0'])
     expect(f.state.waitShown).toBe(1)
     expect(f.state.wait).toBe(0)
+  })
+
+  it('says the catalogue is loading until its answer came, and offline that it has no network', async () => {
+    const { f, page } = catalogue()
+    const tab = page.menuContentActive()
+    expect(page.dataAllClass.loadState).toBe('loading')
+    await tab
+    expect(page.dataAllClass.loadState).toBe('loaded')
+    f.state.online = false
+    page.dataAllClass.clear()
+    await page.menuContentActive()
+    expect([page.dataAllClass.loadState, page.dataAllClass.failure?.status]).toEqual(['failed', 0])
   })
 
   it("sends no course request, and shows no wait, when no club carries the button's label", async () => {

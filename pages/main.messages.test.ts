@@ -43,6 +43,8 @@ describe('messages tab activation', () => {
     await page.storeContentActive()
     expect(f.hints).toEqual([NO_NETWORK])
     expect(f.requests).toEqual([])
+    // the empty list says why, and no "暂无消息"
+    expect([page.myWorkListData.loadState, page.myWorkListData.answeredEmpty]).toEqual(['failed', false])
   })
 
   it.each(['null', '', undefined])('sends nothing on search when the user id is %j', async (uid) => {

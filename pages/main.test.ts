@@ -123,7 +123,7 @@ describe('home tab', () => {
     const { f, page } = await started({ replies: { viewClassList: { rows: [{ id: 1 }] } } })
     page.homeContentActive()
     await settle()
-    expect(f.requests.map((r) => r.action)).toEqual(['viewClassList', 'viewTuiTeacherList'])
+    expect(f.requests.map((r) => r.action)).toEqual(['viewClassList', 'viewTuiTeacherList', 'viewClassMarks'])
     expect(page.dataTuiClass.rows).toEqual([{ id: 1 }])
 
     f.state.online = false

@@ -7,7 +7,7 @@ import { isTable, type Row } from '@app/service.ts'
 import { checkversion } from '@app/torvik.ts'
 import { containsText } from '@app/condition.ts'
 import { formatDateText } from '@app/dates.ts'
-import { cutText } from '@app/text.ts'
+import { NO_NETWORK, cutText } from '@app/text.ts'
 
 export type TabName = 'homeContent' | 'menuContent' | 'storeContent' | 'aboutContent'
 
@@ -24,7 +24,7 @@ export const SHORTCUTS = [
   { label: '活动&分享', picture: './img/h3.png', page: './news/newsList' },
 ] as const
 
-export const NO_NETWORK = '网络未连接，请检查网络'
+export { NO_NETWORK }
 
 export const ME_HINTS = {
   noPhone: '请填写手机号码！',
@@ -245,7 +245,7 @@ export default class MainPage extends PageModel {
         for (const row of this.carouseImgData.rows) {
           const slot = Number(row.imgId)
           if (!Number.isInteger(slot) || slot < 1 || slot > 4) continue
-          const src = `${getImgServerUrl(String(row.imgUrl ?? ''))}?${this.ctx.uuid()}`
+          const src = this.freshPicture(slot - 1, getImgServerUrl(String(row.imgUrl ?? '')))
           const page = `carousels/carousel${slot}`
           this.ctx.identity.set(BANNER_KEYS[slot - 1].src, src)
           this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
@@ -253,6 +253,20 @@ export default class MainPage extends PageModel {
         }
       },
     })
+  }
+
+  /** Banner pictures fetched anew in this run already (drawn by the service), by slot. */
+  freshBanners: (string | null)[] = []
+
+  /**
+   * The address of a banner picture with a fresh id, so that it is fetched anew; a picture the
+   * service drew this very run is fresh already and keeps its address, fetched once.
+   */
+  private freshPicture(slot: number, address: string): string {
+    const drawn = this.freshBanners[slot]
+    this.freshBanners[slot] = null
+    if (drawn && drawn.startsWith(`${address}?`) && this.slots[slot]?.src === drawn) return drawn
+    return `${address}?${this.ctx.uuid()}`
   }
 
   /** A banner picture that cannot be loaded (offline, say) shows the slot's shipped picture. */
@@ -280,8 +294,32 @@ export default class MainPage extends PageModel {
       params: { topNum: '5', istop: 1 },
       async: true,
       global: false,
-      success: (reply) => void this.dataTuiClass.load(reply),
+      success: (reply) => {
+        if (this.dataTuiClass.load(reply)) void this.InitClassMarks(this.dataTuiClass.rows)
+      },
     })
+  }
+
+  /** Each listed course's state at a glance ("已满", "已订", ...), by course id, from the service. */
+  classMarks: Record<string, string> = {}
+
+  InitClassMarks(rows: Row[]) {
+    const ids = rows.map((r) => r.id).filter((id) => id != null && id !== '')
+    if (ids.length === 0) return Promise.resolve()
+    return this.ctx.service.request({
+      action: 'viewClassMarks',
+      params: { classIds: ids.join(',') },
+      async: true,
+      global: false,
+      success: (reply) => {
+        if (!isTable(reply)) return
+        for (const r of reply.rows) this.classMarks[String(r.id)] = String(r.mark ?? '')
+      },
+    })
+  }
+
+  courseMark(row: Row) {
+    return this.classMarks[String(row.id)] ?? ''
   }
 
   InitTuiTeacherList() {
@@ -348,6 +386,8 @@ export default class MainPage extends PageModel {
     return this.ctx.service.request({
       action: 'viewCompanyList',
       async: true,
+      // the catalogue waits for the clubs: it shows their loading and failure as its own
+      fills: this.dataAllClass,
       success: (reply) => {
         if (!this.dataComp.load(reply)) return
         // The fresh list shows the chosen club checked.
@@ -367,7 +407,10 @@ export default class MainPage extends PageModel {
         action: 'viewClassList',
         params: { companyid: club.id as number, ctype: type },
         async: true,
-        success: (reply) => void this.dataAllClass.load(reply),
+        fills: this.dataAllClass,
+        success: (reply) => {
+          if (this.dataAllClass.load(reply)) void this.InitClassMarks(this.dataAllClass.rows)
+        },
       })
     } finally {
       this.ctx.ui.hideWait()
@@ -444,13 +487,14 @@ export default class MainPage extends PageModel {
   }
 
   async menuContentActive() {
-    if (!this.tabFrameSteps()) return
+    // offline, an empty catalogue says so rather than "暂无课程"
+    if (!this.tabFrameSteps()) return this.dataAllClass.markOffline()
     await this.InitCompList()
     await this.InitClassList()
   }
 
   storeContentActive() {
-    if (!this.tabFrameSteps()) return
+    if (!this.tabFrameSteps()) return this.myWorkListData.markOffline()
     if (!this.modelCheckRole('msg')) return
     return this.initMyWorkList()
   }
@@ -578,6 +622,7 @@ export default class MainPage extends PageModel {
         action: 'getMyWorkList',
         params: { uid, ftype, keys },
         async: true,
+        fills: this.myWorkListData,
         success: (reply) => void this.myWorkListData.load(reply),
       })
     } finally {

@@ -110,6 +110,8 @@ describe('recharging', () => {
   it.each([
     ['', '请填写充值金额。'],
     ['abc', '充值金额格式不正确。'],
+    ['500.555', '充值金额格式不正确。'],
+    ['600.001元', '充值金额格式不正确。'],
     ['499.99', '充值金额必须大于等于500。'],
   ])('stops at %j with its hint', async (typed, hint) => {
     const { f, model, paid } = await opened()
@@ -118,6 +120,35 @@ describe('recharging', () => {
     expect(f.hints).toEqual([hint])
     expect(f.requests).toHaveLength(0)
     expect(paid).toHaveLength(0)
+  })
+
+  it('shows a payment in progress and takes no second tap until it has ended', async () => {
+    let answer: (code: 0) => void = () => undefined
+    const { f, model, paid } = page({
+      options: {
+        platform: {
+          wechat: {
+            available: async () => true,
+            authorize: async () => null,
+            pay: (order) => {
+              paid.push(order)
+              return new Promise<0>((done) => (answer = done))
+            },
+          },
+        },
+      },
+    })
+    await model.windowReceiver1Receive(MAIN_RECORD)
+    model.txtPrice.value = '500'
+    const first = model.btnwxczClick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(model.paying).toBe(true)
+    await model.btnwxczClick()
+    expect(paid).toHaveLength(1)
+    answer(0)
+    await first
+    expect(model.paying).toBe(false)
+    expect(f.sent('inPrice')).toHaveLength(1)
   })
 
   it('stops before the amount when the WeChat payment component is missing', async () => {
@@ -160,12 +191,16 @@ describe('recharging', () => {
     expect(model.txtPrice.value).toBe('0')
   })
 
-  it('rounds an amount to whole fen for the payment, and sends the parsed yuan to the service', async () => {
+  it.each([
+    ['500.07元', 50007, 500.07],
+    ['1234.5', 123450, 1234.5],
+    ['500.550', 50055, 500.55],
+  ])('pays %j as whole fen and sends the parsed yuan to the service', async (typed, fen, yuan) => {
     const { f, model, paid } = await opened()
-    model.txtPrice.value = '500.006元'
+    model.txtPrice.value = typed
     await model.btnwxczClick()
-    expect(paid[0].totalFee).toBe(50001)
-    expect(f.sent('inPrice')[0].params.inPrice).toBe(500.006)
+    expect(paid[0].totalFee).toBe(fen)
+    expect(f.sent('inPrice')[0].params.inPrice).toBe(yuan)
   })
 
   it.each([

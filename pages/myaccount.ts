@@ -2,12 +2,13 @@ import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { replyStatus, type Reply, type ServiceFailure } from '@app/service.ts'
+import { MIN_RECHARGE_YUAN } from '@app/recharge.ts'
 
 import { LOGIN_FIRST as NOT_LOGGED_IN } from '@app/text.ts'
 export { NOT_LOGGED_IN }
 export const NO_WECHAT = '尚未检测到微信客户端，请使用其它方式充值！'
 export const RECHARGE_DESCRIPTION = '会员充值'
-export const MIN_RECHARGE_YUAN = 500
+export { MIN_RECHARGE_YUAN }
 
 /** -1 or 0 marks a main account; any other value is the main account's id. */
 export const isMainAccount = (parentid: unknown) => {
@@ -42,6 +43,8 @@ export default class MyAccountPage extends PageModel {
   lblScores = { text: '' }
   txtPrice = { value: '' }
   btnwxcz = { visible: false }
+  /** A recharge on its way, from the prepay id to the credit. */
+  paying = false
 
   data1 = new DataTable(['loginname', 'username', 'prices', 'scores'])
   datasubaccount = new DataTable(['username', 'ratingname'])
@@ -125,7 +128,8 @@ export default class MyAccountPage extends PageModel {
       return
     }
     const amount = parseFloat(typed)
-    if (!Number.isFinite(amount)) {
+    // The payment takes whole fen: an amount with more than two decimals is not rounded silently.
+    if (!Number.isFinite(amount) || Math.abs(amount * 100 - Math.round(amount * 100)) > 1e-6) {
       ui.hint('充值金额格式不正确。')
       return
     }
@@ -135,6 +139,18 @@ export default class MyAccountPage extends PageModel {
     }
     // The payment takes whole fen.
     const totalFee = Math.round(amount * 100)
+    // A payment takes seconds: its button shows the progress and takes no second tap.
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay(tradeNo, traceId, totalFee, amount)
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay(tradeNo: string, traceId: string, totalFee: number, amount: number) {
+    const { platform } = this.ctx
     const prepay = await this.generatePrepayId({ tradeNo, traceId, totalFee })
     if ('error' in prepay) {
       this.failurePath(prepay.error)

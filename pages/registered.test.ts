@@ -64,6 +64,7 @@ describe('registration reply', () => {
   it.each([
     [null, REGISTER_HINTS.noReply],
     [{ status: 0, id: null }, REGISTER_HINTS.taken],
+    [{ status: -2, id: null }, REGISTER_HINTS.badPassword],
     [{ status: 1, id: null }, REGISTER_HINTS.badReply],
     [{ status: 1 }, REGISTER_HINTS.badReply],
   ])('%j: %s, stays open and writes nothing', async (reply, hint) => {
@@ -94,7 +95,7 @@ describe('registration reply', () => {
     })
     expect(f.hints).toEqual([REGISTER_HINTS.done])
     // the fake's opener link stands for the login page and, through it, the main page
-    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefresh', '(close)'])
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefresh', 'reloadAfterLogin', '(close)'])
     expect(f.state.closed).toBe(1)
     expect(f.sent('RegistrationUser')).toMatchObject([
       { params: { RegistrationId: 'reg-5', userId: '31' }, async: false },

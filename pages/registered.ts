@@ -16,6 +16,9 @@ export const REGISTER_HINTS = {
   badReply: '注册失败，返回值不正确。',
 } as const
 
+/** The reply status of a password too common to take. */
+export const WEAK_PASSWORD = -2
+
 const text = (v: unknown) => (v == null ? '' : String(v))
 
 /** Registration with a phone number and a password; the new user is logged in at once. */
@@ -42,6 +45,8 @@ export default class RegisteredPage extends PageModel {
         if (reply === null) return ui.hint(REGISTER_HINTS.noReply)
         if (isTable(reply)) return ui.hint(REGISTER_HINTS.badReply)
         if (reply.status === 0) return ui.hint(REGISTER_HINTS.taken)
+        // the service refuses the commonest passwords
+        if (reply.status === WEAK_PASSWORD) return ui.hint(REGISTER_HINTS.badPassword)
         if (reply.id == null) return ui.hint(REGISTER_HINTS.badReply)
         this.registered(reply)
       },
@@ -69,6 +74,8 @@ export default class RegisteredPage extends PageModel {
     ui.hint(REGISTER_HINTS.done)
     // Straight back to the main page, which opened the login page that opened this one.
     opener.opener.call('modelRefresh')
+    // and what the login page would have reloaded: the me tab shows the new member at once
+    opener.call('reloadAfterLogin')
     this.ctx.close()
     opener.close()
   }

@@ -31,6 +31,11 @@ export default class Suggestion extends PageModel {
     })
   }
 
+  /** Tells the feedback list opened from here that this is the form its "新建" returns to. */
+  isFeedbackForm() {
+    return true
+  }
+
   btnhistoryClick() {
     void this.ctx.wDialog.open('./suggestionList', {}, true)
   }

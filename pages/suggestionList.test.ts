@@ -73,6 +73,14 @@ describe('feedback list', () => {
     expect(page.data1.count).toBe(1)
   })
 
+  it('"新建" goes back to the feedback form the list was opened from', async () => {
+    const f = fakeContext({ openerAnswers: { isFeedbackForm: true }, store: { tvReza_logingUid: '7' } })
+    const page = new SuggestionList(f.ctx)
+    page.btnNewClick()
+    expect(f.opened).toEqual([])
+    expect(f.state.closed).toBe(1)
+  })
+
   it('"新建" opens a fresh feedback page; a row opens its item', async () => {
     const { f, page } = await loaded()
     page.btnNewClick()

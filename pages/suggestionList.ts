@@ -46,11 +46,14 @@ export default class SuggestionList extends PageModel {
       action: 'viewSuggestion',
       params: { isWhere: this.condition(uid) },
       async: true,
+      fills: this.data1,
       success: (reply) => void this.data1.load(reply),
     })
   }
 
   btnNewClick() {
+    // Opened from the feedback form: back to that form, not a second one that back loops between.
+    if (this.ctx.opener.call('isFeedbackForm') === true) return this.ctx.close()
     void this.ctx.wDialog.open('./suggestion', {}, true)
   }
 

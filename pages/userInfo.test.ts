@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakeContext, type FakeReply } from '@app/frame/testing.ts'
-import UserInfoPage from './userInfo.ts'
+import { fakeContext, settle, type FakeReply } from '@app/frame/testing.ts'
+import UserInfoPage, { REMINDER_HINTS } from './userInfo.ts'
 
 const RECORD = {
   id: 7,
@@ -70,7 +70,7 @@ describe('saving', () => {
       (page as unknown as Record<string, { value: string }>)[k].value = v
     await page.btnSaveClick()
     expect(f.hints).toEqual([hint])
-    expect(f.requests).toHaveLength(0)
+    expect(f.requests.map((r) => r.action)).toEqual(['viewReminderSwitch'])
   })
 
   it('sends the fields with totalweight 0, writes the identity, reloads the user and closes', async () => {
@@ -169,7 +169,34 @@ describe('the head picture', () => {
       const before = page.image1.src
       await page.btnEditImgClick()
       expect(page.image1.src).toBe(before)
-      expect(f.requests).toHaveLength(0)
+      expect(f.requests.map((r) => r.action)).toEqual(['viewReminderSwitch'])
     },
   )
+})
+
+describe('the reminder switch', () => {
+  it('shows what the service has, and stays disabled until it came', async () => {
+    const { f, page } = opened({ replies: { viewReminderSwitch: { reminders: 0 } } })
+    expect(page.reminderSwitch.loaded).toBe(false)
+    await settle()
+    expect(f.sent('viewReminderSwitch').map((r) => r.params)).toEqual([{ userId: '7' }])
+    expect(page.reminderSwitch).toEqual({ value: false, loaded: true })
+  })
+
+  it.each([
+    ['switches off', false, { status: 1 }, false, [REMINDER_HINTS.off]],
+    ['switches on', true, { status: 1 }, true, [REMINDER_HINTS.on]],
+    ['goes back when the service does not save it', false, null, true, []],
+  ])('%s', async (_, on, reply, after, hints) => {
+    const { f, page } = opened({
+      replies: { viewReminderSwitch: { reminders: on ? 0 : 1 }, setReminderSwitch: reply },
+    })
+    await settle()
+    await page.switchReminderChange(on)
+    expect(f.sent('setReminderSwitch').map((r) => [r.params, r.async])).toEqual([
+      [{ userId: '7', reminders: on ? 1 : 0 }, false],
+    ])
+    expect(page.reminderSwitch.value).toBe(after)
+    expect(f.hints).toEqual(hints)
+  })
 })

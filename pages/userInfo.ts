@@ -13,6 +13,11 @@ export const SEXES = [
   { id: 0, sex: '女' },
 ]
 
+export const REMINDER_HINTS = {
+  on: '已开启上课提醒，课程开始前会推送消息给您。',
+  off: '已关闭上课提醒。门店调整或取消课程时仍会通知您。',
+} as const
+
 /** The user's own profile, with the head picture from the camera or the photo library. */
 export default class UserInfoPage extends PageModel {
   logingUid: string | null = null
@@ -34,6 +39,9 @@ export default class UserInfoPage extends PageModel {
   txtHobby = { value: '' }
   radioSex = { value: '' }
   datePop = { visible: false }
+
+  /** Pushed reminders before booked lessons; saved as soon as it is switched. */
+  reminderSwitch = { value: true, loaded: false }
 
   datasex = new DataTable(
     ['id', 'sex'],
@@ -57,9 +65,47 @@ export default class UserInfoPage extends PageModel {
     this.txtWeight.value = text(data.weight)
     this.txtHobby.value = text(data.hobby)
 
+    void this.InitReminderSwitch()
+
     const stored = this.ctx.identity.get(ID_KEYS.imgUrl)
     this.imgPath = isNotSet(stored) ? '' : stored
     this.image1.src = this.imgPath ? getImgServerUrl(`${this.imgPath}?${this.ctx.uuid()}`) : ''
+  }
+
+  /** The profile's own user: the record's id, else the logged-in user. */
+  private userId() {
+    return this.memberId !== '' ? this.memberId : this.logingUid
+  }
+
+  InitReminderSwitch() {
+    if (isNotSet(this.userId())) return Promise.resolve()
+    return this.ctx.service.request({
+      action: 'viewReminderSwitch',
+      params: { userId: this.userId() },
+      async: true,
+      global: false,
+      success: (reply) => {
+        const on = (reply as { reminders?: unknown } | null)?.reminders
+        if (on === undefined) return
+        this.reminderSwitch = { value: Number(on) !== 0, loaded: true }
+      },
+    })
+  }
+
+  async switchReminderChange(on: boolean) {
+    const before = this.reminderSwitch.value
+    this.reminderSwitch.value = on
+    let saved = false
+    await this.ctx.service.request({
+      action: 'setReminderSwitch',
+      params: { userId: this.userId(), reminders: on ? 1 : 0 },
+      async: false,
+      success: (reply) => {
+        saved = replyStatus(reply) === 1
+        if (saved) this.ctx.ui.hint(on ? REMINDER_HINTS.on : REMINDER_HINTS.off)
+      },
+    })
+    if (!saved) this.reminderSwitch.value = before
   }
 
   async image1Click() {

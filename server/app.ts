@@ -6,25 +6,41 @@ import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
-import { registerProtocol } from './protocol/route.ts'
+import { BODY_LIMIT, registerProtocol } from './protocol/route.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { jPush, noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
+import { scheduleNotices } from './notices/scheduler.ts'
+import { registerCalendarFeed } from './calendar/feed.ts'
+import { registerDrawnHome } from './firstScreen/drawnHome.ts'
+import { registerSecurityHeaders } from './http/securityHeaders.ts'
+import { limitedServer } from './http/connections.ts'
+import { sizeHashPool } from './auth/hashPool.ts'
 
 export interface AppDeps {
   config: ServiceConfig
   db: Db
   clock?: Clock
   logger?: boolean
+  /** Where push messages go; by default the simulator when it is on, else nowhere. */
+  push?: PushPort
 }
 
-// Pictures arrive as Base64 in the body: 5 MB of JPEG is about 6.7 MB of text.
-const BODY_LIMIT = 8 * 1024 * 1024
-
-export async function buildApp({ config, db, clock, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  clock,
+  logger = false,
+  push,
+}: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: limitedServer({
+      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      perAddress: config.connectionsPerAddress,
+    }),
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })
 
@@ -38,16 +54,33 @@ export async function buildApp({ config, db, clock, logger = false }: AppDeps): 
     return reply.status(500).send({ error: 'internal error' })
   })
 
+  sizeHashPool({ threads: config.hashThreads, queue: config.hashQueue })
+  registerSecurityHeaders(app, [config.appDir])
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
+  const noticeClock = clock ?? systemClock(config.timeZone)
+  const pushSim = !push && config.simulators ? simulatedPush(noticeClock.now) : null
+  if (pushSim) registerPushSimulator(app, pushSim)
+  const sender = push ?? pushSim ?? (config.jPush ? jPush(config.jPush) : null)
+  if (!sender) app.log.warn('no push service set up (TORVIK_JPUSH_*): push messages are not sent')
+  const notices = {
+    db,
+    clock: noticeClock,
+    push: sender ?? noPush,
+    reminderMinutes: config.reminderMinutes,
+  }
+  scheduleNotices(app, notices, config.noticeEveryMs)
+  registerCalendarFeed(app, { db, clock: notices.clock, secret: config.secret })
 
   const uploads = path.join(config.dataDir, 'UpLoad')
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const base = { db, clock: clock ?? systemClock(config.timeZone), config }
+    await registerDrawnHome(app, { appDir: config.appDir, drawerFile: config.drawerFile, actions, base })
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
@@ -10,6 +11,11 @@ export interface ServiceConfig {
   timeZone: string
   simulators: boolean
   /**
+   * A production start (NODE_ENV=production or the simulators off): no demo data, no
+   * simulators, and it refuses to start without settings of its own.
+   */
+  production: boolean
+  /**
    * Service processes sharing the port and the database; 1 serves from this process alone.
    * The WeChat login simulator keeps its codes in memory, so with it on there is one process.
    */
@@ -21,8 +27,15 @@ export interface ServiceConfig {
   readers: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
-  /** Signing key of short-lived proofs (WeChat open id); set it in production. */
+  /** The home tab's drawing for the index page (built by `npm run build`); null draws none. */
+  drawerFile: string | null
+  /**
+   * Signing key of short-lived proofs (WeChat open id, member codes). Without TORVIK_SECRET a
+   * random key of this process until the start settles it (see startup.ts).
+   */
   secret: string
+  /** Whether the key came from TORVIK_SECRET. */
+  secretGiven: boolean
   weChatAppId: string
   weChatMerchantId: string
   /** WeChat app secret of the sign-on exchange; only the service holds it. */
@@ -33,36 +46,73 @@ export interface ServiceConfig {
   consoleSessionHours: number
   /** Points per yuan of the money-for-points exchange. */
   coinRatio: number
+  /** Seconds a request may take to arrive, headers and body; a slower one is cut off. */
+  requestTimeoutSeconds: number
+  /** Open connections one network address may hold; more are closed at once. */
+  connectionsPerAddress: number
+  /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
+  hashThreads: number
+  hashQueue: number
   weChatPay: PayConfig
+  /** Minutes before a booked lesson that its reminder is pushed. */
+  reminderMinutes: number
+  /** How often the notice scheduler runs, in ms; 0 runs it only when asked. */
+  noticeEveryMs: number
+  /** The push service's API keys (simulators off); null sends no push messages. */
+  jPush: { appKey: string; masterSecret: string; production: boolean } | null
   /** A stored-value correction worth more than this (in fen) needs a second manager's approval. */
   correctionApprovalFen: number
 }
+
+/** WeChat ids of the demo; a production start refuses them. */
+export const DEMO_WECHAT_APPID = 'wx0000000000demo'
+export const DEMO_WECHAT_MCHID = '1900000000'
 
 const flag = (v: string | undefined, dflt: boolean) =>
   v === undefined ? dflt : !/^(0|false|off|no)$/i.test(v)
 
 const count = (v: string | undefined, least: number) => Math.max(least, Math.floor(Number(v)) || least)
+/** A whole number of at least 1, or the default when the setting is absent. */
+const countOr = (v: string | undefined, dflt: number) => (v ? count(v, 1) : dflt)
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const workers = count(env.TORVIK_WORKERS, 1)
   const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
+  const simulators = flag(env.TORVIK_SIMULATORS, env.NODE_ENV !== 'production')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
-    simulators: flag(env.TORVIK_SIMULATORS, true),
+    simulators,
+    production: env.NODE_ENV === 'production' || !simulators,
     workers,
     readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
-    secret: env.TORVIK_SECRET ?? 'demo-only-secret-change-me',
-    weChatAppId: env.TORVIK_WECHAT_APPID ?? 'wx0000000000demo',
-    weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? '1900000000',
+    drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
+    secret: env.TORVIK_SECRET || randomBytes(32).toString('base64url'),
+    secretGiven: !!env.TORVIK_SECRET,
+    weChatAppId: env.TORVIK_WECHAT_APPID ?? DEMO_WECHAT_APPID,
+    weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? DEMO_WECHAT_MCHID,
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
+    requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
+    connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
+    hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
+    hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
     weChatPay: readPayConfig(env),
+    reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
+    noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),
+    jPush:
+      env.TORVIK_JPUSH_APPKEY && env.TORVIK_JPUSH_MASTER_SECRET
+        ? {
+            appKey: env.TORVIK_JPUSH_APPKEY,
+            masterSecret: env.TORVIK_JPUSH_MASTER_SECRET,
+            production: flag(env.TORVIK_JPUSH_PRODUCTION, true),
+          }
+        : null,
     correctionApprovalFen: Math.round(Number(env.TORVIK_CORRECTION_APPROVAL_YUAN ?? 1000) * 100),
   }
 }

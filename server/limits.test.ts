@@ -56,9 +56,64 @@ describe('request size', () => {
     expect((await svc.call('getCoincc', { pNum: 1 })).status).toBe(200)
   })
 
-  it('takes payment notifications of at most 64 KB', async () => {
-    const res = await post(NOTIFY_PATH, JSON.stringify({ pad: 'x'.repeat(70 * 1024) }))
+  it.each([
+    ['application/json', JSON.stringify({ pad: 'x'.repeat(70 * 1024) })],
+    ['text/plain', 'x'.repeat(70 * 1024)],
+    ['application/octet-stream', 'x'.repeat(70 * 1024)],
+    ['text/xml', `<xml>${'x'.repeat(70 * 1024)}</xml>`],
+  ])('takes payment notifications of at most 64 KB, as %s too', async (type, body) => {
+    const res = await fetch(svc.url + NOTIFY_PATH, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    })
     expect(res.status).toBe(413)
+  })
+
+  const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]))
+  it.each([
+    [
+      'an action but an upload beyond 64 KB',
+      () => ({ action: 'getVersion', params: { pad: 'x'.repeat(65 * 1024) } }),
+      undefined,
+      413,
+    ],
+    [
+      '700,000 keys without a session',
+      () => ({ action: 'uploadImgFile', params: many(700_000) }),
+      undefined,
+      413,
+    ],
+    [
+      'an upload of 7 MB without a session',
+      () => ({ action: 'uploadImgFile', params: { picData: 'A'.repeat(7e6) } }),
+      undefined,
+      413,
+    ],
+    [
+      'an upload that names its action last',
+      () => ({ params: { picData: 'A'.repeat(7e6) }, action: 'uploadImgFile' }),
+      'user',
+      413,
+    ],
+    ['65 params', () => ({ action: 'getVersion', params: many(65) }), undefined, 400],
+    [
+      '65 params of a logged-in upload',
+      () => ({ action: 'uploadImgFile', params: { ...many(64), picData: 'A'.repeat(1e5) } }),
+      'user',
+      400,
+    ],
+  ])('refuses %s before it is read as params', async (_case, envelope, who, status) => {
+    const res = await fetch(svc.url + SERVICE_PATH, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(who ? { authorization: `Bearer ${user.token}` } : {}),
+      },
+      body: JSON.stringify(envelope()),
+    })
+    expect(res.status).toBe(status)
+    expect((await svc.call('getCoincc', { pNum: 1 })).status).toBe(200)
   })
 })
 

@@ -7,8 +7,17 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
+import { settleStart, StartRefused } from './startup.ts'
 
-const config = readConfig()
+const config = (() => {
+  try {
+    return settleStart(readConfig())
+  } catch (e) {
+    if (!(e instanceof StartRefused)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
+})()
 const clock = systemClock(config.timeZone)
 const file = path.join(config.dataDir, 'torvik.db')
 const workers = config.simulators ? 1 : config.workers
@@ -20,7 +29,8 @@ if (cluster.isPrimary) {
     checkpointInBackground: true,
     readers: workers === 1 ? config.readers : 0,
   })
-  const seeded = await isEmpty(database.db)
+  // Only the demo gets demo accounts; a production database starts empty.
+  const seeded = !config.production && (await isEmpty(database.db))
   if (seeded)
     await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })
 
@@ -44,10 +54,12 @@ if (cluster.isPrimary) {
     `\n沐岚 service: http://${shown}:${config.port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
       `${workers > 1 ? `, ${workers} processes` : ''})`,
   )
-  console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
-  console.log(`Club console: http://${shown}:${config.port}/console/  (same password):`)
-  for (const a of CONSOLE_DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  if (!config.production) {
+    console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+    console.log(`Club console: http://${shown}:${config.port}/console/  (same password):`)
+    for (const a of CONSOLE_DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {

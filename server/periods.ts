@@ -1,7 +1,8 @@
 import { z } from 'zod'
 
 // The period filter of the course history and the account statement: "now", "pre", "three",
-// "year", or a custom range of months "yyyy-M" to "yyyy-M" (the end optional: up to now).
+// "year", or a custom range of months "yyyy-M" to "yyyy-M" (the end optional: up to now; an
+// end with its year or month unchosen counts as none).
 
 export const PERIOD_KEYWORDS = ['now', 'pre', 'three', 'year'] as const
 type Keyword = (typeof PERIOD_KEYWORDS)[number]
@@ -44,10 +45,17 @@ export const periodStartParam = z
     'expected now, pre, three, year or a month yyyy-MM',
   )
 
+// An end whose year or month was left unchosen ("2026-", "-5", "-"): the pages send the end
+// choosers as they stand, and such an end means no end.
+const HALF_MONTH = /^(\d{4}-|-\d{1,2}|-)$/
+
 export const periodEndParam = z
   .string()
   .max(20)
-  .refine((t) => t.trim() === '' || parseMonth(t) !== null, 'expected a month yyyy-MM or nothing')
+  .refine(
+    (t) => t.trim() === '' || HALF_MONTH.test(t.trim()) || parseMonth(t) !== null,
+    'expected a month yyyy-MM, a half-chosen one or nothing',
+  )
 
 /**
  * The span of a period filter at the given moment. The current month, the one before, the

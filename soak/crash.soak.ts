@@ -128,7 +128,10 @@ async function recharge(m: Member) {
   if (!prepayId) return
   for (let i = 0; i < 40; i++) {
     try {
-      const sheet = await fetch(`${url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST' })
+      const sheet = await fetch(`${url}/sim/wechat/pay/${prepayId}/pay`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${m.token}` },
+      })
       // 400: paid by an earlier tap whose answer was lost
       if (sheet.status === 200 || sheet.status === 400) break
     } catch {

@@ -26,6 +26,7 @@ export abstract class CalendarPage extends PageModel {
   abstract dataSubClass: DataTable
   // Only the latest day-list request may fill the list; an overtaken reply is dropped.
   private dayListRequest = 0
+  private lastDayList: { action: string; params: Params } | null = null
 
   abstract InitUserSubClassList(startdate: string): unknown
 
@@ -39,16 +40,24 @@ export abstract class CalendarPage extends PageModel {
   /** Asks for the lessons of one day, for a logged-in user only. */
   protected requestDayList(action: string, params: Params) {
     if (!this.hasUser()) return Promise.resolve()
+    this.lastDayList = { action, params }
     const request = ++this.dayListRequest
     return this.ctx.service.request({
       action,
       params,
       async: true,
+      fills: this.dataSubClass,
       success: (reply) => {
         if (request !== this.dayListRequest) return
         if (this.dataSubClass.load(reply)) this.calendar.refresh()
       },
     })
+  }
+
+  /** Loads the day shown again, after a page opened from here changed its lessons. */
+  refreshDayList() {
+    if (!this.lastDayList) return Promise.resolve()
+    return this.requestDayList(this.lastDayList.action, this.lastDayList.params)
   }
 
   yearBtnClick() {

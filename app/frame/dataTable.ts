@@ -1,12 +1,20 @@
-import { isTable, type Reply, type Row } from '../service.ts'
+import { isTable, type LoadTracker, type Reply, type Row, type ServiceFailure } from '../service.ts'
+
+/** Where the requests that fill a table stand: none yet, one on its way, answered, failed. */
+export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed'
 
 /**
  * An in-memory table bound to a list or to fields: named columns, rows replaced whole by a
  * table reply, and a current row.
  */
-export class DataTable<R extends Row = Row> {
+export class DataTable<R extends Row = Row> implements LoadTracker {
   rows: R[] = []
   index = 0
+  loadState: LoadState = 'idle'
+  /** The failure of the last request, while its state is `failed`. */
+  failure: ServiceFailure | null = null
+  // Requests that fill this table and are still out: the latest one's end decides the state.
+  private pending = 0
 
   constructor(
     readonly columns: readonly string[] = [],
@@ -20,6 +28,30 @@ export class DataTable<R extends Row = Row> {
     if (!isTable(reply)) return false
     this.setRows(reply.rows as R[])
     return true
+  }
+
+  loadStarted(): void {
+    this.pending++
+    this.loadState = 'loading'
+  }
+
+  loadEnded(failure: ServiceFailure | null): void {
+    this.pending = Math.max(0, this.pending - 1)
+    if (this.pending > 0) return
+    this.failure = failure
+    this.loadState = failure ? 'failed' : 'loaded'
+  }
+
+  /** Not asked, for the phone has no connection: the list says so. */
+  markOffline(): void {
+    if (this.pending > 0) return
+    this.failure = { status: 0, message: 'offline' }
+    this.loadState = 'failed'
+  }
+
+  /** Whether the list should say it has no rows: only once an answer came and held none. */
+  get answeredEmpty(): boolean {
+    return this.loadState === 'loaded' && this.rows.length === 0
   }
 
   setRows(rows: R[]): void {

@@ -58,10 +58,15 @@ const modules: Record<string, PageModule> = {
   'sub/noback': { Model: NoBack, view },
 }
 
-async function host() {
+async function host(overlays: string[] = []) {
   const f = fakeContext()
   const events: string[] = []
   const h = new PageHost({
+    closeOverlay: () => {
+      const closed = overlays.pop()
+      if (closed) events.push(`close overlay ${closed}`)
+      return closed !== undefined
+    },
     loader: async (name) => modules[name],
     service: f.ctx.service,
     identity: f.identity,
@@ -117,6 +122,22 @@ describe('dialog pages', () => {
     expect(events).toEqual(['open sub/dialog', 'close sub/dialog'])
     h.back() // the main page never closes
     expect(h.stack).toHaveLength(1)
+  })
+
+  it('a back closes an open dialog or picker first, then the page', async () => {
+    const { h, main, events } = await host(['picker', 'dialog'])
+    await h.open(main, './sub/dialog')
+    h.back()
+    h.back()
+    expect(h.stack.map((l) => l.name)).toEqual(['main', 'sub/dialog'])
+    h.back()
+    expect(h.stack.map((l) => l.name)).toEqual(['main'])
+    expect(events).toEqual([
+      'open sub/dialog',
+      'close overlay dialog',
+      'close overlay picker',
+      'close sub/dialog',
+    ])
   })
 
   it('the phone’s back leaves a page without a back button open', async () => {

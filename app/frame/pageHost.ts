@@ -12,6 +12,7 @@ import type {
   PageRecord,
 } from './pageModel.ts'
 import type { Ui } from './ui.ts'
+import { closeTopOverlay } from './overlays.ts'
 
 export interface PageModule {
   Model: PageModelClass
@@ -45,6 +46,8 @@ export interface HostDeps {
   /** Told when a dialog page opens or closes, to keep the browser's history in step. */
   onOpen?(layer: Layer): void
   onClose?(layer: Layer): void
+  /** Closes the topmost open overlay of the screen; false when there is none (default: the DOM's). */
+  closeOverlay?(): boolean
 }
 
 const nullOpener: OpenerLink = {
@@ -88,6 +91,20 @@ export class PageHost {
     return layer
   }
 
+  /**
+   * Runs the index shell over a page the service drew: builds the page, gives it the drawn
+   * state (`drawn`), shows it, lets the view take the drawn markup over (`mount`) and only then
+   * loads it, so the view's first draw matches what the service drew.
+   */
+  async takeOver(name: string, drawn: (model: Layer['model']) => void, mount: () => void): Promise<Layer> {
+    const layer = await this.build(name, null)
+    drawn(layer.model)
+    this.stack.push(layer)
+    mount()
+    await layer.model.modelLoad?.()
+    return layer
+  }
+
   async open(
     opener: Layer,
     target: string,
@@ -120,8 +137,12 @@ export class PageHost {
     for (const l of closed.reverse()) this.deps.onClose?.(l)
   }
 
-  /** The phone's or the browser's back: does what the top page's back button does. */
+  /**
+   * The phone's or the browser's back: closes an open dialog, picker or menu first; else does
+   * what the top page's back button does.
+   */
   back(): void {
+    if ((this.deps.closeOverlay ?? closeTopOverlay)()) return
     const top = this.top
     if (!top || this.stack.length < 2) return
     // A page without a back button (the phone binding page) is not left this way either.

@@ -64,6 +64,8 @@ export interface FakeOptions {
   /** What confirmation dialogs answer. */
   confirm?: boolean
   platform?: Partial<Platform>
+  /** What the opener's operations answer, by name (undefined for any other). */
+  openerAnswers?: Record<string, unknown>
 }
 
 export function fakeContext(options: FakeOptions = {}) {
@@ -130,7 +132,10 @@ export function fakeContext(options: FakeOptions = {}) {
   const name = options.name ?? 'main'
   const folder = name.includes('/') ? name.slice(0, name.lastIndexOf('/')) : ''
   const opener = {
-    call: (operation: string, ...args: unknown[]) => void openerCalls.push({ operation, args }),
+    call: (operation: string, ...args: unknown[]) => {
+      openerCalls.push({ operation, args })
+      return options.openerAnswers?.[operation]
+    },
     get opener() {
       return opener
     },

@@ -3,6 +3,7 @@ import 'vant/es/dialog/style/index'
 import type { Platform } from './ports.ts'
 import { appConfig } from '../config.ts'
 import { simulatedPay } from './simPay.ts'
+import { ID_KEYS, isNotSet } from '../identity.ts'
 
 const NICKNAMES = ['晨跑的小鹿', '爱健身的阿杰', '瑜伽小满', '举铁的大熊', '游泳的鱼', '周末骑行']
 
@@ -43,7 +44,10 @@ export function simulatedPlatform(web: Platform): Platform {
     wechat: {
       ...web.wechat,
       available: async () => true,
-      pay: simulatedPay(appConfig.serverUrl),
+      pay: simulatedPay(appConfig.serverUrl, async () => {
+        const token = (await web.keyValue.loadAll())[ID_KEYS.token]
+        return isNotSet(token) ? null : token
+      }),
       async authorize() {
         const me = await weChatAccount()
         // WeChat's own consent screen, as the simulated WeChat app shows it.

@@ -1,5 +1,6 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
+import { rangeEnd, rangeStart } from '@app/periodRange.ts'
 
 /** The kind filter: label to `ftype`. */
 export const KINDS = [
@@ -75,8 +76,8 @@ export default class AccountListPage extends PageModel {
     let month1: string = period?.code ?? 'now'
     let month2 = ''
     if (this.btnMonth.label === CUSTOM) {
-      month1 = `${r.startYear}-${r.startMonth}`
-      if (r.endYear && r.endMonth) month2 = `${r.endYear}-${r.endMonth}`
+      month1 = rangeStart(r)
+      month2 = rangeEnd(r)
     }
     return { puid: this.uid, parentid: this.parentid, ftype: kind.ftype, month1, month2 }
   }
@@ -89,6 +90,7 @@ export default class AccountListPage extends PageModel {
         action: 'viewPriceRecord',
         params: this.listParams(),
         async: true,
+        fills: this.data1,
         success: (reply) => {
           if (this.data1.load(reply)) this.shown = PAGE_ROWS
         },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle, type FakeOptions } from '@app/frame/testing.ts'
-import ClassInfo, { BOOKING_HINTS, NO_USER } from './classinfo.ts'
+import ClassInfo, { BOOKING_HINTS, NO_USER, WAIT_HINTS } from './classinfo.ts'
 
 const course = (hasorder: unknown) => ({ rows: [{ cname: '普拉提', studunm: 20, hasorder }] })
 
@@ -30,6 +30,8 @@ describe('course detail', () => {
       ['viewClassListById', { classId: '7', userId: '12' }, true],
       ['viewsubclassList', { subClassId: '7' }, true],
       ['viewHasOrderClassUsers', { classId: '7' }, true],
+      ['viewClassRules', { classId: '7' }, true],
+      ['viewWaitPlace', { classId: '7', userId: '12' }, true],
     ])
     expect(page.dataClasses.count).toBe(2)
     expect(page.placesText()).toBe('1/20')
@@ -143,6 +145,31 @@ describe('booking', () => {
     },
   )
 
+  it('keeps the button disabled and busy while the booking is out, and sends it once', async () => {
+    const { f, page } = await opened()
+    const request = f.ctx.service.request.bind(f.ctx.service)
+    let release: () => void = () => undefined
+    f.ctx.service.request = (req) =>
+      req.action === 'createClassOrder'
+        ? new Promise<void>((done) => (release = () => void request(req).then(done)))
+        : request(req)
+    const first = page.btnSave1Click()
+    await settle()
+    expect([page.booking, page.btnSave.disabled]).toEqual([true, true])
+    await page.btnSave1Click()
+    release()
+    await first
+    expect(f.sent('createClassOrder')).toHaveLength(1)
+    expect(page.booking).toBe(false)
+  })
+
+  it('offline, the course and its lessons say so instead of staying blank', async () => {
+    const offline = { fail: { status: 0, message: 'service unreachable' } }
+    const { page } = await opened({ replies: { viewClassListById: offline, viewsubclassList: offline } })
+    expect([page.dataAllClass.loadState, page.dataAllClass.failure?.status]).toEqual(['failed', 0])
+    expect(page.dataClasses.loadState).toBe('failed')
+  })
+
   it.each([{ status: 6 }, null])('shows nothing and stays open for %j', async (reply) => {
     const { f, page } = await opened({ replies: { createClassOrder: reply } })
     await page.btnSave1Click()
@@ -165,5 +192,82 @@ describe('booking', () => {
     const { f, page } = await opened({ confirm: false })
     await page.btnSave1Click()
     expect(f.sent('createClassOrder')).toEqual([])
+  })
+})
+
+describe('rules and the waiting list', () => {
+  const full = { viewClassListById: course(0), viewHasOrderClassUsers: { rows: [{ hadNum: 20 }] } }
+
+  it('shows the rules the service states', async () => {
+    const rules = { rows: [{ rule: 'cancel', text: '取消期限：……120分钟' }] }
+    const { page } = await opened({ replies: { viewClassRules: rules } })
+    expect(page.dataRules.rows).toEqual(rules.rows)
+  })
+
+  it.each([
+    ['a full course to a member without a booking', full, {}, true],
+    ['a course with places left', {}, {}, false],
+    ['a full course the member has booked', { ...full, viewClassListById: course(1) }, {}, false],
+    ['a full course to an ordinary user', full, { tvReza_userType: '3' }, false],
+    [
+      'a full course the member waits for',
+      { ...full, viewWaitPlace: { position: 2, waiting: 3 } },
+      {},
+      false,
+    ],
+  ])('offers the waiting list on %s: %s', async (_, replies, store, offered) => {
+    const { page } = await opened({
+      replies,
+      store: { tvReza_logingUid: '12', tvReza_userType: '2', ...store },
+    })
+    expect(page.showWaitJoin()).toBe(offered)
+  })
+
+  it('offers it after a booking answered "full", with the count brought up to date', async () => {
+    const { f, page } = await opened({ replies: { createClassOrder: { status: 2 } } })
+    expect(page.showWaitJoin()).toBe(false)
+    f.replies.viewHasOrderClassUsers = { rows: [{ hadNum: 20 }] }
+    await page.btnSave1Click()
+    await settle()
+    expect(f.hints).toEqual([BOOKING_HINTS[2]])
+    expect(page.showWaitJoin()).toBe(true)
+    expect(page.placesText()).toBe('20/20')
+  })
+
+  it.each(Object.keys(WAIT_HINTS).map(Number))('a join answered %i shows its hint', async (status) => {
+    const { f, page } = await opened({
+      replies: { ...full, joinWaitList: { status, position: 4, waiting: 4 } },
+    })
+    await page.btnWaitJoinClick()
+    expect(f.sent('joinWaitList')).toEqual([
+      { action: 'joinWaitList', params: { classId: '7', userId: '12' }, async: false, global: true },
+    ])
+    const hint = WAIT_HINTS[status]
+    expect(f.hints).toEqual([typeof hint === 'function' ? hint(4) : hint])
+    expect(page.waitPlace.position).toBe(status === 0 ? 4 : 0)
+    expect(page.showWaitJoin()).toBe(status !== 0)
+  })
+
+  it('asks to register before joining without a user', async () => {
+    const { f, page } = await opened({ store: {}, replies: full })
+    await page.btnWaitJoinClick()
+    expect(f.hints).toEqual([NO_USER])
+    expect(f.sent('joinWaitList')).toEqual([])
+    expect(f.sent('viewWaitPlace')).toEqual([])
+  })
+
+  it('leaves the list after confirming, and not without', async () => {
+    const replies = { ...full, viewWaitPlace: { position: 2, waiting: 3 }, leaveWaitList: { status: 1 } }
+    const { f, page } = await opened({ replies })
+    expect(page.waitText()).toBe('候补中：第2位，共3人候补')
+    f.state.confirm = false
+    await page.btnWaitLeaveClick()
+    expect(f.sent('leaveWaitList')).toEqual([])
+    f.state.confirm = true
+    await page.btnWaitLeaveClick()
+    expect(f.confirms).toEqual(['是否退出候补？', '是否退出候补？'])
+    expect(f.hints).toEqual(['已退出候补。'])
+    expect(page.waitPlace).toEqual({ position: 0, waiting: 2 })
+    expect(page.showWaitJoin()).toBe(true)
   })
 })

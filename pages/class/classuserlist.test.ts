@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext } from '@app/frame/testing.ts'
 import ClassUserList, { PAGE_ROWS } from './classuserlist.ts'
 
-const member = (uuid: number, sex: number | string, age: number | string = 30) => ({
+const member = (uuid: number, sex: number | string, age: number | string | null = 30) => ({
   uuid,
   imgurl: `/UpLoad/m${uuid}.jpg`,
   username: `会员${uuid}`,
@@ -29,10 +29,19 @@ describe('course participants', () => {
     expect(page.photo(page.contactsData.rows[0])).toMatch(/^http:\/\/[^/]+\/UpLoad\/m1\.jpg$/)
   })
 
+  it.each([null, '', 'null', '  '])(
+    'gives no photo address for %j, so the default head shows',
+    async (imgurl) => {
+      const { page } = await opened()
+      expect(page.photo({ ...member(1, 1), imgurl })).toBe('')
+    },
+  )
+
   it.each([
     [1, 36, '性别：男 年龄：36'],
     ['1', 36, '性别：男 年龄：36'],
-    [0, '', '性别：女 年龄：'],
+    [0, '', '性别：女'],
+    [1, null, '性别：男'],
     [2, 20, '性别：女 年龄：20'],
     [null, 20, '性别：女 年龄：20'],
   ])('sex %j and age %j read %s', async (sex, age, line) => {

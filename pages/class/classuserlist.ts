@@ -1,6 +1,6 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { getImgServerUrl } from '@app/images.ts'
+import { headPictureUrl } from '@app/images.ts'
 import type { Row } from '@app/service.ts'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
@@ -34,6 +34,7 @@ export default class ClassUserList extends PageModel {
       action: 'viewClassUsersByClassID',
       params: { coachid: this.coachid, classId: this.classId },
       async: false,
+      fills: this.contactsData,
       success: (reply) => {
         if (this.contactsData.load(reply)) this.loaded = true
       },
@@ -53,12 +54,15 @@ export default class ClassUserList extends PageModel {
     this.shown += PAGE_ROWS
   }
 
+  /** Sex and age; a member without a birthday has no age, and then no age label either. */
   infoLine(row: Row) {
-    return `性别：${sexText(row.sex)} 年龄：${text(row.age)}`
+    const age = text(row.age).trim()
+    return age ? `性别：${sexText(row.sex)} 年龄：${age}` : `性别：${sexText(row.sex)}`
   }
 
+  /** The member's photo, or '' for none (the view shows the default head). */
   photo(row: Row) {
-    return getImgServerUrl(text(row.imgurl))
+    return headPictureUrl(row.imgurl)
   }
 
   li1Click(index: number) {

@@ -47,7 +47,7 @@ describe('self-training', () => {
       },
     ])
     expect(f.hints).toEqual(['添加自我锻炼成功。'])
-    expect(f.openerCalls.map((c) => c.operation)).toEqual(['InitUserClassList'])
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(['InitUserClassList', 'refreshDayList'])
     expect(f.state.closed).toBe(1)
   })
 

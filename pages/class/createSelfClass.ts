@@ -75,6 +75,8 @@ export default class CreateSelfClass extends PageModel {
         else if (status === 0) {
           this.ctx.ui.hint('添加自我锻炼成功。')
           this.ctx.opener.call('InitUserClassList')
+          // the day list shows the new lesson too
+          this.ctx.opener.call('refreshDayList')
           this.ctx.close()
         }
       },

@@ -117,8 +117,7 @@ describe('the custom range', () => {
   it.each([
     [{}, HINTS.startYear],
     [{ startYear: '2026' }, HINTS.startMonth],
-    [{ startYear: '2026', startMonth: '03', endMonth: '05' }, HINTS.endYear],
-    [{ startYear: '2026', startMonth: '03', endYear: '2026' }, HINTS.endMonth],
+    [{ endYear: '2026', endMonth: '05' }, HINTS.startYear],
   ])('with %j hints, loads nothing and leaves "自定义" behind', async (range, hint) => {
     const { f, page } = await opened()
     page.btnMonthClick()
@@ -141,6 +140,19 @@ describe('the custom range', () => {
     await page.screeningBtnClick()
     expect(last()).toMatchObject({ month1: '2025-11', month2: '2026-02' })
     expect(page.dataYeadMonth.rows.every((r) => r.dstats === '0')).toBe(true)
+  })
+
+  it.each([
+    [{ endYear: '2026' }, '2026-'],
+    [{ endMonth: '05' }, '-05'],
+  ])('sends a half-chosen end %j as it stands, for the service to read', async (end, month2) => {
+    const { f, page, last } = await opened()
+    page.btnMonthClick()
+    Object.assign(page.range, { startYear: '2026', startMonth: '03' }, end)
+    await page.screeningBtnClick()
+    expect(f.hints).toEqual([])
+    expect(last()).toMatchObject({ month1: '2026-03', month2 })
+    expect(page.screeningPopOver.visible).toBe(false)
   })
 
   it('after a stopped confirm, another filter sends whatever the selectors hold', async () => {

@@ -1,5 +1,6 @@
 import { PageModel } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
+import { rangeEnd, rangeStart } from '@app/periodRange.ts'
 import { ID_KEYS, isNotSet } from '@app/identity.ts'
 
 /** Course type labels to `ctype`; the list's all-entry reads "全部类型". */
@@ -36,8 +37,6 @@ export const CUSTOM = '自定义'
 export const HINTS = {
   startYear: '请选择起始年。',
   startMonth: '请选择起始月。',
-  endYear: '请选择结束年。',
-  endMonth: '请选择结束月。',
 }
 
 /** Rows the list draws at first, and draws more of as the member scrolls: a year of courses
@@ -117,8 +116,8 @@ export default class HistoryClassList extends PageModel {
       userid: isNotSet(this.logingUid) ? undefined : this.logingUid,
       ctype: codeOf(TYPE_CODES, this.sortingBtn.label),
       cstate: codeOf(STATE_CODES, this.sorting2Btn.label),
-      month1: custom ? `${r.startYear}-${r.startMonth}` : (PERIOD_CODES[this.btnMonth.label] ?? 'now'),
-      month2: custom && r.endYear && r.endMonth ? `${r.endYear}-${r.endMonth}` : '',
+      month1: custom ? rangeStart(r) : (PERIOD_CODES[this.btnMonth.label] ?? 'now'),
+      month2: custom ? rangeEnd(r) : '',
     }
   }
 
@@ -127,6 +126,7 @@ export default class HistoryClassList extends PageModel {
       action: 'viewClassesRecordByID',
       params: this.listParams(),
       async: false,
+      fills: this.data1,
       success: (reply) => {
         if (!this.data1.load(reply)) return
         this.loaded = true
@@ -202,20 +202,12 @@ export default class HistoryClassList extends PageModel {
     return this.choose(this.dataYeadMonth, 'months', index, this.btnMonth, this.screeningPopOver)
   }
 
-  /** "确认" of the custom range: the start is required, the end optional but whole. */
+  /** "确认" of the custom range: the start is required; the end goes as it stands. */
   async screeningBtnClick() {
     this.btnMonth.label = CUSTOM
     this.dataYeadMonth.mark('dstats', -1)
     const r = this.range
-    const missing = !r.startYear
-      ? HINTS.startYear
-      : !r.startMonth
-        ? HINTS.startMonth
-        : r.endMonth && !r.endYear
-          ? HINTS.endYear
-          : r.endYear && !r.endMonth
-            ? HINTS.endMonth
-            : null
+    const missing = !r.startYear ? HINTS.startYear : !r.startMonth ? HINTS.startMonth : null
     if (missing) {
       this.ctx.ui.hint(missing)
       return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, settle, type FakeOptions } from '@app/frame/testing.ts'
 import type { CalendarTarget } from '@app/calendar/control.ts'
-import MyCalendar, { NO_USER, shortLocaleDate } from './myCalendar.ts'
+import MyCalendar, { FEED_HINTS, NO_USER, feedAddress, shortLocaleDate } from './myCalendar.ts'
 
 const lessons = {
   rows: [
@@ -192,7 +192,18 @@ describe('the day list', () => {
     const row = { startdates: '2027-01-05 09:05:00', enddates: '2027-01-05 10:00:00', substate: 0 }
     expect([page.timeText(row, 'startdates'), page.timeText(row, 'enddates')]).toEqual(['09:05', '10:00'])
     expect(page.stateText(row)).toBe('未开始')
-    expect(page.stateText({ substate: 2 })).toBe('进行中')
+  })
+
+  it.each([
+    [0, '未开始'],
+    [1, '进行中'],
+    [2, '已结束'],
+    [3, '已结课'],
+    [4, '已取消'],
+    [9, '进行中'],
+  ])('calls a lesson of state %i %j', async (substate, text) => {
+    const { page } = await started()
+    expect(page.stateText({ substate })).toBe(text)
   })
 
   it('opens the sign-off and cancellation pages for the row whose menu was tapped, after confirmation', async () => {
@@ -246,6 +257,20 @@ describe('reloads from the pages it opens', () => {
     expect(page.selectedDay).toBe('2027-02-02')
   })
 
+  it('a sign-off or a new self-training lesson reloads the day shown, as it was asked for', async () => {
+    const { f, page } = await started()
+    await f.timers.advance(100)
+    page.calendarClick({ date: '2027-02-02', cellDate: '2027-02-02', view: 'month' })
+    await settle()
+    f.requests.length = 0
+    f.replies.viewUserSubClass = { rows: [{ ...dayRows.rows[0], substate: 3 }] }
+    await page.refreshDayList()
+    expect(f.requests.map((r) => [r.action, r.params])).toEqual([
+      ['viewUserSubClass', { userid: '12', startdate: '2027-02-02' }],
+    ])
+    expect(page.dataSubClass.rows.map((r) => page.stateText(r))).toEqual(['已结课'])
+  })
+
   it("a cancellation reruns the start-up: today's date and today's lessons", async () => {
     const { f, page, control } = await started()
     await f.timers.advance(100)
@@ -275,5 +300,72 @@ describe('reloads from the pages it opens', () => {
     if (day !== '2027-01-31') page.calendarClick({ date: day, cellDate: day, view: 'month' })
     page.btnSaveClick()
     expect(f.opened.at(-1)).toEqual({ target: './createSelfClass', data: { SelectedDate: day }, force: true })
+  })
+})
+
+describe('the calendar feed', () => {
+  const KEY = 'k'.repeat(43)
+  const feedReplies = {
+    viewCalendarFeed: { url: `/calendar/${KEY}.ics` },
+    renewCalendarFeed: { status: 1, url: '/calendar/NEW.ics' },
+  }
+
+  it('shows the private address as a full address, and hands the calendar app its webcal form', async () => {
+    const opened: string[] = []
+    const { f, page } = await started({
+      replies: feedReplies,
+      platform: { links: { dial: () => undefined, openUrl: (u) => void opened.push(u) } },
+    })
+    await page.btnFeedClick()
+    expect(f.sent('viewCalendarFeed').map((r) => [r.params, r.async])).toEqual([[{ userId: '12' }, false]])
+    expect(page.feedPopup.visible).toBe(true)
+    expect(page.feedUrl).toBe(feedAddress(`/calendar/${KEY}.ics`))
+    expect(page.feedUrl).toMatch(/^https?:\/\/.+\/calendar\/k{43}\.ics$/)
+    page.btnFeedOpenClick()
+    expect(opened).toEqual([page.feedUrl.replace(/^https?:/, 'webcal:')])
+  })
+
+  it.each([
+    ['copies it', async (t: string) => void t, FEED_HINTS.copied],
+    [
+      'asks to copy by hand when the clipboard refuses',
+      async () => Promise.reject(new Error('denied')),
+      FEED_HINTS.copyFailed,
+    ],
+  ])('%s', async (_, writeText, hint) => {
+    const copied = vi.fn(writeText)
+    vi.stubGlobal('navigator', { clipboard: { writeText: copied } })
+    try {
+      const { f, page } = await started({ replies: feedReplies })
+      await page.btnFeedClick()
+      await page.btnFeedCopyClick()
+      expect(copied).toHaveBeenCalledWith(page.feedUrl)
+      expect(f.hints).toEqual([hint])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('renews the address only after the member confirms', async () => {
+    const { f, page } = await started({ replies: feedReplies, confirm: false })
+    await page.btnFeedClick()
+    await page.btnFeedRenewClick()
+    expect(f.sent('renewCalendarFeed')).toEqual([])
+    f.state.confirm = true
+    await page.btnFeedRenewClick()
+    expect(f.confirms).toEqual([FEED_HINTS.renewAsk, FEED_HINTS.renewAsk])
+    expect(page.feedUrl).toBe(feedAddress('/calendar/NEW.ics'))
+    expect(f.hints).toEqual([FEED_HINTS.renewed])
+  })
+
+  it('asks to log in first and shows nothing on a null reply', async () => {
+    const { f, page } = await started({ store: {}, replies: feedReplies })
+    f.hints.length = 0
+    await page.btnFeedClick()
+    expect(f.hints).toEqual([NO_USER])
+    expect(f.sent('viewCalendarFeed')).toEqual([])
+    const other = await started({ replies: { viewCalendarFeed: null } })
+    await other.page.btnFeedClick()
+    expect(other.page.feedPopup.visible).toBe(false)
   })
 })

@@ -2,13 +2,32 @@ import { DataTable } from '@app/frame/dataTable.ts'
 import { ID_KEYS } from '@app/identity.ts'
 import { formatDate, formatDateText, parseDateTime } from '@app/dates.ts'
 import type { Row } from '@app/service.ts'
+import { appConfig } from '@app/config.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
 import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
+import { lessonStateText } from '@app/calendar/lessonState.ts'
 
 import { LOGIN_FIRST as NO_USER } from '@app/text.ts'
 export { NO_USER }
 
 export { shortLocaleDate }
+
+export const FEED_HINTS = {
+  copied: '订阅地址已复制，请在手机日历中添加订阅。',
+  copyFailed: '复制失败，请长按地址手动复制。',
+  renewAsk: '更换后原地址将失效，已订阅的日历需要用新地址重新订阅。是否更换？',
+  renewed: '订阅地址已更换。',
+} as const
+
+/** A path of the service as a full address, as a phone's calendar app must be given it. */
+export function feedAddress(path: string): string {
+  const origin = appConfig.serverUrl
+    ? new URL(appConfig.serverUrl).origin
+    : typeof location === 'undefined'
+      ? 'http://localhost:8080'
+      : location.origin
+  return origin + path
+}
 
 /** The member's own timetable: a month (or year) calendar of lessons and the lessons of one day. */
 export default class MyCalendar extends CalendarPage {
@@ -104,7 +123,7 @@ export default class MyCalendar extends CalendarPage {
   }
 
   stateText(row: Row) {
-    return Number(row.substate) === 0 ? '未开始' : '进行中'
+    return lessonStateText(row.substate)
   }
 
   row5Click(index: number) {
@@ -159,6 +178,60 @@ export default class MyCalendar extends CalendarPage {
       { userId: this.logingUid, oid, subname, teacher: username },
       true,
     )
+  }
+
+  // ---- the calendar feed ----
+
+  /** The private address of the member's lessons as a calendar subscription. */
+  feedPopup = { visible: false }
+  feedUrl = ''
+
+  private showFeed(reply: unknown) {
+    const url = (reply as { url?: unknown } | null)?.url
+    if (typeof url !== 'string' || url === '') return false
+    this.feedUrl = feedAddress(url)
+    this.feedPopup.visible = true
+    return true
+  }
+
+  async btnFeedClick() {
+    if (!this.hasUser()) return
+    await this.ctx.service.request({
+      action: 'viewCalendarFeed',
+      params: { userId: this.logingUid },
+      async: false,
+      success: (reply) => void this.showFeed(reply),
+    })
+  }
+
+  async btnFeedCopyClick() {
+    try {
+      await globalThis.navigator.clipboard.writeText(this.feedUrl)
+      this.ctx.ui.hint(FEED_HINTS.copied)
+    } catch {
+      this.ctx.ui.hint(FEED_HINTS.copyFailed)
+    }
+  }
+
+  /** Phones hand a webcal address to their calendar app, which subscribes to it. */
+  btnFeedOpenClick() {
+    this.ctx.platform.links.openUrl(this.feedUrl.replace(/^https?:/, 'webcal:'))
+  }
+
+  async btnFeedRenewClick() {
+    if (!(await this.ctx.ui.confirm(FEED_HINTS.renewAsk))) return
+    await this.ctx.service.request({
+      action: 'renewCalendarFeed',
+      params: { userId: this.logingUid },
+      async: false,
+      success: (reply) => {
+        if (this.showFeed(reply)) this.ctx.ui.hint(FEED_HINTS.renewed)
+      },
+    })
+  }
+
+  closeFeedPopup() {
+    this.feedPopup.visible = false
   }
 
   btnSaveClick() {

@@ -32,6 +32,7 @@ describe('sign-off', () => {
     [-1, [], ['操作失败。返回值：-1'], false],
     [0, ['子课程结束时间未到，不能结课。'], [], false],
     [1, ['结课成功。'], [], true],
+    [2, [], ['已经结课，不能重复结课！'], false],
     [3, [], [], false],
   ])('status %i', async (status, hints, messages, done) => {
     const { f, page } = opened({ replies: { submitUserClass: { status } } })
@@ -39,7 +40,7 @@ describe('sign-off', () => {
     await page.btnSubmitClick()
     expect(f.hints).toEqual(hints)
     expect(f.messages).toEqual(messages)
-    expect(f.openerCalls.map((c) => c.operation)).toEqual(done ? ['InitUserClassList'] : [])
+    expect(f.openerCalls.map((c) => c.operation)).toEqual(done ? ['InitUserClassList', 'refreshDayList'] : [])
     expect(f.state.closed).toBe(done ? 1 : 0)
     if (!done) expect(page.textarea1.value).toBe('留着')
   })

@@ -3,6 +3,8 @@ import { replyStatus } from '@app/service.ts'
 
 const text = (v: unknown, dflt = '') => (v == null ? dflt : String(v))
 
+export const SIGNED_OFF_BEFORE = '已经结课，不能重复结课！'
+
 /** Signing off one lesson of the member's calendar, with a remark on the lesson or the coach. */
 export default class SubmitClass extends PageModel {
   readonly title = '结课'
@@ -42,8 +44,10 @@ export default class SubmitClass extends PageModel {
         else if (status === 1) {
           this.ctx.ui.hint('结课成功。')
           this.ctx.opener.call('InitUserClassList')
+          // the day list shows the lesson signed off
+          this.ctx.opener.call('refreshDayList')
           this.ctx.close()
-        }
+        } else if (status === 2) await this.ctx.ui.messageBox(SIGNED_OFF_BEFORE)
       },
     })
   }

@@ -35,6 +35,11 @@ describe('member profile', () => {
     expect(lines).toMatchObject({ '所属门店：': '国贸店', '健身教练：': '林一帆', '健身顾问：': '苏晴' })
   })
 
+  it('without a birthday has no age, and without a photo no photo address', async () => {
+    const { page } = await opened([{ ...record, age: null, imgurl: null }])
+    expect([page.age, page.photo]).toEqual(['', ''])
+  })
+
   it.each([
     [0, '女'],
     [2, '女'],

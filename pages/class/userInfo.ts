@@ -1,6 +1,6 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
-import { getImgServerUrl } from '@app/images.ts'
+import { headPictureUrl } from '@app/images.ts'
 import { sexText } from './classuserlist.ts'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
@@ -56,8 +56,14 @@ export default class UserInfo extends PageModel {
     ]
   }
 
+  /** The member's photo, or '' for none (the view shows the default head). */
   get photo() {
-    return getImgServerUrl(this.field('imgurl'))
+    return headPictureUrl(this.field('imgurl'))
+  }
+
+  /** The age, or '' without a birthday: then the line is left out. */
+  get age() {
+    return this.field('age').trim()
   }
 
   /** The phone number dials when tapped. */

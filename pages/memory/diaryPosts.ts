@@ -32,6 +32,7 @@ export abstract class DiaryPostsPage extends PageModel {
         action: 'viewUserClassLogList',
         params: { userId: this.author, topNum: TOP_NUM },
         async: true,
+        fills: this.dataUserMemory,
         success: (reply) => {
           if (gen !== this.generation || !this.dataUserMemory.load(reply)) return
           this.loaded = true

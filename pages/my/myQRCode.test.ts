@@ -25,10 +25,17 @@ describe('toUtf8', () => {
   })
 })
 
-function opened() {
+function opened(codes: (string | null)[] = ['MC1.7.1767000300.sig']) {
   const drawn: { text: string; size: number }[] = []
+  let n = 0
   const f = fakeContext({
     name: 'my/myQRCode',
+    replies: {
+      getMemberCode: () => {
+        const code = codes[Math.min(n++, codes.length - 1)]
+        return code === null ? null : { status: 1, code, validSeconds: 300 }
+      },
+    },
     platform: {
       qr: { draw: async (text, size) => (drawn.push({ text, size }), `data:image/png;qr,${text}`) },
     },
@@ -37,43 +44,74 @@ function opened() {
 }
 
 describe('member QR code', () => {
-  it('draws the open id as a 200 pixel code and sends nothing', async () => {
+  it("draws the service's signed code as a 200 pixel code, never the open id", async () => {
     const { f, page, drawn } = opened()
     await page.windowReceiver1Receive({ userid: 7, openid: 'oMuLan_Kx3vQ8pZ2Lw7nR5tY9cDe' })
-    expect(drawn).toEqual([{ text: 'oMuLan_Kx3vQ8pZ2Lw7nR5tY9cDe', size: QR_SIZE }])
-    expect(page.code.src).toBe('data:image/png;qr,oMuLan_Kx3vQ8pZ2Lw7nR5tY9cDe')
+    await settle()
+    expect(f.sent('getMemberCode')).toEqual([
+      { action: 'getMemberCode', params: {}, async: true, global: false },
+    ])
+    expect(drawn).toEqual([{ text: 'MC1.7.1767000300.sig', size: QR_SIZE }])
+    expect(page.code.src).toBe('data:image/png;qr,MC1.7.1767000300.sig')
     expect(page.userid).toBe('7')
-    expect(f.requests).toEqual([])
   })
 
-  it('hands the drawing the byte text of a non-ASCII open id', async () => {
-    const { page, drawn } = opened()
-    await page.windowReceiver1Receive({ openid: '会员' })
-    expect(drawn[0].text).toBe(toUtf8('会员'))
+  it('replaces the code a minute before it runs out, and stops once the page is closed', async () => {
+    const { f, page } = opened(['first', 'second', 'third'])
+    await page.windowReceiver1Receive({ userid: 7 })
+    await settle()
+    await f.timers.advance(239_000)
+    expect(page.code.src).toBe('data:image/png;qr,first')
+    await f.timers.advance(1_000)
+    expect(page.code.src).toBe('data:image/png;qr,second')
+    page.backBtnClick()
+    await f.timers.advance(600_000)
+    expect(f.sent('getMemberCode')).toHaveLength(2)
+    expect(f.state.closed).toBe(1)
   })
 
   it('replaces the code on a second record, even when the first drawing ends last', async () => {
-    const { f, page } = opened()
-    const pending: ((src: string) => void)[] = []
+    const { f, page } = opened(['first', 'second'])
+    const pending: (() => void)[] = []
     f.ctx.platform.qr.draw = (text) => new Promise((resolve) => pending.push(() => resolve(`qr:${text}`)))
-    const first = page.windowReceiver1Receive({ openid: 'first' })
-    const second = page.windowReceiver1Receive({ openid: 'second' })
-    pending[1]('')
+    const first = page.windowReceiver1Receive({ userid: 7 })
+    await settle()
+    const second = page.windowReceiver1Receive({ userid: 7 })
+    await settle()
+    pending[1]()
     await second
-    pending[0]('')
+    pending[0]()
     await first
+    await settle()
     expect(page.code.src).toBe('qr:second')
   })
 
   it.each([
-    ['absent', undefined, ''],
-    ['empty', '', ''],
-    ['the text "null" after a logout', 'null', 'data:image/png;qr,null'],
-  ])('with an open id %s draws %j', async (_, openid, src) => {
-    const { page } = opened()
-    await page.windowReceiver1Receive({ openid: 'before' })
-    await page.windowReceiver1Receive({ userid: 7, openid })
+    ['absent', undefined],
+    ['empty', ''],
+    ['the text "null" after a logout', 'null'],
+  ])('with a user id %s asks for and draws nothing', async (_, userid) => {
+    const { f, page } = opened()
+    await page.windowReceiver1Receive({ userid: 7 })
     await settle()
-    expect(page.code.src).toBe(src)
+    await page.windowReceiver1Receive({ userid })
+    await settle()
+    expect(page.code.src).toBe('')
+    expect(f.sent('getMemberCode')).toHaveLength(1)
+    expect(f.timers.count).toBe(0)
+  })
+
+  it('draws nothing for a null reply and a failed drawing', async () => {
+    const { f, page } = opened([null])
+    await page.windowReceiver1Receive({ userid: 7 })
+    await settle()
+    expect(page.code.src).toBe('')
+    f.replies.getMemberCode = { status: 1, code: 'c', validSeconds: 300 }
+    f.ctx.platform.qr.draw = async () => {
+      throw new Error('no canvas')
+    }
+    await page.windowReceiver1Receive({ userid: 7 })
+    await settle()
+    expect(page.code.src).toBe('')
   })
 })

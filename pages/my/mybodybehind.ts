@@ -19,7 +19,7 @@ export default class MyBodyBehind extends PosturePage {
     void this.InitUserBodyBehind()
   }
 
-  protected get table() {
+  get table() {
     return this.databodybehind
   }
 

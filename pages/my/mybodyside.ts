@@ -19,7 +19,7 @@ export default class MyBodySide extends PosturePage {
     void this.InitUserBodySide()
   }
 
-  protected get table() {
+  get table() {
     return this.databodyside
   }
 

@@ -49,6 +49,14 @@ describe('posture values', () => {
   })
 })
 
+describe('posture words', () => {
+  it('names the thoracic spine bent to the right as the lumbar row does', () => {
+    const row = (column: string) => BEHIND_LINES.find((l) => l.column === column)?.words
+    expect(row('chest')).toEqual(['左侧弯', '中立位', '右侧弯'])
+    expect(row('chest')).toEqual(row('waist'))
+  })
+})
+
 describe.each([
   ['side', 'viewbodyside', '体姿体态（侧面）', '体姿体态（侧面观）', SIDE_LINES],
   ['behind', 'viewbodybehind', '体姿体态（背面）', '体姿体态（背面观）', BEHIND_LINES],

@@ -32,7 +32,7 @@ export const BEHIND_LINES: readonly PostureLine[] = [
   { column: 'head2', label: '头部：', words: ['左旋转', NEUTRAL, '右旋转'] },
   { column: 'neck', label: '颈部：', words: ['耸肩', NEUTRAL, '塌肩'] },
   { column: 'shoulder', label: '肩胛骨：', words: ['前引', NEUTRAL, '后缩'] },
-  { column: 'chest', label: '胸椎：', words: ['左侧弯', NEUTRAL, '右侧肩'] },
+  { column: 'chest', label: '胸椎：', words: ['左侧弯', NEUTRAL, '右侧弯'] },
   { column: 'waist', label: '腰椎：', words: ['左侧弯', NEUTRAL, '右侧弯'] },
   { column: 'pelvis', label: '骨盆：', words: ['左侧倾', NEUTRAL, '右侧倾'] },
   { column: 'articulatio', label: '髋关节：', words: ['内旋/内收', NEUTRAL, '外旋/外展'] },
@@ -66,7 +66,7 @@ export abstract class PosturePage extends PageModel {
     this.title = title
   }
 
-  protected abstract get table(): DataTable
+  abstract get table(): DataTable
   protected abstract readonly action: string
 
   get records(): Row[] {
@@ -90,6 +90,7 @@ export abstract class PosturePage extends PageModel {
       action: this.action,
       params: { userid: this.logingUid },
       async: true,
+      fills: this.table,
       success: (reply) => void this.table.load(reply),
     })
   }

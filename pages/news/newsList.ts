@@ -62,6 +62,7 @@ export default class NewsList extends PageModel {
       action: 'viewNewsList',
       params: { keys: `and ttype = 0 and ${containsText('atitle', this.keyinput.value)}` },
       async: true,
+      fills: this.dataNews,
       success: (reply) => {
         if (this.dataNews.load(reply)) this.shown.contentHD = NEWS_PAGE_SIZE
       },
@@ -73,6 +74,7 @@ export default class NewsList extends PageModel {
       action: 'viewNewsList',
       params: { keys: `and ttype = 1 and ${containsText('atitle', this.input1.value)}` },
       async: false,
+      fills: this.dataFX,
       success: (reply) => {
         if (this.dataFX.load(reply)) this.shown.contentFX = NEWS_PAGE_SIZE
       },

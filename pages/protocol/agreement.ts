@@ -1,4 +1,5 @@
 import { appConfig } from '@app/config.ts'
+import { MIN_RECHARGE_YUAN } from '@app/recharge.ts'
 
 export interface AgreementSection {
   title: string
@@ -31,7 +32,7 @@ export function membershipAgreement(cfg = appConfig): Agreement {
         title: '会员卡的充值与使用',
         items: [
           '会员卡为实名制电子卡，仅限会员本人使用；主账户可为其名下副账户支付课程及服务费用，副账户不单独存储余额。',
-          '会员可通过“沐岚”App 微信支付或门店前台为主账户充值，充值金额以实际到账为准，单笔充值不低于 100 元。',
+          `会员可通过“沐岚”App 微信支付或门店前台为主账户充值，充值金额以实际到账为准，单笔充值不低于 ${MIN_RECHARGE_YUAN} 元。`,
           '充值赠送的金额、课时券或积分仅限于本公司门店消费，不可兑换现金、不可转让，退款时不予退还。',
           '会员预订课程时，课程费用从主账户余额中扣除；余额不足时无法完成预订。',
           '会员卡余额自最后一次充值之日起三年内有效，逾期未使用的，会员可凭有效身份证件申请延期一次。',

@@ -38,6 +38,7 @@ export default class ChooseContact extends PageModel {
       action: 'viewTeacherManager',
       params: keys === undefined ? {} : { keys },
       async: true,
+      fills: this.contactsData,
       success: (reply) => {
         if (this.contactsData.load(reply)) this.list.shown = STAFF_PAGE_SIZE
       },

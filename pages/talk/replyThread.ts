@@ -70,6 +70,7 @@ export abstract class ReplyThreadPage extends PageModel {
     return this.ctx.service.request({
       ...this.listRequest(this.threadId),
       async: true,
+      fills: this.replyListData,
       success: (reply) => void this.replyListData.load(reply),
     })
   }

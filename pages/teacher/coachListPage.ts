@@ -39,6 +39,7 @@ export abstract class CoachListPage extends PageModel {
       await this.ctx.service.request({
         ...request,
         async: true,
+        fills: this.datatech,
         success: (reply) => void this.datatech.load(reply),
       })
     } finally {

@@ -116,7 +116,7 @@ describe('the reservation pages', () => {
   it('send nothing after Cancel', async () => {
     const { f, page } = opened(ReservationTeacher, { confirm: false })
     await page.btnSaveClick()
-    expect(f.requests).toEqual([])
+    expect(f.requests.map((r) => r.action)).toEqual(['viewReservationRules'])
   })
 
   it.each([-1, 1, 2, 3, 4, 5])('show the hint of status %i and stay', async (status) => {
@@ -159,4 +159,21 @@ describe('the reservation pages', () => {
     const store: Record<string, string> = type === undefined ? {} : { tvReza_userType: type }
     expect(opened(ReservationTeacherNew, { store }).page.showSaveBtn()).toBe(shown)
   })
+})
+
+describe('the rules of a reservation', () => {
+  it.each(['reservationTeacher', 'reservationTeacherNew'])(
+    '%s shows the rules the service states for the coach',
+    async (name) => {
+      const rules = { rows: [{ rule: 'fee', text: '费用：按教练课时费¥300/小时计算' }] }
+      const options = { replies: { viewReservationRules: rules } }
+      const { f, page } =
+        name === 'reservationTeacher'
+          ? opened(ReservationTeacher, options)
+          : opened(ReservationTeacherNew, options)
+      await settle()
+      expect(f.sent('viewReservationRules').map((r) => r.params)).toEqual([{ coachId: 5 }])
+      expect(page.dataRules.rows).toEqual(rules.rows)
+    },
+  )
 })

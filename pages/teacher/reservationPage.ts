@@ -59,6 +59,8 @@ export abstract class ReservationPage extends PageModel {
   logingUid: string | null = null
   outputName = { value: '' }
   inputDate = { value: '' }
+  /** The rules of the reservation, as the service states and applies them. */
+  dataRules = new DataTable(['rule', 'text'])
 
   /** Puts the default start and end times into the pickers. */
   protected abstract setDefaultTimes(): void
@@ -75,6 +77,18 @@ export abstract class ReservationPage extends PageModel {
     this.outputName.value = data.coachName == null ? '' : String(data.coachName)
     this.inputDate.value = dayText(data.SelectedDate)
     this.setDefaultTimes()
+    this.dataRules.clear()
+    void this.InitRules()
+  }
+
+  InitRules() {
+    return this.ctx.service.request({
+      action: 'viewReservationRules',
+      params: { coachId: this.coachId },
+      async: true,
+      global: false,
+      success: (reply) => void this.dataRules.load(reply),
+    })
   }
 
   /** The earliest day the date picker offers. */

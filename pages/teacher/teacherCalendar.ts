@@ -6,10 +6,9 @@ import type { Row } from '@app/service.ts'
 import type { CalendarEvent, CalendarTap, CalendarViewName } from '@app/calendar/control.ts'
 import { CalendarPage, shortLocaleDate } from '@app/calendar/calendarPage.ts'
 import { showsReserveButtons } from './coachText.ts'
+import { lessonStateText } from '@app/calendar/lessonState.ts'
 
 export { shortLocaleDate }
-
-const STATE_TEXTS: Record<number, string> = { 0: '未开始', 1: '进行中', 2: '已结束' }
 
 /** One coach's timetable: a month (or year) calendar of lessons, the lessons of one day, and a reservation. */
 export default class TeacherCalendar extends CalendarPage {
@@ -127,8 +126,7 @@ export default class TeacherCalendar extends CalendarPage {
 
   /** Not started, in progress, or (a lesson of a past day) ended. */
   stateText(row: Row) {
-    const state = Number(row.substate)
-    return STATE_TEXTS[state] ?? STATE_TEXTS[1]
+    return lessonStateText(row.substate)
   }
 
   backBtnClick() {

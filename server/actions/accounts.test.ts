@@ -5,6 +5,10 @@ import { addDays, addSeconds, type Clock } from '../clock.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { createSession } from '../auth/sessions.ts'
 import { signOpenIdProof } from '../wechat/login.ts'
+import { hashPool } from '../auth/hashPool.ts'
+import { ACCOUNT_RULE } from '../auth/throttle.ts'
+import { SERVICE_PATH } from '../protocol/route.ts'
+import http from 'node:http'
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 const NO_LOGIN = { rows: [{ id: '' }] }
@@ -73,6 +77,40 @@ beforeEach(async () => {
 })
 
 const login = (fname: string, password: string) => svc.call('checkUsr', { fname, fpwd: md5(password) })
+
+type CallReply = Awaited<ReturnType<Harness['call']>>
+
+/** A protocol request from another loopback address (127.0.0.x), as from another phone. */
+function callFrom(address: string, action: string, params: Record<string, unknown>, token?: string) {
+  const body = JSON.stringify({ action, params })
+  return new Promise<CallReply>((resolve, reject) => {
+    const req = http.request(
+      svc.url + SERVICE_PATH,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+const loginFrom = (address: string, fname: string, password: string) =>
+  callFrom(address, 'checkUsr', { fname, fpwd: md5(password) })
+const loggedIn = (r: CallReply) => typeof r.body?.rows?.[0]?.id === 'number'
 
 describe('account login', () => {
   it('gives the identity row with a session token that opens personal actions', async () => {
@@ -152,6 +190,57 @@ describe('throttling of wrong passwords', () => {
   })
 })
 
+describe('throttling under bursts and strangers', () => {
+  it.each([
+    ['one address', () => '127.0.0.1'],
+    ['100 addresses', (i: number) => `127.0.1.${i + 1}`],
+  ])('checks at most the limit of 100 simultaneous guesses of one account from %s', async (_case, from) => {
+    await svc.database.db.deleteFrom('tv_known_login').execute()
+    const before = hashPool().hashed
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => loginFrom(from(i), 'other', `guess${i}`)),
+    )
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
+    expect((await loginFrom('127.0.2.1', 'other', 'secret')).body).toEqual(NO_LOGIN)
+  })
+
+  it('checks at most the limit of 50 simultaneous guesses of the old password', async () => {
+    const token = await svc.tokenFor(ids.advisor)
+    const before = hashPool().hashed
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        svc.call(
+          'editUsrPwd',
+          { uid: ids.advisor, oldpwd: md5(`guess${i}`), newpwd1: md5('new-one') },
+          token,
+        ),
+      ),
+    )
+    expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
+  })
+
+  it("keeps the owner's known address open while strangers lock the account, and locks for minutes only", async () => {
+    const { db } = svc.database
+    await db.deleteFrom('tv_known_login').execute()
+    expect(loggedIn(await loginFrom('127.0.3.1', 'staff', 'secret'))).toBe(true)
+    // strangers from five addresses, round after round
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < 5; i++) await loginFrom(`127.0.4.${i + 1}`, 'staff', `guess${round}`)
+      const lock = await db
+        .selectFrom('tv_login_throttle')
+        .select('lockeduntil')
+        .where('key', '=', 'account:staff')
+        .executeTakeFirstOrThrow()
+      expect(lock.lockeduntil > now).toBe(true)
+      expect(lock.lockeduntil <= addSeconds(now, 15 * 60)).toBe(true)
+      expect((await loginFrom('127.0.5.1', 'staff', 'secret')).body).toEqual(NO_LOGIN)
+      expect(loggedIn(await loginFrom('127.0.3.1', 'staff', 'secret'))).toBe(true)
+      now = lock.lockeduntil
+    }
+  })
+})
+
 describe('sessions', () => {
   it.each([
     ['missing', undefined],
@@ -204,6 +293,53 @@ describe('user record access', () => {
     expect(await read(reader, target)).toBe(status)
   })
 
+  it("follows a coach's active and attended bookings only, and never shows the coach the money", async () => {
+    const { db } = svc.database
+    const course = await db
+      .selectFrom('tv_class')
+      .select('id')
+      .where('coachid', '=', ids.coach)
+      .executeTakeFirstOrThrow()
+    const lesson = await db
+      .insertInto('tv_subclass')
+      .values({
+        classid: course.id,
+        snum: 1,
+        subname: '第1节',
+        startdate: '2027-01-05 19:00:00',
+        enddate: '2027-01-05 20:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const booking = async (loginname: string, attended: boolean) => {
+      const user = await db
+        .insertInto('tv_user')
+        .values({ loginname, username: loginname, balance_fen: 99900 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const order = await db
+        .insertInto('tv_class_order')
+        .values({ classid: course.id, userid: user.id, created: now, state: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('tv_class_order_sub')
+        .values({ orderid: order.id, subclassid: lesson.id, userid: user.id, state: attended ? 1 : 2 })
+        .execute()
+      return user.id
+    }
+    const coach = await svc.tokenFor(ids.coach)
+    const cancelled = await booking('cancelled-only', false)
+    const attended = await booking('attended-then-cancelled', true)
+    expect((await svc.call('getUserById', { userId: cancelled }, coach)).status).toBe(403)
+    for (const userId of [attended, ids.main]) {
+      const res = await svc.call('getUserById', { userId }, coach)
+      expect(res.status).toBe(200)
+      expect(res.body.rows[0]).not.toHaveProperty('prices')
+      expect(res.body.rows[0]).not.toHaveProperty('scores')
+    }
+  })
+
   it('carries the club, the advisor and coach names, the age and the money in yuan', async () => {
     const res = await svc.call('getUserById', { userId: ids.main }, await svc.tokenFor(ids.main))
     expect(res.body.rows[0]).toMatchObject({
@@ -249,6 +385,20 @@ describe('registration', () => {
     const res = await svc.call('quickRegUser', { mobile, pwd: md5('other') })
     expect(res.body).toEqual({ status: 0, id: null })
   })
+
+  it.each(['', '123456', 'password', '888888'])(
+    'refuses the password %j as too common, making no user',
+    async (password) => {
+      const res = await svc.call('quickRegUser', { mobile: '15912345601', pwd: md5(password).toUpperCase() })
+      expect(res.body).toEqual({ status: -2, id: null })
+      const made = await svc.database.db
+        .selectFrom('tv_user')
+        .select('id')
+        .where('mobile', '=', '15912345601')
+        .execute()
+      expect(made).toEqual([])
+    },
+  )
 
   it('stops an address that keeps trying taken numbers, with a null reply', async () => {
     for (let i = 0; i < 20; i++) await svc.call('quickRegUser', { mobile: '13800138000', pwd: md5('x') })
@@ -332,6 +482,20 @@ describe('password change', () => {
     expect((await svc.call('getUserById', { userId: r.id }, here)).status).toBe(200)
     expect((await svc.call('getUserById', { userId: r.id }, elsewhere)).status).toBe(401)
   })
+
+  it.each(['', '123456', 'qwerty'])(
+    'refuses %j as the new password and keeps the old one',
+    async (password) => {
+      const token = await svc.tokenFor(ids.sub)
+      const res = await svc.call(
+        'editUsrPwd',
+        { uid: ids.sub, oldpwd: md5('secret'), newpwd1: md5(password) },
+        token,
+      )
+      expect(res.body).toEqual({ status: -2 })
+      expect(loggedIn(await login('sub', 'secret'))).toBe(true)
+    },
+  )
 
   it("refuses to change another user's password", async () => {
     const res = await svc.call(

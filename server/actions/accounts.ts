@@ -8,12 +8,15 @@ import {
   ADDRESS_RULE,
   accountKey,
   addressKey,
-  clearFailures,
-  isLocked,
+  claimAll,
+  knownPlace,
   passwordKey,
-  recordFailure,
+  placeKey,
   registerKey,
+  rememberPlace,
 } from '../auth/throttle.ts'
+import { isCommonPassword } from '../auth/commonPasswords.ts'
+import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
 import {
   findLoginUser,
   findUserById,
@@ -35,6 +38,9 @@ const mobileParam = z.string().regex(/^1[34578]\d{9}$/, 'expected a mobile phone
 /** The binding page also takes a trunk "0" in front, and no 7 as second digit. */
 const bindMobileParam = z.string().regex(/^0?1[3458]\d{9}$/, 'expected a mobile phone number')
 
+/** The status of a registration or password change with one of the commonest passwords. */
+export const WEAK_PASSWORD = -2
+
 /** A failed login: the same row whether the account exists, the password is wrong or it is locked. */
 const NO_LOGIN = { rows: [{ id: '' }] }
 
@@ -45,7 +51,7 @@ const decoyCheck = async (digest: string) => {
   await verifyPassword(digest, await decoy)
 }
 
-export async function passwordMatches(user: LoginUser | undefined, digest: string): Promise<boolean> {
+async function passwordMatches(user: LoginUser | undefined, digest: string): Promise<boolean> {
   if (!user?.pwdhash) {
     await decoyCheck(digest)
     return false
@@ -56,6 +62,44 @@ export async function passwordMatches(user: LoginUser | undefined, digest: strin
 const loginReply = async ({ db, clock, config }: ActionContext, user: LoginUser) => {
   const token = await startLoginSession(db, user.id, clock.now(), config.sessionDays)
   return { rows: [identityRow(user, token)] }
+}
+
+/**
+ * The account's password check, throttled per account (per known place for its owner) and per
+ * address: the user when it matches, null when it does not or the tries are used up. The app's
+ * login and the staff console's sign-in both go through it.
+ */
+export async function throttledLogin(
+  ctx: ActionContext,
+  fname: string,
+  fpwd: string,
+): Promise<LoginUser | null> {
+  const { db, clock, address } = ctx
+  const name = fname.trim()
+  const now = clock.now()
+  const user = await findLoginUser(db, name)
+  // Strangers' guesses count against the account; from where its owner logged in before, only
+  // the guesses made there do, so nobody locks the owner out from elsewhere.
+  const known = user !== undefined && (await knownPlace(db, user.id, address, now))
+  const own = known ? placeKey(user.id, address) : accountKey(name)
+  const attempt = await claimAll(
+    db,
+    [
+      [own, ACCOUNT_RULE],
+      [addressKey(address), ADDRESS_RULE],
+    ],
+    now,
+  )
+  if (!attempt) return null
+  let ok = false
+  try {
+    ok = (await passwordMatches(user, fpwd)) && user !== undefined
+  } finally {
+    await attempt.end(ok ? 'passed' : 'failed', [own])
+  }
+  if (!ok || !user) return null
+  await rememberPlace(db, user.id, address, now)
+  return user
 }
 
 export const accountActions = {
@@ -74,18 +118,8 @@ export const accountActions = {
     schema: z.object({ fname: textParam(100), fpwd: digestParam }),
     access: 'public',
     async run(ctx, { fname, fpwd }) {
-      const { db, clock } = ctx
-      const name = fname.trim()
-      const keys = [accountKey(name), addressKey(ctx.address)]
-      const now = clock.now()
-      if (await isLocked(db, keys, now)) return NO_LOGIN
-      const user = await findLoginUser(db, name)
-      if (!(await passwordMatches(user, fpwd)) || !user) {
-        await recordFailure(db, keys[0], ACCOUNT_RULE, now)
-        await recordFailure(db, keys[1], ADDRESS_RULE, now)
-        return NO_LOGIN
-      }
-      await clearFailures(db, keys[0])
+      const user = await throttledLogin(ctx, fname, fpwd)
+      if (!user) return NO_LOGIN
       return loginReply(ctx, user)
     },
   }),
@@ -161,13 +195,13 @@ export const accountActions = {
     async run(ctx, { mobile, pwd }) {
       const { db, clock } = ctx
       const taken = { status: 0, id: null }
-      const probe = registerKey(ctx.address)
+      if (isCommonPassword(pwd)) return { status: WEAK_PASSWORD, id: null }
       // An address that keeps hitting taken numbers is sounding out who is registered.
-      if (await isLocked(db, [probe], clock.now())) return null
-      if (await mobileTaken(db, mobile)) {
-        await recordFailure(db, probe, ADDRESS_RULE, clock.now())
-        return taken
-      }
+      const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+      if (!probe) return null
+      const isTaken = await mobileTaken(db, mobile)
+      await probe.end(isTaken ? 'failed' : 'passed')
+      if (isTaken) return taken
       const pwdhash = await hashPassword(pwd)
       const created = await db
         .insertInto('tv_user')
@@ -232,19 +266,22 @@ export const accountActions = {
     access: ({ user }, p) => p.uid === user.id,
     async run({ db, clock, user }, { uid, oldpwd, newpwd1 }) {
       const now = clock.now()
+      if (isCommonPassword(newpwd1)) return { status: WEAK_PASSWORD }
       const key = passwordKey(uid)
-      if (await isLocked(db, [key], now)) return { status: 0 }
       const found = await findUserById(db, uid)
       if (!found) return { status: -1 }
-      // A user who came through WeChat has no password yet: the old one is the empty text.
-      const ok = found.pwdhash
-        ? await verifyPassword(oldpwd, found.pwdhash)
-        : oldpwd.toLowerCase() === EMPTY_DIGEST
-      if (!ok) {
-        await recordFailure(db, key, ACCOUNT_RULE, now)
-        return { status: 0 }
+      const attempt = await claimAll(db, [[key, ACCOUNT_RULE]], now)
+      if (!attempt) return { status: 0 }
+      let ok = false
+      try {
+        // A user who came through WeChat has no password yet: the old one is the empty text.
+        ok = found.pwdhash
+          ? await verifyPassword(oldpwd, found.pwdhash)
+          : oldpwd.toLowerCase() === EMPTY_DIGEST
+      } finally {
+        await attempt.end(ok ? 'passed' : 'failed', [key])
       }
-      await clearFailures(db, key)
+      if (!ok) return { status: 0 }
       await db
         .updateTable('tv_user')
         .set({ pwdhash: await hashPassword(newpwd1) })
@@ -256,13 +293,34 @@ export const accountActions = {
     },
   }),
 
+  /**
+   * The session user's member code for the QR code a desk scans: signed by the service, valid a
+   * few minutes, so a code once seen stops naming the member soon after.
+   */
+  getMemberCode: defineAction({
+    schema: z.object({}),
+    access: 'session',
+    run({ config, user }) {
+      const code = signMemberCode(config.secret, String(user!.id), new Date())
+      return { status: 1, code, validSeconds: MEMBER_CODE_MINUTES * 60 }
+    },
+  }),
+
   /** The user record, for the user and those with a right to it. */
   getUserById: defineAction({
     schema: z.object({ userId: idParam }),
     access: ({ db, user }, p) => mayReadUser(db, user, p.userId),
-    async run({ db, clock }, { userId }) {
+    async run({ db, clock, user }, { userId }) {
       const row = await userRecord(db, userId, clock.today())
-      return { rows: row ? [row] : [] }
+      if (!row) return { rows: [] }
+      // A coach reads a member's profile, never the money of their account.
+      if (!(await mayActFor(db, user!, userId))) {
+        const profile: Partial<typeof row> = { ...row }
+        delete profile.prices
+        delete profile.scores
+        return { rows: [profile] }
+      }
+      return { rows: [row] }
     },
   }),
 }

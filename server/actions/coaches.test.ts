@@ -509,4 +509,26 @@ describe('the coach calendar', () => {
     const res = await svc.call('viewCoachSubClass', { coachid: coach, startdate: 'tomorrow' })
     expect(res.status).toBe(400)
   })
+
+  it.each([
+    ['a member', () => makeUser()],
+    ['a coach', async () => ({ id: coach, token: await svc.tokenFor(coach) })],
+  ])("never shows %s's self-training times to anyone", async (_case, who) => {
+    const trainer = await who()
+    const filed = await svc.call(
+      'createSelfClassByMember',
+      { userId: trainer.id, coachId: trainer.id, startdate: '2026-12-25', sTime: '06:00', eTime: '07:00' },
+      trainer.token,
+    )
+    expect(filed.body.status).toBe(0)
+    const stranger = await makeUser()
+    for (const token of [undefined, stranger.token, trainer.token]) {
+      const marks = await svc.call('viewCoachClassList', { coachId: trainer.id }, token)
+      expect(
+        marks.body.rows.filter((r: { startdates: string }) => r.startdates.startsWith('2026-12-25')),
+      ).toEqual([])
+      const day = await svc.call('viewCoachSubClass', { coachid: trainer.id, startdate: '2026-12-25' }, token)
+      expect(day.body.rows).toEqual([])
+    }
+  })
 })

@@ -11,6 +11,7 @@ import {
   fileBooking,
   hasLessonBetween,
   mainAccountOf,
+  SELF_TRAINING_TYPE,
 } from '../repositories/courses.repository.ts'
 import {
   addFavourite,
@@ -28,6 +29,10 @@ import {
 } from '../repositories/coaches.repository.ts'
 import { SharedReplies } from '../protocol/sharedReplies.ts'
 import { Refusal, inTransaction } from '../protocol/refusal.ts'
+
+/** The lessons a coach's calendar shows anyone: never a member's own self-training. */
+const coachCalendarQuery = (db: Parameters<typeof coachLessonsQuery>[0], coachId: number) =>
+  coachLessonsQuery(db, coachId).where('c.ctype', '<>', SELF_TRAINING_TYPE)
 
 const MAX_LIST = 200
 const coachListReplies = new SharedReplies()
@@ -227,8 +232,9 @@ export const coachesActions = {
     schema: z.object({ coachId: idParam }),
     access: 'public',
     async run({ db, clock }, { coachId }) {
+      if (!(await isCoach(db, coachId))) return { rows: [] }
       const since = addDays(`${clock.today()} 00:00:00`, -CALENDAR_DAYS_BACK)
-      const rows = await coachLessonsQuery(db, coachId)
+      const rows = await coachCalendarQuery(db, coachId)
         .select(['l.id', 'l.subname', 'c.ctype', 'l.startdate as startdates', 'l.enddate as enddates'])
         .where('l.enddate', '>=', since)
         .orderBy('l.startdate')
@@ -246,10 +252,11 @@ export const coachesActions = {
     async run({ db, clock }, { coachid, startdate }) {
       const day = parseDay(startdate, clock.timeZone)
       if (!day) throw badRequest('invalid params of viewCoachSubClass: startdate: expected a day')
+      if (!(await isCoach(db, coachid))) return { rows: [] }
       const from = `${day} 00:00:00`
       const to = shiftMinutes(from, 24 * 60)
       const now = clock.now()
-      const rows = await coachLessonsQuery(db, coachid)
+      const rows = await coachCalendarQuery(db, coachid)
         .select([
           'l.id',
           'l.subname',

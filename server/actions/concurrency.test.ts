@@ -208,6 +208,64 @@ describe.each([
     }
   })
 
+  it('hands each freed place of a full course to one waiting member, in order, under cancellations and joins at once', async () => {
+    const classId = await course(10, 0, 5000)
+    const bookers = await Promise.all(Array.from({ length: 10 }, () => member(20000)))
+    for (const m of bookers) await call('createClassOrder', { classId, userId: m.id }, m.token)
+    const early = await Promise.all(Array.from({ length: 20 }, () => member(20000)))
+    const late = await Promise.all(Array.from({ length: 10 }, () => member(20000)))
+    const joined = statuses(
+      await atOnce(
+        '20 joins of a waiting list',
+        early.map((m) => call('joinWaitList', { classId, userId: m.id }, m.token)),
+      ),
+    )
+    expect(joined).toEqual(early.map(() => 0))
+    const orders = await db()
+      .selectFrom('tv_class_order')
+      .select(['id', 'userid'])
+      .where('classid', '=', classId)
+      .execute()
+    const storm = statuses(
+      await atOnce('10 cancellations and 10 joins of one full course', [
+        ...orders.map((o) =>
+          call('CancelUserClass', { oid: o.id }, bookers.find((b) => b.id === o.userid)!.token),
+        ),
+        ...late.map((m) => call('joinWaitList', { classId, userId: m.id }, m.token)),
+      ]),
+    )
+    expect(storm).toEqual([...orders.map(() => 1), ...late.map(() => 0)])
+
+    const c = await db()
+      .selectFrom('tv_class')
+      .select('booked')
+      .where('id', '=', classId)
+      .executeTakeFirstOrThrow()
+    const active = await db()
+      .selectFrom('tv_class_order')
+      .select('userid')
+      .where('classid', '=', classId)
+      .where('state', '=', 0)
+      .execute()
+    expect(c.booked).toBe(10)
+    expect(active).toHaveLength(10)
+    // The first ten in the list's order have the places, each once, and nobody else.
+    const queue = await db()
+      .selectFrom('tv_waitlist')
+      .select(['userid', 'state'])
+      .where('classid', '=', classId)
+      .orderBy('queued')
+      .orderBy('id')
+      .execute()
+    const first = queue.slice(0, 10).map((w) => w.userid)
+    expect(active.map((o) => o.userid).sort()).toEqual([...first].sort())
+    expect(queue.map((w) => w.state)).toEqual([...Array(10).fill(1), ...Array(20).fill(0)])
+    for (const m of [...early, ...late]) {
+      expect((await account(m.id)).balance_fen).toBe(first.includes(m.id) ? 15000 : 20000)
+      await expectStatementMatches(m.id)
+    }
+  })
+
   it('gives one coach slot to one of 20 members', async () => {
     const members = await Promise.all(Array.from({ length: 20 }, () => member(100000)))
     const day = addDays(now(), 9).slice(0, 10)
@@ -283,7 +341,12 @@ describe.each([
         ),
       ),
       Promise.all(
-        recharges.map((r) => fetch(`${r.url}/sim/wechat/pay/${r.prepayId}/pay`, { method: 'POST' })),
+        recharges.map((r) =>
+          fetch(`${r.url}/sim/wechat/pay/${r.prepayId}/pay`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${r.user.token}` },
+          }),
+        ),
       ),
       Promise.all(recharges.flatMap((r) => [confirm(r), confirm(r)])),
       Promise.all(

@@ -532,6 +532,21 @@ describe('calendar', () => {
     expect(next.body.rows.map((r: { substate: number }) => r.substate)).toEqual([2])
   })
 
+  it('tells a signed-off lesson and a lesson of a course the club cancelled as such', async () => {
+    now = '2027-01-01 10:00:00'
+    const other = await makeUser({ balance: 100000 })
+    const held = await makeCourse({ lessons: ['2027-01-07 09:00:00'] })
+    const dropped = await makeCourse({ lessons: ['2027-01-07 18:00:00'] })
+    await book(held, other)
+    await book(dropped, other)
+    const [signed] = await calendar(other)
+    await db().updateTable('tv_class_order_sub').set({ state: 1 }).where('id', '=', signed.id).execute()
+    await db().updateTable('tv_class').set({ cstate: 4 }).where('id', '=', dropped).execute()
+    now = '2027-01-07 08:00:00'
+    const day = await svc.call('viewUserSubClass', { userid: other.id, startdate: '2027-01-07' }, other.token)
+    expect(day.body.rows.map((r: { substate: number }) => r.substate)).toEqual([3, 4])
+  })
+
   it("refuses a text that is no day, and other members' calendars", async () => {
     const bad = await svc.call('viewUserSubClass', { userid: member.id, startdate: 'tomorrow' }, member.token)
     expect(bad.status).toBe(400)

@@ -17,7 +17,6 @@ import {
   bookingOf,
   bookedLessonsOf,
   calendarQuery,
-  chargeStoredValue,
   clubList,
   courseDetail,
   courseHead,
@@ -31,16 +30,18 @@ import {
   mayViewCourse,
   recordCoursePayment,
   releasePlace,
-  takePlace,
   withTypeName,
 } from '../repositories/courses.repository.ts'
 import { Refusal, inTransaction } from '../protocol/refusal.ts'
+import { BOOKED, bookCourse } from '../repositories/booking.repository.ts'
+import { endWait, promoteFromWaitList } from '../repositories/waitlist.repository.ts'
+import { mayCancel, refundOf } from '../rules/courseRules.ts'
+
+export { splitFee } from '../repositories/booking.repository.ts'
 
 const MAX_TOP = 50
 const catalogueReplies = new SharedReplies()
 const MAX_CATALOGUE = 500
-/** A booking can no longer be cancelled this close to the start of its next lesson. */
-const CANCEL_LEAD_MINUTES = 120
 const SELF_TRAINING = '自我锻炼'
 const VISITOR = 3
 
@@ -83,17 +84,6 @@ export function parseDay(text: string, timeZone: string): string | null {
   return `${y}-${pad(Number(mo))}-${pad(Number(d))}`
 }
 
-/** Splits a fee over lessons by their prices (evenly when they have none), to the fen. */
-export function splitFee(totalFen: number, prices: number[]): number[] {
-  if (prices.length === 0) return []
-  const weights = prices.some((p) => p > 0) ? prices : prices.map(() => 1)
-  const sum = weights.reduce((a, b) => a + b, 0)
-  const shares = weights.map((w) => Math.floor((totalFen * w) / sum))
-  let rest = totalFen - shares.reduce((a, b) => a + b, 0)
-  for (let i = 0; rest > 0; i = (i + 1) % shares.length, rest--) shares[i]++
-  return shares
-}
-
 // ---- the member's calendar ----
 
 // A member's calendar holds every lesson they ever booked: SQLite writes the whole reply itself,
@@ -108,7 +98,10 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
-/** The member's lessons that overlap [from, to); `substate` as of `now`. */
+/**
+ * The member's lessons that overlap [from, to); `substate` as of `now`: 0 not started, 1 in
+ * progress, 2 ended, 3 signed off, 4 its course cancelled.
+ */
 const dayEntries = reusable((db: Db, userId: number, from: string, to: string, now: string) =>
   calendarQuery(db, userId)
     .select([
@@ -122,6 +115,7 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
       'l.enddate as enddates',
       sql<number>`case
         when s.state = ${BOOKED_LESSON.signedOff} then 3
+        when c.cstate in (4, 5) then 4
         when ${now} < l.startdate then 0
         when ${now} < l.enddate then 1
         else 2 end`.as('substate'),
@@ -134,17 +128,6 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
 )
 
 // ---- bookings and access ----
-
-/** The lessons of a course not yet started, which a booking books. */
-const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
-  db
-    .selectFrom('tv_subclass')
-    .select(['id', 'price_fen'])
-    .where('classid', '=', classId)
-    .where('startdate', '>', now)
-    .where('cancelled', '=', '')
-    .orderBy('startdate'),
-)
 
 const mayActForParam =
   <K extends string>(key: K) =>
@@ -166,10 +149,11 @@ const isoDay = z
 
 /**
  * Books a whole course for a member inside the caller's transaction, throwing a `Refusal` with
- * the booking's status (see createClassOrder) when it cannot. 0 when booked.
+ * the answer of createClassOrder when it cannot; 0 when booked.
  */
 export async function bookCourseIn(trx: Db, now: string, classId: number, userId: number): Promise<number> {
   const course = await courseHead(trx, classId)
+  // A cancelled or unpublished course takes no bookings.
   if (!course || !CATALOGUE_TYPES.includes(course.ctype) || !LISTED_STATES.includes(course.cstate)) {
     throw new Refusal(-1)
   }
@@ -177,50 +161,16 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
   if (!member || member.usertype === VISITOR) throw new Refusal(-1)
   const earlier = await bookingOf(trx, classId, userId)
   if (earlier?.state === BOOKING.active) throw new Refusal(1)
-  if (now < course.startorderdate) throw new Refusal(5)
-  if (now > course.deadlinedate) throw new Refusal(4)
-  const lessons = (await lessonsToCome(trx, classId, now)).rows
-  if (lessons.length === 0) throw new Refusal(4)
-
-  if (!(await takePlace(trx, classId))) throw new Refusal(2)
-  const fee = course.price_fen
-  const charged =
-    fee === 0 ||
-    (await chargeStoredValue(trx, 'booking', {
-      accountId: member.mainId,
-      userId,
-      fen: fee,
-      remark: `订课：${course.cname}`,
-      at: now,
-    }))
-  if (!charged) throw new Refusal(3)
-  const shares = splitFee(
-    fee,
-    lessons.map((l) => l.price_fen),
-  )
-  const orderId = await fileBooking(trx, {
-    classId,
-    userId,
-    paidFen: fee,
-    now,
-    lessons: lessons.map((l, i) => ({ id: l.id, shareFen: shares[i] })),
-  })
-  if (orderId === null) throw new Refusal(1)
-  await recordCoursePayment(trx, {
-    accountId: member.mainId,
-    memberId: userId,
-    orderId,
-    ftype: 1,
-    fen: fee,
-    remark: `订课：${course.cname}`,
-    now,
-  })
-  return 0
+  const answer = await bookCourse(trx, course, { userId, mainId: member.mainId }, now)
+  if (answer !== BOOKED.booked) throw new Refusal(answer)
+  // A member who books leaves the course's waiting list.
+  await endWait(trx, classId, userId, 'booked', now)
+  return answer
 }
 
 /**
- * Cancels a booking inside the caller's transaction, throwing a `Refusal` with the status of
- * CancelUserClass when it cannot. 1 when cancelled.
+ * Cancels a booking inside the caller's transaction, throwing a `Refusal` with the answer of
+ * CancelUserClass when it cannot; 1 when cancelled, the freed place offered to the waiting list.
  */
 export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
   const booking = await bookingById(trx, oid)
@@ -230,8 +180,8 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
   const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
   // A booking without lessons (none planned yet) goes by the start of its course.
   const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
-  if (!nextStart || now > shiftMinutes(nextStart, -CANCEL_LEAD_MINUTES)) throw new Refusal(0)
-  const refund = lessons.length === 0 ? booking.paid_fen : coming.reduce((sum, l) => sum + l.share_fen, 0)
+  if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
+  const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
 
   const r = await trx
     .updateTable('tv_class_order')
@@ -273,6 +223,8 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
       now,
     })
   }
+  // The freed place goes to the first waiting member who can pay, in this transaction.
+  await promoteFromWaitList(trx, booking.classid, now)
   return 1
 }
 

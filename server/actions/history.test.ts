@@ -155,13 +155,17 @@ describe('course history', () => {
     ['2026-11', '2026-12', ['十一月课', '自动取消课', '跨年课']],
     ['2026-011', '2026-12', null],
     ['2026-12', '', ['一月课', '取消课', '自动取消课', '跨年课', '进行中课']],
+    // an end chosen by half reads as no end: up to now
+    ['2026-12', '2026-', ['一月课', '取消课', '自动取消课', '跨年课', '进行中课']],
+    ['2026-12', '-05', ['一月课', '取消课', '自动取消课', '跨年课', '进行中课']],
+    ['2026-12', '2026-13', null],
     ['2025-6', '2025-06', ['去年课']],
     ['2027-01', '2026-11', []],
   ])('a custom range from %s to %j', async (month1, month2, expected) => {
     const res = await history({ month1, month2 })
     if (expected === null) {
       expect(res.status).toBe(400)
-      expect(res.body.error).toMatch(/month1/)
+      expect(res.body.error).toMatch(/month[12]/)
     } else {
       expect(names(res.body.rows)).toEqual([...expected].sort())
     }
@@ -417,7 +421,8 @@ describe('training diary', () => {
     ['staff', 200, ['private', 'nocourse']],
     ['coach1', 200, ['private']],
     ['coach2', 200, []],
-    ['alicekid', 200, []],
+    // a family shares the stored value, not the diary
+    ['alicekid', 403, null],
     ['bob', 403, null],
     [undefined, 401, null],
   ])('shows alice diary to %s with %i and of her private posts %j', async (user, status, hidden) => {

@@ -3,6 +3,7 @@ import { defineAction, type ActionContext } from '../protocol/action.ts'
 import { idParam, intParam } from '../protocol/params.ts'
 import { HttpError, forbidden } from '../protocol/errors.ts'
 import { mayActFor } from '../auth/sessions.ts'
+import { mayReadWritingOf } from '../auth/writing.ts'
 import { periodEndParam, periodSpan, periodStartParam } from '../periods.ts'
 import { courseHead, mayViewCourse } from '../repositories/courses.repository.ts'
 import {
@@ -25,14 +26,13 @@ const sessionViewer = (ctx: ActionContext) =>
 
 /**
  * Who may read a user's diary: anyone for a coach (it belongs to the coach's public profile);
- * for a member, the member and whom they may act for, the staff, and the coaches of the
- * member's courses. Which posts each reader then sees is the posts' own mark.
+ * for a member, the member, the staff and the coaches of the member's courses. Which posts each reader then sees is the posts' own mark.
  */
 async function checkDiaryReader(ctx: ActionContext, authorId: number): Promise<void> {
   const { db, user } = ctx
   if (await isCoach(db, authorId)) return
   if (!user) throw new HttpError(401, 'this action needs a logged-in session')
-  if (await mayActFor(db, user, authorId)) return
+  if (mayReadWritingOf(user, authorId)) return
   if (user.iscoach && (await isCoachOfMember(db, user.id, authorId))) return
   throw forbidden("not allowed: this user's training diary for this session")
 }

@@ -7,6 +7,7 @@ import { coachesActions } from './coaches.ts'
 import { moneyActions } from './money.ts'
 import { historyActions } from './history.ts'
 import { recordsActions } from './records.ts'
+import { waitlistActions } from './waitlist.ts'
 import { consoleActions } from './console/index.ts'
 
 // Every action of the protocol, by name. Each subsystem adds its own module here.
@@ -19,5 +20,6 @@ export const actions: ActionTable = {
   ...moneyActions,
   ...historyActions,
   ...recordsActions,
+  ...waitlistActions,
   ...consoleActions,
 }

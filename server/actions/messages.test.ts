@@ -108,6 +108,24 @@ describe('work-order list', () => {
     expect((await svc.call('getMyWorkList', { uid: id.a, ftype: 0, keys: '' }, token.b)).status).toBe(403)
     expect((await svc.call('getMyWorkList', { uid: id.a, ftype: 0, keys: '' })).status).toBe(401)
   })
+
+  it("keeps a family's work orders apart: neither a main account nor its sub-account lists the other's", async () => {
+    const { db } = svc.database
+    const sub = await db
+      .insertInto('tv_user')
+      .values({ loginname: 'a-sub', username: '会员甲家属', parentid: id.a })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('tv_work')
+      .values({ uid: sub.id, ftitle: '私事', fcontent: '只给前台', tdate: '2026-12-22 09:00:00' })
+      .execute()
+    const subToken = await svc.tokenFor(sub.id)
+    expect((await svc.call('getMyWorkList', { uid: sub.id, ftype: 0, keys: '' }, token.a)).status).toBe(403)
+    expect((await svc.call('getMyWorkList', { uid: id.a, ftype: 0, keys: '' }, subToken)).status).toBe(403)
+    const own = await svc.call('getMyWorkList', { uid: sub.id, ftype: 1, keys: '' }, subToken)
+    expect(col(own.body, 'ftitle')).toEqual(['私事'])
+  })
 })
 
 describe('condition fragments', () => {

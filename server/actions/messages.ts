@@ -3,7 +3,7 @@ import { defineAction } from '../protocol/action.ts'
 import { fragmentSql } from '../protocol/condition.ts'
 import { badRequest } from '../protocol/errors.ts'
 import { conditionParam, idParam, intParam, textParam } from '../protocol/params.ts'
-import { mayActFor } from '../auth/sessions.ts'
+import { mayReadWritingOf } from '../auth/writing.ts'
 import {
   insertWork,
   insertWorkReply,
@@ -47,7 +47,7 @@ export const messagesActions = {
       ftype: intParam.default(0),
       keys: conditionParam.default(''),
     }),
-    access: ({ db, user }, { uid }) => mayActFor(db, user, uid),
+    access: ({ user }, { uid }) => mayReadWritingOf(user, uid),
     async run({ db }, { uid, ftype, keys }) {
       const kind: WorkListKind = ftype === 1 || ftype === 2 ? ftype : 0
       const rows =

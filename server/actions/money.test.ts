@@ -41,7 +41,10 @@ async function pay(who: keyof typeof ids, yuan: number, choice: 'pay' | 'fail' |
   expect(res.body.status).toBe(1)
   const prepayId: string = res.body.prepayId
   if (choice) {
-    const sheet = await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/${choice}`, { method: 'POST' })
+    const sheet = await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/${choice}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens[who]}` },
+    })
     expect(await sheet.json()).toEqual({ result: { pay: 0, fail: -1, cancel: -2 }[choice] })
   }
   return prepayId
@@ -71,6 +74,19 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 describe('recharge', () => {
+  it.each([
+    ['no session', () => undefined, 401],
+    ["another member's session", () => tokens.other, 403],
+    ["the sub-account's session for the main account's order", () => tokens.sub, 403],
+  ])("the simulator's sheet refuses %s: nothing paid", async (_case, token, status) => {
+    const prepayId = await pay('main', 500, null)
+    const auth: Record<string, string> = token() ? { authorization: `Bearer ${token()}` } : {}
+    const shown = await fetch(`${svc.url}/sim/wechat/pay/${prepayId}`, { headers: auth })
+    const paid = await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST', headers: auth })
+    expect([shown.status, paid.status]).toEqual([status, status])
+    expect((await inPrice('main', prepayId, 500)).body).toEqual({ status: 0 })
+  })
+
   it('credits a paid prepay id once, for its own amount, and lists it in the statement', async () => {
     const before = await account(ids.main)
     const prepayId = await pay('main', 500)
@@ -252,6 +268,18 @@ describe('points exchange', () => {
     const before = await account(ids.main)
     const res = await svc.call('addCoincc', { uid: ids.main, parentid: -1, ...params }, tokens.main)
     expect(res.body).toEqual({ status })
+    expect(await account(ids.main)).toEqual(before)
+  })
+
+  it.each([
+    ['a sum beyond any account', 1e14],
+    ['a sum of 1e300', 1e300],
+    ['a negative sum beyond any account', -1e14],
+  ])('answers %s with a 400 and changes nothing', async (_case, inNum) => {
+    const before = await account(ids.main)
+    const res = await svc.call('addCoincc', { uid: ids.main, parentid: -1, inNum, coincc: 10 }, tokens.main)
+    expect(res.status).toBe(400)
+    expect(res.body.error).toMatch(/inNum/)
     expect(await account(ids.main)).toEqual(before)
   })
 

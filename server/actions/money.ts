@@ -15,15 +15,20 @@ import {
   uploadFolder,
 } from '../uploads/pictures.ts'
 
+/** Amounts beyond a billion yuan are no club's; bounding them keeps fen figures exact integers. */
+const MAX_YUAN = 1e9
+
 /** An amount in yuan, as a number or its decimal text. */
-const yuanParam = z.union([
-  z.number().finite(),
-  z
-    .string()
-    .trim()
-    .regex(/^\d{1,9}(\.\d+)?$/, 'expected an amount in yuan')
-    .transform(Number),
-])
+const yuanParam = z
+  .union([
+    z.number().finite(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,9}(\.\d+)?$/, 'expected an amount in yuan')
+      .transform(Number),
+  ])
+  .pipe(z.number().gt(-MAX_YUAN, 'amount out of range').lt(MAX_YUAN, 'amount out of range'))
 
 /** A body figure (cm, kg) that may come as its text; the empty text is no value. */
 const bodyFigure = z.union([
@@ -292,6 +297,7 @@ export const moneyActions = {
 
   /** Stores the user's new head picture and makes it the user's picture. */
   uploadImgFile: defineAction({
+    upload: true,
     schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
     access: (ctx, p) => isSelf(ctx, p.uid),
     async run({ db, config }, p) {

@@ -80,6 +80,7 @@ export const recordsActions = {
    * published, or it has as many pictures as a post may carry.
    */
   uploadImgToClassRecord: defineAction({
+    upload: true,
     schema: z.object({ picData: picDataParam, storeFileName: storeFileNameParam, uuid: postLinkParam }),
     access: 'session',
     async run(ctx, p) {

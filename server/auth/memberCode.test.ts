@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { signMemberCode, verifyMemberCode } from './memberCode.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../testing/harness.ts'
+import { MEMBER_CODE_MINUTES, signMemberCode, verifyMemberCode } from './memberCode.ts'
 
 const secret = 'test-secret'
 const now = new Date('2026-12-24T10:00:00Z')
@@ -31,5 +32,36 @@ describe('member codes', () => {
   ])('refuse %s', (_, change, key, reason) => {
     const code = change(signMemberCode(secret, '42', now))
     expect(verifyMemberCode(key, code, now)).toEqual({ ok: false, reason })
+  })
+})
+
+describe('the member code of a session', () => {
+  let svc: Harness
+  beforeAll(async () => {
+    svc = await startService()
+  })
+  afterAll(() => svc.close())
+
+  it("names the session's user, signed with the service's key, and nobody without a session", async () => {
+    const ids = await Promise.all(
+      ['qr-a', 'qr-b'].map(async (loginname) => {
+        const r = await svc.database.db
+          .insertInto('tv_user')
+          .values({ loginname, username: loginname, openid: `o-${loginname}` })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return r.id
+      }),
+    )
+    for (const id of ids) {
+      const res = await svc.call('getMemberCode', {}, await svc.tokenFor(id))
+      expect(res.body).toMatchObject({ status: 1, validSeconds: MEMBER_CODE_MINUTES * 60 })
+      expect(res.body.code).not.toContain(`o-qr`)
+      expect(verifyMemberCode(svc.config.secret, res.body.code, new Date())).toEqual({
+        ok: true,
+        userId: String(id),
+      })
+    }
+    expect((await svc.call('getMemberCode', {})).status).toBe(401)
   })
 })

@@ -1,7 +1,7 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
-import { promisify } from 'node:util'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { hashPool } from './hashPool.ts'
 
-const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
+const scrypt = (pw: string, salt: Buffer, len: number) => hashPool().scrypt(pw, salt, len)
 
 // The app sends the MD5 hex digest of the typed password; that digest is what gets hashed here.
 export async function hashPassword(md5Digest: string): Promise<string> {

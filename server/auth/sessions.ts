@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { addDays, addSeconds } from '../clock.ts'
 import { reusable } from '../db/reusable.ts'
+import { BOOKED_LESSON, BOOKING } from '../repositories/courses.repository.ts'
 
 export interface SessionUser {
   id: number
@@ -152,7 +153,8 @@ export async function mayActFor(db: Db, user: SessionUser, targetId: number): Pr
 
 /**
  * Whether the session's user may read the named user's record: whom they may act for, and
- * for a coach also the members who booked one of the coach's courses.
+ * for a coach also the members with an active booking of one of the coach's courses or who
+ * attended one of its lessons. A cancelled booking alone gives no access.
  */
 export async function mayReadUser(db: Db, user: SessionUser, targetId: number): Promise<boolean> {
   if (await mayActFor(db, user, targetId)) return true
@@ -163,6 +165,18 @@ export async function mayReadUser(db: Db, user: SessionUser, targetId: number): 
     .select('o.id')
     .where('o.userid', '=', targetId)
     .where('c.coachid', '=', user.id)
+    .where((eb) =>
+      eb.or([
+        eb('o.state', '=', BOOKING.active),
+        eb.exists(
+          eb
+            .selectFrom('tv_class_order_sub as s')
+            .select('s.id')
+            .whereRef('s.orderid', '=', 'o.id')
+            .where('s.state', '=', BOOKED_LESSON.signedOff),
+        ),
+      ]),
+    )
     .executeTakeFirst()
   return booked !== undefined
 }

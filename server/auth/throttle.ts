@@ -1,85 +1,180 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { addDays, addSeconds } from '../clock.ts'
 
 /**
- * Wrong passwords are counted per key (an account name, a network address). Reaching the
- * limit within the window locks the key; each further lock in a row lasts twice as long.
+ * Attempts are counted per key (an account name, a network address, ...) as they start, before
+ * the password is checked, in one write that holds across service processes. Reaching the limit
+ * within the window makes the key wait; each further wait in a row lasts twice as long, up to a
+ * quarter of an hour. A key also has at most `inFlight` attempts being checked at once.
  */
 export interface ThrottleRule {
   limit: number
   windowSeconds: number
   lockSeconds: number
   maxLockSeconds: number
+  inFlight: number
 }
 
 export const ACCOUNT_RULE: ThrottleRule = {
   limit: 5,
   windowSeconds: 900,
   lockSeconds: 60,
-  maxLockSeconds: 3600,
+  maxLockSeconds: 900,
+  inFlight: 2,
 }
 // Many members share a club's or a carrier's address, so an address gets more tries.
 export const ADDRESS_RULE: ThrottleRule = {
   limit: 20,
   windowSeconds: 900,
   lockSeconds: 60,
-  maxLockSeconds: 3600,
+  maxLockSeconds: 900,
+  inFlight: 8,
 }
+
+/** An attempt still counted as in flight this long after it began has died with its process. */
+const STALE_SECONDS = 60
+/** A login from an address the user logged in from this recently is not a stranger's. */
+const KNOWN_DAYS = 180
 
 export const accountKey = (name: string) => `account:${name.trim().toLowerCase()}`
 export const addressKey = (address: string) => `address:${address}`
+/** One account tried from one address: what a known address is held to. */
+export const placeKey = (userId: number, address: string) => `place:${userId}:${address}`
 export const passwordKey = (userId: number) => `password:${userId}`
 /** Registrations of numbers that are taken, which tell whether a number is a member's. */
 export const registerKey = (address: string) => `register:${address}`
 
-/** Whether any of the keys is locked now. */
-export async function isLocked(db: Db, keys: string[], now: string): Promise<boolean> {
+const T = 'tv_login_throttle'
+const col = (name: string) => sql.ref(`${T}.${name}`)
+
+/**
+ * Counts an attempt of the key, unless the key is waiting or has too many attempts in flight.
+ * Gives whether the attempt may go ahead.
+ */
+export async function claimAttempt(db: Db, key: string, rule: ThrottleRule, now: string): Promise<boolean> {
+  const windowFloor = addSeconds(now, -rule.windowSeconds)
+  const stale = addSeconds(now, -STALE_SECONDS)
+  const maxLock = addSeconds(now, rule.maxLockSeconds)
+  const waits: string[] = []
+  for (let s = rule.lockSeconds; s < rule.maxLockSeconds; s *= 2) waits.push(addSeconds(now, s))
+
+  const failures = sql<number>`case when ${col('windowstart')} > ${windowFloor} then ${col('failures')} + 1 else 1 end`
+  // A day without a wait forgives the earlier ones.
+  const locks = sql<number>`case when ${col('lockeduntil')} > ${addDays(now, -1)} then ${col('locks')} else 0 end`
+  const reached = sql`${failures} >= ${rule.limit}`
+  const waitUntil = sql<string>`case ${locks} ${sql.join(
+    waits.map((w, i) => sql`when ${i} then ${w}`),
+    sql` `,
+  )} else ${maxLock} end`
+
+  const first = rule.limit <= 1
   const row = await db
-    .selectFrom('tv_login_throttle')
-    .select('key')
-    .where('key', 'in', keys)
-    .where('lockeduntil', '>', now)
+    .insertInto(T)
+    .values({
+      key,
+      failures: first ? 0 : 1,
+      windowstart: now,
+      locks: first ? 1 : 0,
+      lockeduntil: first ? (waits[0] ?? maxLock) : '',
+      inflight: 1,
+      lastattempt: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql`case when ${reached} then 0 else ${failures} end`,
+          windowstart: sql`case when ${col('windowstart')} > ${windowFloor} then ${col('windowstart')} else ${now} end`,
+          lockeduntil: sql`case when ${reached} then ${waitUntil} else ${col('lockeduntil')} end`,
+          locks: sql`case when ${reached} then ${locks} + 1 else ${locks} end`,
+          inflight: sql`case when ${col('lastattempt')} < ${stale} then 1 else ${col('inflight')} + 1 end`,
+          lastattempt: now,
+        })
+        .where((eb) =>
+          eb.and([
+            eb(col('lockeduntil'), '<=', now),
+            eb.or([eb(col('inflight'), '<', rule.inFlight), eb(col('lastattempt'), '<', stale)]),
+          ]),
+        ),
+    )
+    .returning('key')
     .executeTakeFirst()
   return row !== undefined
 }
 
-export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('tv_login_throttle')
-      .selectAll()
-      .where('key', '=', key)
-      .executeTakeFirst()
-    const windowOpen = row && row.windowstart > addSeconds(now, -rule.windowSeconds)
-    // A day without a lock forgives the earlier ones.
-    const locks = row && row.lockeduntil > addDays(now, -1) ? row.locks : 0
-    let failures = windowOpen ? row.failures + 1 : 1
-    const windowstart = windowOpen ? row.windowstart : now
-    let lockeduntil = row?.lockeduntil ?? ''
-    let newLocks = locks
-    if (failures >= rule.limit) {
-      newLocks = locks + 1
-      const seconds = Math.min(rule.lockSeconds * 2 ** locks, rule.maxLockSeconds)
-      lockeduntil = addSeconds(now, seconds)
-      failures = 0
-    }
-    await trx
-      .insertInto('tv_login_throttle')
-      .values({ key, failures, windowstart, locks: newLocks, lockeduntil })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({ failures, windowstart, locks: newLocks, lockeduntil }),
-      )
-      .execute()
-    // Keys nobody has tried for a day are dropped, so sprayed names do not pile up.
-    const stale = addDays(now, -1)
-    await trx
-      .deleteFrom('tv_login_throttle')
-      .where('windowstart', '<', stale)
-      .where('lockeduntil', '<', stale)
-      .execute()
-  })
+/** How a counted attempt ended: a wrong guess stays counted; a right one is taken back. */
+export type AttemptEnd = 'failed' | 'passed'
+
+export async function endAttempt(db: Db, key: string, end: AttemptEnd): Promise<void> {
+  const fewer = (name: string) => sql<number>`case when ${col(name)} > 0 then ${col(name)} - 1 else 0 end`
+  await db
+    .updateTable(T)
+    .set(
+      end === 'failed'
+        ? { inflight: fewer('inflight') }
+        : { inflight: fewer('inflight'), failures: fewer('failures') },
+    )
+    .where('key', '=', key)
+    .execute()
 }
 
-export async function clearFailures(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('tv_login_throttle').where('key', '=', key).execute()
+/** Forgets the key's count and wait: the owner got in. */
+export async function clearAttempts(db: Db, key: string): Promise<void> {
+  await db.deleteFrom(T).where('key', '=', key).execute()
+}
+
+/** Keys nobody has tried for a day are dropped, so sprayed names do not pile up. */
+export async function sweepAttempts(db: Db, now: string): Promise<void> {
+  const stale = addDays(now, -1)
+  await db.deleteFrom(T).where('lastattempt', '<', stale).where('lockeduntil', '<', stale).execute()
+}
+
+/**
+ * Attempts counted on several keys at once: all go ahead, or none is counted. Ends each as it
+ * ended; `cleared` keys forget their count on success.
+ */
+export async function claimAll(
+  db: Db,
+  claims: [key: string, rule: ThrottleRule][],
+  now: string,
+): Promise<{ end(end: AttemptEnd, cleared?: string[]): Promise<void> } | null> {
+  const claimed: string[] = []
+  for (const [key, rule] of claims) {
+    if (!(await claimAttempt(db, key, rule, now))) {
+      for (const k of claimed) await endAttempt(db, k, 'passed')
+      return null
+    }
+    claimed.push(key)
+  }
+  return {
+    async end(end, cleared = []) {
+      for (const k of claimed) {
+        if (end === 'passed' && cleared.includes(k)) await clearAttempts(db, k)
+        else await endAttempt(db, k, end)
+      }
+      if (end === 'failed') await sweepAttempts(db, now)
+    },
+  }
+}
+
+/** Remembers that the user logged in from the address. */
+export async function rememberPlace(db: Db, userId: number, address: string, now: string): Promise<void> {
+  await db
+    .insertInto('tv_known_login')
+    .values({ userid: userId, address, seen: now })
+    .onConflict((oc) => oc.columns(['userid', 'address']).doUpdateSet({ seen: now }))
+    .execute()
+}
+
+/** Whether the user logged in from the address before, lately. */
+export async function knownPlace(db: Db, userId: number, address: string, now: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tv_known_login')
+    .select('seen')
+    .where('userid', '=', userId)
+    .where('address', '=', address)
+    .where('seen', '>', addDays(now, -KNOWN_DAYS))
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -162,11 +162,50 @@ export interface LoginThrottleTable {
   windowstart: string
   locks: Generated<number>
   lockeduntil: Generated<string>
+  /** Attempts of the key being checked now. */
+  inflight: Generated<number>
+  lastattempt: Generated<string>
+}
+
+export interface KnownLoginTable {
+  userid: number
+  address: string
+  seen: string
 }
 
 export interface PushDeviceTable {
   regid: string
   userid: number
+  updated: string
+}
+
+export interface WaitListTable {
+  id: Generated<number>
+  classid: number
+  userid: number
+  state: Generated<number>
+  queued: string
+  ended: Generated<string>
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  userid: number
+  kind: string
+  title: string
+  body: string
+  subclassid: number | null
+  dedupe: string | null
+  created: string
+  claimed: Generated<string>
+  sent: Generated<string>
+}
+
+export interface MemberNoticeTable {
+  userid: number
+  reminders: Generated<number>
+  feednonce: string | null
+  feedhash: string | null
   updated: string
 }
 
@@ -417,16 +456,6 @@ export interface AuditTable {
   created: string
 }
 
-/** A push message waiting for the push service (sent is empty until it went out). */
-export interface PushMessageTable {
-  id: Generated<number>
-  userid: number
-  title: string
-  body: string
-  created: string
-  sent: Generated<string>
-}
-
 /** A correction of stored value: posted at once, or waiting for a second manager. */
 export interface MoneyCorrectionTable {
   id: Generated<number>
@@ -470,8 +499,12 @@ export interface Database {
   tv_news_headimg: BannerTable
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable
+  tv_known_login: KnownLoginTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
+  tv_waitlist: WaitListTable
+  tv_notice: NoticeTable
+  tv_member_notice: MemberNoticeTable
   tv_news: NewsTable
   tv_suggestion: SuggestionTable
   tv_suggestion_reply: SuggestionReplyTable
@@ -484,6 +517,5 @@ export interface Database {
   tv_logs: LogTable
   tv_staff_role: StaffRoleTable
   tv_audit: AuditTable
-  tv_push_message: PushMessageTable
   tv_money_correction: MoneyCorrectionTable
 }

@@ -14,6 +14,7 @@ import { dataChecksum } from '../testing/checksum.ts'
 import { fileBooking } from '../repositories/courses.repository.ts'
 import { signOpenIdProof } from '../wechat/login.ts'
 import { addDays } from '../clock.ts'
+import { joinWait } from '../repositories/waitlist.repository.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
@@ -154,7 +155,10 @@ async function paidPrepay(): Promise<string> {
     token.owner,
   )
   const prepayId: string = res.body.prepayId
-  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, { method: 'POST' })
+  await fetch(`${svc.url}/sim/wechat/pay/${prepayId}/pay`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token.owner}` },
+  })
   return prepayId
 }
 
@@ -165,6 +169,13 @@ async function weChatCode(account: string): Promise<string> {
     body: JSON.stringify({ appid: svc.config.weChatAppId, account, nickname: '矩阵' }),
   })
   return ((await res.json()) as { code: string }).code
+}
+
+/** A catalogue course open for booking whose places are all taken. */
+async function fullCourse(): Promise<number> {
+  const classId = await freshCourse()
+  await db().updateTable('tv_class').set({ studunm: 1, booked: 1 }).where('id', '=', classId).execute()
+  return classId
 }
 
 /** A coach nobody has as a favourite yet. */
@@ -197,6 +208,8 @@ const SELF = (owner: Outcome): Row['expect'] => [401, owner, 403, 403, 403, 403]
 const FAMILY = (o: Outcome): Row['expect'] => [401, o, 403, o, 403, o]
 /** The owner, those who may act for the owner, and the owner's coach. */
 const FAMILY_AND_COACH: Row['expect'] = [401, 'ok', 403, 'ok', 'ok', 'ok']
+/** What the owner wrote or had recorded: the owner, the staff and the owner's coach; not the family. */
+const WRITING_AND_COACH: Row['expect'] = [401, 'ok', 403, 403, 'ok', 'ok']
 /** A private course of the owner: its member, its coach and the staff see it. */
 const PRIVATE_COURSE: Row['expect'] = ['none', 'ok', 'none', 'none', 'ok', 'ok']
 
@@ -226,7 +239,7 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 1 }),
   },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('123456') }),
+    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
@@ -235,17 +248,26 @@ const MATRIX: Record<string, Row> = {
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
   editUsrPwd: {
-    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('123456') }),
+    // a common password is refused as the new one, so the owner's changes once, to another
+    params: () => ({ uid: id.owner, oldpwd: md5('123456'), newpwd1: md5('matrix-secret') }),
     expect: SELF({ status: 1 }),
   },
   getUserById: { params: () => ({ userId: id.owner }), expect: FAMILY_AND_COACH },
+  // each caller gets a code of its own; none names another member
+  getMemberCode: {
+    params: () => ({}),
+    expect: [401, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }, { status: 1 }],
+  },
 
   // ---- home ----
   queryTV_news_headImg: { params: () => ({ isWhere: '' }), expect: ALL_OK },
   viewTuiTeacherList: { params: () => ({ topNum: 5 }), expect: ALL_OK },
 
   // ---- messages ----
-  getMyWorkList: { params: () => ({ uid: id.owner, ftype: 0, keys: '' }), expect: FAMILY('ok') },
+  getMyWorkList: {
+    params: () => ({ uid: id.owner, ftype: 0, keys: '' }),
+    expect: [401, 'ok', 403, 403, 403, 'ok'],
+  },
   viewTeacherManager: { params: () => ({ keys: '' }), expect: SESSION_OK },
   createWork: {
     params: () => ({
@@ -321,6 +343,33 @@ const MATRIX: Record<string, Row> = {
     expect: SELF({ status: 0 }),
   },
 
+  // ---- waiting lists, rules, reminders and the calendar feed ----
+  joinWaitList: {
+    params: async () => ({ classId: await fullCourse(), userId: id.owner }),
+    expect: FAMILY({ status: 0 }),
+  },
+  leaveWaitList: {
+    params: async () => {
+      const classId = await fullCourse()
+      await joinWait(db(), classId, id.owner, NOW)
+      return { classId, userId: id.owner }
+    },
+    expect: FAMILY({ status: 1 }),
+  },
+  viewWaitPlace: { params: () => ({ classId: data.bookedCourse, userId: id.owner }), expect: FAMILY('ok') },
+  viewClassRules: { params: () => ({ classId: data.bookedCourse }), expect: ALL_OK },
+  viewReservationRules: { params: () => ({ coachId: id.coach2 }), expect: ALL_OK },
+  // The booked mark is the session's own, as in the course detail.
+  viewClassMarks: {
+    params: () => ({ classIds: String(data.bookedCourse) }),
+    expect: ['none', 'ok', 'none', 'none', 'none', 'none'],
+    ownerRow: (r) => r.mark === '已订',
+  },
+  viewReminderSwitch: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  setReminderSwitch: { params: () => ({ userId: id.owner, reminders: 1 }), expect: FAMILY({ status: 1 }) },
+  viewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
+  renewCalendarFeed: { params: () => ({ userId: id.owner }), expect: FAMILY({ status: 1 }) },
+
   // ---- coaches ----
   viewTeacherList: { params: () => ({ keys: '' }), expect: ALL_OK },
   viewscTeacherList: { params: () => ({ userid: id.owner, keys: '' }), expect: FAMILY('ok') },
@@ -364,8 +413,8 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ coachid: id.coach, classId: data.privateCourse }),
     expect: [401, 403, 403, 403, 'ok', 'ok'],
   },
-  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: FAMILY_AND_COACH },
-  viewFiles: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewUserClassLogList: { params: () => ({ userId: id.owner, topNum: 10 }), expect: WRITING_AND_COACH },
+  viewFiles: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 
   // ---- money and profile ----
   viewSubUserList: { params: () => ({ userId: id.owner }), expect: FAMILY('ok') },
@@ -430,9 +479,9 @@ const MATRIX: Record<string, Row> = {
   },
   viewBodyParts: { params: () => ({}), expect: ALL_OK },
   viewBodyPartsUnit: { params: () => ({}), expect: ALL_OK },
-  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodyside: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
-  viewbodybehind: { params: () => ({ userid: id.owner }), expect: FAMILY_AND_COACH },
+  viewbodyInfo: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodyside: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
+  viewbodybehind: { params: () => ({ userid: id.owner }), expect: WRITING_AND_COACH },
 }
 
 beforeAll(async () => {

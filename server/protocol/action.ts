@@ -38,6 +38,8 @@ export type Access<P> =
 export interface ActionDef<S extends z.ZodType = z.ZodType> {
   schema: S
   access: Access<z.infer<S>>
+  /** A picture upload: its body may reach the upload limit, from a logged-in session only. */
+  upload?: true
   run(ctx: ActionContext, params: z.infer<S>): Promise<Reply> | Reply
 }
 

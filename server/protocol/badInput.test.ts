@@ -107,7 +107,8 @@ describe('malformed envelopes are 400s', () => {
     ['a list', '[1,2]'],
     ['no action', '{"params": {}}'],
     ['an empty action', '{"action": ""}'],
-    ['an action of 100 KB', JSON.stringify({ action: 'x'.repeat(100_000) })],
+    // 60 KB: within the body limit, so the envelope's own check answers
+    ['an action of 60 KB', JSON.stringify({ action: 'x'.repeat(60_000) })],
     ['an inherited name', '{"action": "__proto__"}'],
     ['another inherited name', '{"action": "constructor"}'],
     ['params as a text', '{"action": "getVersion", "params": "x"}'],

@@ -1,7 +1,7 @@
 /** An HTTP error with a clear English message for the client. */
 export class HttpError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 500,
+    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 500 | 503,
     message: string,
   ) {
     super(message)

@@ -1,10 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { JsonReply, type ActionContext, type ActionTable } from './action.ts'
 import { HttpError } from './errors.ts'
 import { sessionUser } from '../auth/sessions.ts'
 
 export const SERVICE_PATH = '/Torvik/TvReza'
+
+/** Bodies of every action but the picture uploads; a request of the app is a few KB. */
+export const BODY_LIMIT = 64 * 1024
+/** Bodies of the picture uploads: 5 MB of JPEG is about 6.7 MB of Base64 text. */
+export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024
+/** No action takes more params than this. */
+export const MAX_PARAMS = 64
 
 const flatValue = z.union([z.string(), z.number(), z.boolean(), z.null()])
 const tableValue = z.object({ rows: z.array(z.record(z.string(), flatValue)) })
@@ -13,13 +20,58 @@ const envelope = z.object({
   params: z.record(z.string(), z.union([flatValue, tableValue])).default({}),
 })
 
-const bearer = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
+/** The action an envelope names first, as the app writes it; read before the body is parsed. */
+const leadingAction = (head: string) => /^\s*\{\s*"action"\s*:\s*"([A-Za-z0-9_]{1,100})"/.exec(head)?.[1]
+
+const tooLarge = () => new HttpError(413, 'request too large')
+
+/** Counts own keys, stopping at the cap, without listing all of them. */
+function keysBeyond(value: unknown, cap: number): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
+  let n = 0
+  for (const key in value) if (Object.hasOwn(value, key) && ++n > cap) return true
+  return false
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export const bearerToken = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
 
 type BaseContext = Omit<ActionContext, 'user' | 'address' | 'token'>
 
 /** The one protocol route: dispatches on `action`, checks params and access, runs the action. */
 export function registerProtocol(app: FastifyInstance, actions: ActionTable, base: BaseContext) {
-  app.post(SERVICE_PATH, async (request, reply) => {
+  const sessionOf = (authorization: string | undefined) => {
+    const token = bearerToken(authorization)
+    return token
+      ? sessionUser(base.db, token, { now: base.clock.now(), days: base.config.sessionDays })
+      : null
+  }
+
+  void app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser('error', 'error')
+    const parseJson = (request: FastifyRequest, text: string) =>
+      new Promise<unknown>((resolve, reject) =>
+        json(request, text, (err, value) => (err ? reject(err) : resolve(value))),
+      )
+    // A big body costs its parsing before any check: only a logged-in upload may send one.
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+      async (request: FastifyRequest, body: Buffer) => {
+        if (body.length > BODY_LIMIT) {
+          const name = leadingAction(body.subarray(0, 200).toString('latin1'))
+          if (!name || !Object.hasOwn(actions, name) || !actions[name].upload) throw tooLarge()
+          if (!(await sessionOf(request.headers.authorization))) throw tooLarge()
+        }
+        return parseJson(request, body.toString('utf8'))
+      },
+    )
+    scope.post(SERVICE_PATH, { bodyLimit: UPLOAD_BODY_LIMIT }, (request, reply) => serve(request, reply))
+  })
+
+  async function serve(request: FastifyRequest, reply: FastifyReply) {
+    if (keysBeyond((request.body as { params?: unknown } | null)?.params, MAX_PARAMS))
+      throw new HttpError(400, `malformed request body: more than ${MAX_PARAMS} params`)
     const body = envelope.safeParse(request.body)
     if (!body.success) throw new HttpError(400, 'malformed request body: expected {"action", "params"}')
     const { action: name, params: rawParams } = body.data
@@ -35,9 +87,8 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
       )
     }
 
-    const token = bearer(request.headers.authorization)
-    const session = { now: base.clock.now(), days: base.config.sessionDays }
-    const user = token ? await sessionUser(base.db, token, session) : null
+    const token = bearerToken(request.headers.authorization)
+    const user = await sessionOf(request.headers.authorization)
     const ctx: ActionContext = { ...base, user, address: request.ip, token }
     if (action.access !== 'public') {
       if (!user) throw new HttpError(401, 'this action needs a logged-in session; it may have expired')
@@ -49,5 +100,5 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
     // Fastify would send an empty body for null; the protocol wants the JSON null.
     const text = result instanceof JsonReply ? result.json : JSON.stringify(result ?? null)
     return reply.type('application/json').send(text)
-  })
+  }
 }

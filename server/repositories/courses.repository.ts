@@ -12,6 +12,8 @@ export const COURSE_TYPE_NAMES: Record<number, string> = {
 
 /** Course types a member books from the catalogue; private and self-training courses are one member's. */
 export const CATALOGUE_TYPES = [0, 1]
+/** The course type of a member's self-training lesson. */
+export const SELF_TRAINING_TYPE = 3
 
 /** Course states members see and book: published, not unpublished or cancelled. */
 export const LISTED_STATES = [1, 2, 3]

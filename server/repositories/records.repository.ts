@@ -1,23 +1,29 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { SessionUser } from '../auth/sessions.ts'
-import { mayReadUser } from '../auth/sessions.ts'
+import { mayReadWritingOf } from '../auth/writing.ts'
 
 // ---- who may read a member's body records ----
 
 /**
- * The member, whom the member may act for and the staff; a coach the members of the coach's
- * courses and those the coach looks after as their fitness coach or adviser.
+ * The member and the staff; a coach the members of the coach's courses and those the coach
+ * looks after as their fitness coach or adviser. Not the member's family.
  */
 export async function mayReadBodyRecords(db: Db, user: SessionUser, memberId: number): Promise<boolean> {
-  if (await mayReadUser(db, user, memberId)) return true
-  const assigned = await db
+  if (mayReadWritingOf(user, memberId)) return true
+  if (!user.iscoach) return false
+  const booked = db
+    .selectFrom('tv_class_order as o')
+    .innerJoin('tv_class as c', 'c.id', 'o.classid')
+    .select('o.userid as id')
+    .where('o.userid', '=', memberId)
+    .where('c.coachid', '=', user.id)
+  const assigned = db
     .selectFrom('tv_user')
     .select('id')
     .where('id', '=', memberId)
     .where((eb) => eb.or([eb('coachid1', '=', user.id), eb('coachid2', '=', user.id)]))
-    .executeTakeFirst()
-  return assigned !== undefined
+  return (await booked.union(assigned).limit(1).executeTakeFirst()) !== undefined
 }
 
 // ---- body measurements ----

@@ -35,10 +35,10 @@ export interface Harness {
  * answering its hot reads as the service has them (`readers: 0` reads on the connection).
  */
 export async function startService(
-  options: { clock?: Clock; env?: Record<string, string>; readers?: number } = {},
+  options: { clock?: Clock; env?: Record<string, string>; readers?: number; appDir?: string } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-test-'))
-  const config = { ...readConfig({ ...options.env }), dataDir, appDir: null }
+  const config = { ...readConfig({ ...options.env }), dataDir, appDir: options.appDir ?? null }
   const database = await openDatabase(path.join(dataDir, 'torvik.db'), { readers: options.readers ?? 1 })
   const app = await buildApp({ config, db: database.db, clock: options.clock })
   await app.listen({ port: 0, host: '127.0.0.1' })

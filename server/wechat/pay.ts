@@ -15,6 +15,8 @@ export const MIN_RECHARGE_FEN = 50_000
 /** One payment may carry at most 50,000 yuan. */
 export const MAX_RECHARGE_FEN = 5_000_000
 export const NOTIFY_PATH = '/wechat/pay/notify'
+/** A notification is a few KB; nothing larger is read. */
+export const NOTIFY_BODY_LIMIT = 64 * 1024
 
 export interface OrderRequest {
   tradeNo: string
@@ -246,8 +248,12 @@ export async function registerWeChatPay(app: FastifyInstance, deps: PayDeps) {
     // The signature covers the exact bytes sent, so this route reads the body as text.
     scope.addContentTypeParser(
       'application/json',
-      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
       (_r, body, done) => done(null, body),
+    )
+    // Any other kind of body is held to the same limit, and the signature check refuses it.
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_r, body, done) =>
+      done(null, body),
     )
     scope.post(NOTIFY_PATH, async (request, reply) => {
       const result = await receiveNotification(deps, request.headers, String(request.body ?? ''))

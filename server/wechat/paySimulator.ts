@@ -5,6 +5,8 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { ServiceConfig } from '../config.ts'
 import { HttpError } from '../protocol/errors.ts'
+import { bearerToken } from '../protocol/route.ts'
+import { sessionUser } from '../auth/sessions.ts'
 import {
   nonceStr,
   sealResource,
@@ -197,8 +199,24 @@ export function registerPaySimulator(
     return p.data
   }
 
+  // Only the user who placed the order sees and pays it, as only they hold the phone it is on.
+  const payer = async (authorization: string | undefined, prepayId: string) => {
+    const token = bearerToken(authorization)
+    const now = deps.clock.now()
+    const user = token ? await sessionUser(deps.db, token, { now, days: deps.config.sessionDays }) : null
+    if (!user) throw new HttpError(401, "paying needs the payer's logged-in session")
+    const order = await deps.db
+      .selectFrom('tv_pay_order')
+      .select('userid')
+      .where('prepayid', '=', prepayId)
+      .executeTakeFirst()
+    if (!order) throw new HttpError(404, 'no such prepay id')
+    if (order.userid !== user.id) throw new HttpError(403, "this prepay id is another user's")
+  }
+
   app.get('/sim/wechat/pay/:prepayId', async (request) => {
     const { prepayId } = params(prepayParam, request.params)
+    await payer(request.headers.authorization, prepayId)
     const order = await sim().order(prepayId)
     if (!order) throw new HttpError(404, 'no such prepay id')
     return { ...order, merchant: '沐岚健身' }
@@ -206,6 +224,7 @@ export function registerPaySimulator(
 
   app.post('/sim/wechat/pay/:prepayId/:choice', async (request) => {
     const { prepayId, choice } = params(choiceParam, request.params)
+    await payer(request.headers.authorization, prepayId)
     const outcome = await sim().choose(prepayId, choice)
     if (!outcome) throw new HttpError(404, 'no such prepay id')
     if (outcome.result === null) throw new HttpError(400, 'this prepay id is paid already')

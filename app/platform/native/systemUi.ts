@@ -1,16 +1,19 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { StatusBarPlugin, Style } from '@capacitor/status-bar'
+import { hasOpenOverlay } from '../../frame/overlays.ts'
 
 /**
- * The phone's back button does what the top dialog page's back button does; on the main
- * page it sends the app to the background, as Android apps do.
+ * The phone's back button closes an open dialog or picker, else does what the top dialog
+ * page's back button does; on the main page it sends the app to the background, as Android
+ * apps do.
  */
 export function handleBackButton(
   app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
   host: { readonly stack: readonly unknown[]; back(): void },
+  overlayOpen: () => boolean = hasOpenOverlay,
 ) {
   return app.addListener('backButton', () => {
-    if (host.stack.length > 1) host.back()
+    if (host.stack.length > 1 || overlayOpen()) host.back()
     else void app.minimizeApp().catch(() => undefined)
   })
 }

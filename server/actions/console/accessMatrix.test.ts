@@ -367,7 +367,7 @@ describe('console access matrix', () => {
 
 // Bad input to every console action, from the chain administrator: each param of a good
 // request replaced in turn. The reply is a 400 or the action's own answer, never a 500, and a
-// request that is refused leaves the data as it was.
+// request that is refused leaves the data as it was. (A text too long for any param is a 413.)
 const BAD_VALUES: [string, unknown][] = [
   ['null', null],
   ['an empty text', ''],
@@ -392,9 +392,9 @@ describe('console bad input', () => {
         const before = await dataChecksum(svc.database)
         const res = await svc.call(action, { ...good, [key]: value }, f.token.admin)
         const what = `${action} with ${key} as ${label}: ${res.status} ${JSON.stringify(res.body).slice(0, 160)}`
-        expect([200, 400], what).toContain(res.status)
-        if (res.status === 400) expect(res.body.error, what).toEqual(expect.any(String))
-        const refused = res.status === 400 || (typeof res.body?.status === 'number' && res.body.status !== 1)
+        expect([200, 400, 413], what).toContain(res.status)
+        if (res.status !== 200) expect(res.body.error, what).toEqual(expect.any(String))
+        const refused = res.status !== 200 || (typeof res.body?.status === 'number' && res.body.status !== 1)
         if (refused) expect(await dataChecksum(svc.database), `${what}: changed data`).toBe(before)
       }
     }

@@ -16,7 +16,6 @@ import { CANCELLED_COURSE, lessonHead } from '../../repositories/timetable.repos
 import { bookCourseIn, cancelBookingIn } from '../courses.ts'
 import { consoleAction, type ConsoleContext } from './access.ts'
 import { recordAudit } from './audit.ts'
-import { placeFreed } from './places.ts'
 import { lessonScope } from './timetable.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { plusMinutes, saveExercisesParams } from './schemas.ts'
@@ -402,7 +401,6 @@ export const deskActions = {
           () => cancelBookingIn(trx, now, oid, remarks || '前台代为取消'),
           CANCEL_REFUSALS,
         )
-        await placeFreed(trx, before!.classid, now)
         await audit(
           ctx,
           trx,

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { queueNotice, type NoticeKind } from '../../notices/notices.repository.ts'
 
 /**
  * Tells members of a change to their lessons: a push message through the push outbox and a
@@ -7,7 +8,17 @@ import type { Db } from '../../db/database.ts'
  */
 export async function tellMembers(
   trx: Db,
-  notice: { staffId: number; userIds: number[]; title: string; text: string; at: string },
+  notice: {
+    staffId: number
+    userIds: number[]
+    kind: Extract<NoticeKind, 'lessonMoved' | 'lessonCancelled'>
+    /** What the change is, so the same change is pushed to a member once. */
+    change: string
+    lessonId?: number
+    title: string
+    text: string
+    at: string
+  },
 ): Promise<void> {
   const userIds = [...new Set(notice.userIds)]
   if (userIds.length === 0) return
@@ -20,8 +31,15 @@ export async function tellMembers(
     .insertInto('tv_work_user')
     .values(userIds.map((userid) => ({ workid: work.id, userid })))
     .execute()
-  await trx
-    .insertInto('tv_push_message')
-    .values(userIds.map((userid) => ({ userid, title: notice.title, body: notice.text, created: notice.at })))
-    .execute()
+  for (const userId of userIds) {
+    await queueNotice(trx, {
+      userId,
+      kind: notice.kind,
+      title: notice.title,
+      body: notice.text,
+      lessonId: notice.lessonId,
+      dedupe: `console:${notice.change}:${userId}`,
+      now: notice.at,
+    })
+  }
 }

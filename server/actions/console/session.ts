@@ -2,17 +2,7 @@ import { z } from 'zod'
 import { defineAction } from '../../protocol/action.ts'
 import { textParam } from '../../protocol/params.ts'
 import { endSession, startConsoleSession } from '../../auth/sessions.ts'
-import {
-  ACCOUNT_RULE,
-  ADDRESS_RULE,
-  accountKey,
-  addressKey,
-  clearFailures,
-  isLocked,
-  recordFailure,
-} from '../../auth/throttle.ts'
-import { findLoginUser } from '../../repositories/users.repository.ts'
-import { digestParam, passwordMatches } from '../accounts.ts'
+import { digestParam, throttledLogin } from '../accounts.ts'
 import { consoleAction, CHAIN } from './access.ts'
 import { ROLES } from './schemas.ts'
 import type { Db } from '../../db/database.ts'
@@ -41,17 +31,9 @@ export const consoleSessionActions = {
     access: 'public',
     async run(ctx, { fname, fpwd }) {
       const { db, clock, config } = ctx
-      const name = fname.trim()
-      const keys = [accountKey(name), addressKey(ctx.address)]
+      const user = await throttledLogin(ctx, fname, fpwd)
+      if (!user) return { status: 0 }
       const now = clock.now()
-      if (await isLocked(db, keys, now)) return { status: 0 }
-      const user = await findLoginUser(db, name)
-      if (!(await passwordMatches(user, fpwd)) || !user) {
-        await recordFailure(db, keys[0]!, ACCOUNT_RULE, now)
-        await recordFailure(db, keys[1]!, ADDRESS_RULE, now)
-        return { status: 0 }
-      }
-      await clearFailures(db, keys[0]!)
       const roles = await rolesWithClubs(db, user.id)
       if (roles.length === 0) return { status: 2 }
       const token = await startConsoleSession(db, user.id, now, config.consoleSessionHours)

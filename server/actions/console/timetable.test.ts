@@ -232,11 +232,7 @@ describe('places and bookings', () => {
     })
     expect(moved.body).toMatchObject({ status: 1, told: 2 })
     for (const m of members) {
-      const pushed = await db()
-        .selectFrom('tv_push_message')
-        .select('title')
-        .where('userid', '=', m.id)
-        .execute()
+      const pushed = await db().selectFrom('tv_notice').select('title').where('userid', '=', m.id).execute()
       expect(pushed.map((p) => p.title)).toEqual([expect.stringContaining('时间调整')])
       const inbox = await db()
         .selectFrom('tv_work_user as r')
@@ -278,7 +274,7 @@ describe('cancelling', () => {
         .execute()
       expect(refunds).toEqual([{ amount_fen: 12000 }])
       expect(
-        await db().selectFrom('tv_push_message').select('id').where('userid', '=', m.id).execute(),
+        await db().selectFrom('tv_notice').select('id').where('userid', '=', m.id).execute(),
       ).toHaveLength(1)
     }
     const catalogue = await svc.call('viewClassList', { companyid: f.clubA, ctype: -1 })

@@ -395,6 +395,9 @@ export const timetableActions = {
         await tellMembers(trx, {
           staffId: ctx.user.id,
           userIds: booked.map((b) => b.userid),
+          kind: 'lessonMoved',
+          change: `moved:${p.subclassid}:${p.startdate}:${p.enddate}`,
+          lessonId: p.subclassid,
           title: `课程时间调整：${before.cname}`,
           text: `您预约的「${before.cname} ${before.subname}」由 ${hhmm(before.startdate)} 调整到 ${hhmm(p.startdate)}–${p.enddate.slice(11, 16)}。如不能参加，可在 App 中取消预约。`,
           at: now,
@@ -465,6 +468,9 @@ export const timetableActions = {
         await tellMembers(trx, {
           staffId: ctx.user.id,
           userIds: booked.map((b) => b.userid),
+          kind: 'lessonCancelled',
+          change: `lesson-cancelled:${subclassid}`,
+          lessonId: subclassid,
           title: `课程取消：${lesson.cname}`,
           text: `您预约的「${lesson.cname} ${lesson.subname}」（${hhmm(lesson.startdate)}）已取消：${reason}。这节课的费用已退回您的储值账户。`,
           at: now,
@@ -558,6 +564,8 @@ export const timetableActions = {
         await tellMembers(trx, {
           staffId: ctx.user.id,
           userIds: bookings.map((b) => b.userid),
+          kind: 'lessonCancelled',
+          change: `course-cancelled:${classId}`,
           title: `课程取消：${course.cname}`,
           text: `您预约的课程「${course.cname}」已取消：${reason}。未上课节的费用已退回您的储值账户。`,
           at: now,

@@ -1,7 +1,6 @@
 import { sqlMigration } from './sqlMigration.ts'
 
-// Staff roles with their club scopes, the console's audit log, console sessions, cancelled
-// lessons and the push messages waiting to go out.
+// Staff roles with their club scopes, the console's audit log, console sessions and cancelled lessons.
 export const consoleStaff = sqlMigration('0030_console', [
   // A role held in one club, or in every club of the chain when companyid is 0.
   `create table tv_staff_role (
@@ -40,15 +39,4 @@ export const consoleStaff = sqlMigration('0030_console', [
 
   // When a lesson was cancelled; empty while it is planned.
   `alter table tv_subclass add column cancelled text not null default ''`,
-
-  // Push messages written with the change they tell of; the push service sends them from here.
-  `create table tv_push_message (
-    id integer primary key,
-    userid integer not null references tv_user(id),
-    title text not null,
-    body text not null,
-    created text not null,
-    sent text not null default ''
-  )`,
-  `create index tv_push_message_unsent on tv_push_message(sent, id)`,
 ])

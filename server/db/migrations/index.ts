@@ -8,7 +8,9 @@ import { coaches } from './0006_coaches.ts'
 import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
+import { loginAttempts } from './0011_login_attempts.ts'
 import { consoleStaff } from './0030_console.ts'
+import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -22,6 +24,8 @@ export const migrations: SchemaMigration[] = [
   history,
   records,
   indexes,
+  loginAttempts,
   consoleStaff,
+  waitlist,
   counter,
 ]
