@@ -129,6 +129,30 @@ async function lessonNow() {
   return { memberId: m.id, bookedId: s.id, lessonId: l.id }
 }
 
+/** A feedback item of a member of club A. */
+const feedback = async () =>
+  (
+    await db()
+      .insertInto('tv_suggestion')
+      .values({ userid: member.id, stitle: `反馈${++seq}`, tdates: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+
+/** A work order of a member addressed to every member of staff. */
+const workToAllStaff = async () => {
+  const w = await db()
+    .insertInto('tv_work')
+    .values({ uid: member.id, ftitle: `工单${++seq}`, fcontent: '内容', tdate: NOW })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .insertInto('tv_work_user')
+    .values(Object.values(f.staff).map((userid) => ({ workid: w.id, userid })))
+    .execute()
+  return w.id
+}
+
 const courseEdit = async () => {
   const { classId } = await fresh()
   return {
@@ -293,6 +317,14 @@ const MATRIX: Record<
     expect: MANAGERS,
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
+  consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleFeedbackList: { params: () => ({ companyid: f.clubA, status: -1 }), expect: DESK },
+  consoleFeedback: { params: async () => ({ id: await feedback() }), expect: DESK },
+  consoleReplyFeedback: { params: async () => ({ id: await feedback(), text: '回复' }), expect: DESK },
+  consoleMarkFeedback: { params: async () => ({ id: await feedback(), handled: 1 }), expect: DESK },
+  consoleWorkOrders: { params: () => ({}), expect: ANY_STAFF },
+  consoleWorkReplies: { params: async () => ({ id: await workToAllStaff() }), expect: ANY_STAFF },
+  consoleReplyWork: { params: async () => ({ id: await workToAllStaff(), text: '收到' }), expect: ANY_STAFF },
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { deskActions } from './desk.ts'
 import { staffActions } from './staff.ts'
 import { memberActions } from './members.ts'
 import { counterActions } from './counter.ts'
+import { inboxActions } from './inbox.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -13,4 +14,5 @@ export const consoleActions = {
   ...staffActions,
   ...memberActions,
   ...counterActions,
+  ...inboxActions,
 }

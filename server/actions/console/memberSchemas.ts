@@ -66,3 +66,21 @@ export const decideCorrectionParams = z.object({
 
 export const linkSubAccountParams = z.object({ userId: idParam, parentId: idParam })
 export const unlinkSubAccountParams = z.object({ userId: idParam })
+
+/** Feedback of the club's members: -1 all, 0 waiting, 1 handled. */
+export const feedbackListParams = z.object({
+  companyid: idParam,
+  status: intParam.pipe(z.number().int().min(-1).max(1)).default(0),
+})
+
+export const replyParams = z.object({
+  id: idParam,
+  text: textParam(4000).trim().min(1, '请输入回复内容'),
+})
+
+export const markHandledParams = z.object({
+  id: idParam,
+  handled: z
+    .union([z.boolean(), z.literal(0), z.literal(1)])
+    .transform((v) => (v === true || v === 1 ? 1 : 0)),
+})

@@ -1,6 +1,7 @@
 import { sqlMigration } from './sqlMigration.ts'
 
-// Member look-up at the desk, and corrections of stored value waiting for a second manager.
+// Member look-up at the desk, corrections of stored value waiting for a second manager, and
+// the console's inbox of feedback still to handle.
 export const counter = sqlMigration('0050_counter', [
   // Name look-up as the desk types, within a club and across the chain.
   `create index tv_user_club_name on tv_user(companyid, username)`,
@@ -25,4 +26,5 @@ export const counter = sqlMigration('0050_counter', [
   )`,
   `create index tv_money_correction_club on tv_money_correction(companyid, state, requested)`,
   `create index tv_money_correction_account on tv_money_correction(accountid, requested)`,
+  `create index tv_suggestion_waiting on tv_suggestion(status, tdates)`,
 ])
