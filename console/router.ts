@@ -5,6 +5,12 @@ import type { ConsoleSession } from './session.ts'
 /** The screens, with the roles that see them in the menu (the service checks every action anyway). */
 export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] } })[] = [
   {
+    path: '/inbox',
+    name: 'inbox',
+    component: () => import('./inbox/InboxView.vue'),
+    meta: { title: '待办', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
     path: '/timetable',
     name: 'timetable',
     component: () => import('./timetable/TimetableView.vue'),
