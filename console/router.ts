@@ -26,7 +26,7 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
     path: '/members',
     name: 'members',
     component: () => import('./members/MembersView.vue'),
-    meta: { title: '会员', roles: ['admin', 'manager', 'desk'] },
+    meta: { title: '会员', roles: ['admin', 'manager', 'desk', 'coach'] },
   },
   {
     path: '/audit',
@@ -67,6 +67,13 @@ export function makeRouter(session: ConsoleSession) {
         component: () => import('./members/MemberView.vue'),
         props: (r) => ({ id: Number(r.params.id) }),
         meta: { title: '会员' },
+      },
+      {
+        path: '/member/:id/body',
+        name: 'body',
+        component: () => import('./members/BodyRecordsView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { title: '体测' },
       },
       ...SCREENS,
     ],

@@ -4,6 +4,7 @@
 // is a 403 and leaves the data as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, md5, movableClock, PASSWORD } from '../../testing/consoleFixture.ts'
 import { dataChecksum } from '../../testing/checksum.ts'
@@ -128,6 +129,32 @@ async function lessonNow() {
     .executeTakeFirstOrThrow()
   return { memberId: m.id, bookedId: s.id, lessonId: l.id }
 }
+
+let unitId: number | undefined
+/** A test item of the body records. */
+const bodyUnit = async () => {
+  if (unitId === undefined) {
+    const part = await db()
+      .insertInto('tv_body_part')
+      .values({ partname: '围度' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    unitId = (
+      await db()
+        .insertInto('tv_body_unit')
+        .values({ partid: part.id, unitname: '腰围（cm）', fromvalue: 60, tovalue: 90 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  }
+  return unitId
+}
+const tinyJpeg = async () =>
+  (
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
 
 /** A feedback item of a member of club A. */
 const feedback = async () =>
@@ -268,7 +295,7 @@ const MATRIX: Record<
     expect: ADMIN,
   },
   consoleAuditLog: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
-  consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: DESK },
+  consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: CLUB_STAFF },
   consoleMember: { params: () => ({ userId: member.id }), expect: DESK },
   consoleLinkSubAccount: {
     params: async () => ({
@@ -318,6 +345,33 @@ const MATRIX: Record<
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleBodyCatalogue: { params: () => ({}), expect: ANY_STAFF },
+  consoleBodyRecords: { params: () => ({ userId: member.id }), expect: CLUB_STAFF },
+  consoleSaveBodyRecord: {
+    params: async () => ({
+      userId: member.id,
+      entdate: '2026-12-23',
+      values: { rows: [{ unitid: await bodyUnit(), num1: 12.5 }] },
+    }),
+    expect: CLUB_STAFF,
+  },
+  consoleSavePosture: {
+    params: () => ({
+      userId: member.id,
+      view: 'behind',
+      entdate: '2026-12-23',
+      ...Object.fromEntries(
+        ['head', 'head2', 'neck', 'shoulder', 'chest', 'waist', 'pelvis', 'articulatio', 'knee', 'ankle'].map(
+          (c) => [c, 2],
+        ),
+      ),
+    }),
+    expect: CLUB_STAFF,
+  },
+  consoleUploadPicture: {
+    params: async () => ({ storeFileName: requestId(), picData: await tinyJpeg() }),
+    expect: ANY_STAFF,
+  },
   consoleFeedbackList: { params: () => ({ companyid: f.clubA, status: -1 }), expect: DESK },
   consoleFeedback: { params: async () => ({ id: await feedback() }), expect: DESK },
   consoleReplyFeedback: { params: async () => ({ id: await feedback(), text: '回复' }), expect: DESK },

@@ -5,6 +5,7 @@ import { staffActions } from './staff.ts'
 import { memberActions } from './members.ts'
 import { counterActions } from './counter.ts'
 import { inboxActions } from './inbox.ts'
+import { bodyRecordActions } from './bodyRecords.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -15,4 +16,5 @@ export const consoleActions = {
   ...memberActions,
   ...counterActions,
   ...inboxActions,
+  ...bodyRecordActions,
 }

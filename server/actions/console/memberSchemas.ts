@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
-import { yuanParam } from './schemas.ts'
+import { dayText, yuanParam } from './schemas.ts'
 
 // The params of the member and counter screens, shared by the service and the console's forms.
 // Nothing here may import node modules.
@@ -84,3 +84,66 @@ export const markHandledParams = z.object({
     .union([z.boolean(), z.literal(0), z.literal(1)])
     .transform((v) => (v === true || v === 1 ? 1 : 0)),
 })
+
+/** A measurement's value: a number, or its text as the form has it. */
+const measured = z
+  .union([z.number(), z.string().trim()])
+  .transform((v) => (typeof v === 'number' ? v : v === '' ? Number.NaN : Number(v)))
+  .pipe(z.number({ error: '测量值应为数字' }).finite('测量值应为数字').min(0, '测量值不能为负').max(99_999))
+
+export const bodyRecordParams = z.object({
+  userId: idParam,
+  entdate: dayText,
+  values: z.object({
+    rows: z
+      .array(z.object({ unitid: idParam, num1: measured }))
+      .min(1, '至少填写一项测量值')
+      .max(200),
+  }),
+})
+
+export const SIDE_COLUMNS = [
+  'head',
+  'neck',
+  'shoulder',
+  'chest',
+  'waist',
+  'pelvis',
+  'articulatio',
+  'knee',
+  'ankle',
+  'instep',
+] as const
+export const BEHIND_COLUMNS = [
+  'head',
+  'head2',
+  'neck',
+  'shoulder',
+  'chest',
+  'waist',
+  'pelvis',
+  'articulatio',
+  'knee',
+  'ankle',
+] as const
+
+const postureMark = z.union([
+  z.literal(1),
+  z.literal(2),
+  z.literal(3),
+  z.enum(['1', '2', '3']).transform(Number),
+])
+const marksOf = <C extends readonly string[]>(columns: C) =>
+  Object.fromEntries(columns.map((c) => [c, postureMark])) as { [K in C[number]]: typeof postureMark }
+
+/** A picture uploaded through the service, or none. */
+export const uploadedPicture = z
+  .string()
+  .regex(/^(\/UpLoad\/[0-9A-Fa-f]{32}\.jpg)?$/, '图片地址无效')
+  .default('')
+
+const postureBase = { userId: idParam, entdate: dayText, imgurl1: uploadedPicture }
+export const postureParams = z.discriminatedUnion('view', [
+  z.object({ view: z.literal('side'), ...postureBase, ...marksOf(SIDE_COLUMNS) }),
+  z.object({ view: z.literal('behind'), ...postureBase, ...marksOf(BEHIND_COLUMNS) }),
+])

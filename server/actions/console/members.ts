@@ -172,8 +172,9 @@ export const memberActions = {
   /** Members by name or phone prefix, or by a scanned member code; companyid 0 searches every club. */
   consoleFindMembers: consoleAction({
     schema: findMembersParams,
-    roles: MEMBER_DESK,
-    scope: (_db, p) => ({ club: p.companyid }),
+    // Coaches find members to enter their body records.
+    roles: [...MEMBER_DESK, 'coach'],
+    scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
     async run(ctx, { companyid, text }) {
       return findMembers(ctx, companyid, text)
     },
