@@ -226,6 +226,8 @@ export interface NewsTable {
   enddate: Generated<string>
   entdate: Generated<string>
   userid: number | null
+  /** 1 shown in the app, 0 withdrawn (or not yet published). */
+  published: Generated<number>
 }
 
 export interface SuggestionTable {

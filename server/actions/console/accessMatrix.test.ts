@@ -47,6 +47,7 @@ const EXERCISES: Expect = [X, O, O, X, X, X, O, X, X]
 const ADMIN: Expect = [X, O, X, X, X, X, X, X, X]
 const MANAGERS: Expect = [X, O, O, X, X, X, X, X, X]
 const ANY_STAFF: Expect = [X, O, O, O, O, O, O, O, O]
+const EDITORS: Expect = [X, O, O, O, X, X, X, X, X]
 const EXERCISE_HOLDERS: Expect = [X, O, O, O, X, X, O, O, O]
 
 let seq = 0
@@ -155,6 +156,16 @@ const tinyJpeg = async () =>
       .jpeg()
       .toBuffer()
   ).toString('base64')
+
+/** A news item not yet published. */
+const newsItem = async () =>
+  (
+    await db()
+      .insertInto('tv_news')
+      .values({ ttype: 0, atitle: `资讯${++seq}`, published: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 /** A feedback item of a member of club A. */
 const feedback = async () =>
@@ -345,6 +356,16 @@ const MATRIX: Record<
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleNewsList: { params: () => ({}), expect: EDITORS },
+  consoleSaveNews: { params: () => ({ ttype: 0, atitle: '资讯', acontent: '<p>内容</p>' }), expect: EDITORS },
+  consolePublishNews: { params: async () => ({ id: await newsItem(), published: 1 }), expect: EDITORS },
+  consoleBanners: { params: () => ({}), expect: EDITORS },
+  consoleSaveBanner: {
+    params: () => ({ imgId: 1, imgUrl: `/UpLoad/${requestId()}.jpg`, gtitle: '横幅', gcontent: '' }),
+    expect: EDITORS,
+  },
+  consoleReleases: { params: () => ({}), expect: EDITORS },
+  consoleAddRelease: { params: () => ({ version: `3.${++seq}.0`, compulsory: 0 }), expect: ADMIN },
   consoleBodyCatalogue: { params: () => ({}), expect: ANY_STAFF },
   consoleBodyRecords: { params: () => ({ userId: member.id }), expect: CLUB_STAFF },
   consoleSaveBodyRecord: {

@@ -6,6 +6,7 @@ import { memberActions } from './members.ts'
 import { counterActions } from './counter.ts'
 import { inboxActions } from './inbox.ts'
 import { bodyRecordActions } from './bodyRecords.ts'
+import { contentActions } from './content.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -17,4 +18,5 @@ export const consoleActions = {
   ...counterActions,
   ...inboxActions,
   ...bodyRecordActions,
+  ...contentActions,
 }

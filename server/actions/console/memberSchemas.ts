@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
-import { dayText, yuanParam } from './schemas.ts'
+import { dateTimeText, dayText, yuanParam } from './schemas.ts'
 
 // The params of the member and counter screens, shared by the service and the console's forms.
 // Nothing here may import node modules.
@@ -147,3 +147,41 @@ export const postureParams = z.discriminatedUnion('view', [
   z.object({ view: z.literal('side'), ...postureBase, ...marksOf(SIDE_COLUMNS) }),
   z.object({ view: z.literal('behind'), ...postureBase, ...marksOf(BEHIND_COLUMNS) }),
 ])
+
+export const newsParams = z.object({
+  /** 0 for a new item. */
+  id: idParam.default(0),
+  /** 0 activity, 1 share. */
+  ttype: intParam.pipe(z.number().int().min(0).max(1)),
+  atitle: textParam(100).trim().min(1, '请输入标题'),
+  acontent: textParam(200_000),
+  starttime: z.union([dateTimeText, z.literal('')]).default(''),
+  enddate: z.union([dateTimeText, z.literal('')]).default(''),
+})
+
+export const publishParams = z.object({
+  id: idParam,
+  published: z
+    .union([z.boolean(), z.literal(0), z.literal(1)])
+    .transform((v) => (v === true || v === 1 ? 1 : 0)),
+})
+
+/** The app's home carousel has four places. */
+export const BANNER_PLACES = [1, 2, 3, 4] as const
+export const bannerParams = z.object({
+  imgId: intParam.pipe(z.number().int().min(1).max(4)),
+  imgUrl: uploadedPicture.refine((v) => v !== '', '请上传横幅图片'),
+  gtitle: textParam(100).trim().min(1, '请输入标题'),
+  gcontent: textParam(200_000).default(''),
+})
+
+export const releaseParams = z.object({
+  version: z
+    .string()
+    .trim()
+    .regex(/^\d{1,4}(\.\d{1,4}){1,3}$/, '版本号应为 1.2.3 这样的数字'),
+  compulsory: z
+    .union([z.boolean(), z.literal(0), z.literal(1)])
+    .transform((v) => (v === true || v === 1 ? 1 : 0)),
+  notes: textParam(2000).default(''),
+})

@@ -12,6 +12,7 @@ import { loginAttempts } from './0011_login_attempts.ts'
 import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
+import { content } from './0051_content.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -28,4 +29,5 @@ export const migrations: SchemaMigration[] = [
   consoleStaff,
   waitlist,
   counter,
+  content,
 ]
