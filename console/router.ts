@@ -29,6 +29,12 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
     meta: { title: '会员', roles: ['admin', 'manager', 'desk', 'coach'] },
   },
   {
+    path: '/content',
+    name: 'content',
+    component: () => import('./content/ContentView.vue'),
+    meta: { title: '内容', roles: ['admin', 'manager'] },
+  },
+  {
     path: '/audit',
     name: 'audit',
     component: () => import('./audit/AuditView.vue'),
