@@ -282,6 +282,8 @@ export interface PriceRecordTable {
   remark: string
   ref: string | null
   tdate: string
+  /** How a counter recharge was paid: cash, card, transfer; empty otherwise. */
+  channel: Generated<string>
 }
 
 export interface PayOrderTable {

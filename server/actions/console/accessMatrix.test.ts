@@ -356,6 +356,10 @@ const MATRIX: Record<
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleReport: {
+    params: () => ({ companyid: f.clubA, from: '2026-12-01', to: '2026-12-31' }),
+    expect: MANAGERS,
+  },
   consoleNewsList: { params: () => ({}), expect: EDITORS },
   consoleSaveNews: { params: () => ({ ttype: 0, atitle: '资讯', acontent: '<p>内容</p>' }), expect: EDITORS },
   consolePublishNews: { params: async () => ({ id: await newsItem(), published: 1 }), expect: EDITORS },

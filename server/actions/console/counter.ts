@@ -155,12 +155,18 @@ export const counterActions = {
             },
             '充值未完成',
           )
-          if (reply.status === 1)
+          if (reply.status === 1) {
+            await trx
+              .updateTable('tv_price_record')
+              .set({ channel: p.channel })
+              .where('id', '=', reply.entryId)
+              .execute()
             await audit(ctx, trx, m.companyid ?? 0, 'consoleRecharge', `user ${m.id}`, undefined, {
               amount_fen: p.amount,
               channel: p.channel,
               entry: reply.entryId,
             })
+          }
           return reply
         })
       return once(ctx.db, work, work)

@@ -7,6 +7,7 @@ import { counterActions } from './counter.ts'
 import { inboxActions } from './inbox.ts'
 import { bodyRecordActions } from './bodyRecords.ts'
 import { contentActions } from './content.ts'
+import { reportActions } from './reports.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -19,4 +20,5 @@ export const consoleActions = {
   ...inboxActions,
   ...bodyRecordActions,
   ...contentActions,
+  ...reportActions,
 }

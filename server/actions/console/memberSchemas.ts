@@ -185,3 +185,12 @@ export const releaseParams = z.object({
     .transform((v) => (v === true || v === 1 ? 1 : 0)),
   notes: textParam(2000).default(''),
 })
+
+/** The figures of a day range, both days included, for a club or (0) every club. */
+export const reportParams = z
+  .object({ companyid: idParam, from: dayText, to: dayText })
+  .refine((p) => p.from <= p.to, { message: '开始日期不能晚于结束日期', path: ['to'] })
+  .refine((p) => Date.parse(p.to) - Date.parse(p.from) <= 366 * 86_400_000, {
+    message: '一次最多统计一年',
+    path: ['to'],
+  })

@@ -26,5 +26,9 @@ export const counter = sqlMigration('0050_counter', [
   )`,
   `create index tv_money_correction_club on tv_money_correction(companyid, state, requested)`,
   `create index tv_money_correction_account on tv_money_correction(accountid, requested)`,
+  // How a counter recharge was paid (cash, card, transfer); empty for WeChat Pay and the rest.
+  `alter table tv_price_record add column channel text not null default ''`,
+  // The chain's figures read the statement by its date.
+  `create index tv_price_record_date on tv_price_record(tdate)`,
   `create index tv_suggestion_waiting on tv_suggestion(status, tdates)`,
 ])
