@@ -35,6 +35,12 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
     meta: { title: '内容', roles: ['admin', 'manager'] },
   },
   {
+    path: '/figures',
+    name: 'figures',
+    component: () => import('./reports/FiguresView.vue'),
+    meta: { title: '经营报表', roles: ['admin', 'manager'] },
+  },
+  {
     path: '/audit',
     name: 'audit',
     component: () => import('./audit/AuditView.vue'),
