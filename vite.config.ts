@@ -10,8 +10,19 @@ import { firstScreen } from './build/firstScreen.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
+const FIRST_SCREEN_PICTURES = ['/pages/img/c1.png', '/pages/img/k2.png', '/pages/img/h3.png']
+
 // The app's address carries the resource folder and the app folder of the entry forwarding.
 export const APP_PATH = 'v-1.2.3-zh_CN-/TorvikReza/'
+
+// Tests of SQLite's reader threads, statement reuse and file handling.
+const SQLITE_ONLY_TESTS = [
+  'server/db/readers.test.ts',
+  'server/db/database.test.ts',
+  'server/db/reusable.test.ts',
+  // SQLite's query plans; PostgreSQL's are looked at by the bench
+  'server/db/migrations/0010_indexes.test.ts',
+]
 
 // `vite build --ssr` builds the service's drawing of the home tab (app/drawn/drawHome.ts) for Node.
 export default defineConfig(({ isSsrBuild }) => ({
@@ -50,6 +61,9 @@ export default defineConfig(({ isSsrBuild }) => ({
         emptyOutDir: true,
         // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
         modulePreload: { polyfill: false },
+        // Of the app's own small pictures only the home tab's tiles travel inside the first chunk.
+        assetsInlineLimit: (file: string) =>
+          file.includes('/pages/img/') ? FIRST_SCREEN_PICTURES.some((p) => file.endsWith(p)) : undefined,
         rollupOptions: {
           input: {
             entry: here('./web/index.html'),
@@ -67,8 +81,29 @@ export default defineConfig(({ isSsrBuild }) => ({
   server: { proxy: { '/Torvik': 'http://127.0.0.1:8080', '/UpLoad': 'http://127.0.0.1:8080' } },
   test: {
     root: here('.'),
-    include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The service suites run once on each engine; SQLite's own machinery is tested on SQLite.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
+          // These use both engines; they run beside the PostgreSQL cluster.
+          exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: SQLITE_ONLY_TESTS,
+          env: { TORVIK_TEST_ENGINE: 'postgres' },
+          globalSetup: here('./server/testing/postgresSetup.ts'),
+        },
+      },
+    ],
   },
 }))

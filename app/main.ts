@@ -3,7 +3,7 @@ import AppShell from './frame/AppShell.vue'
 import { PageHost } from './frame/pageHost.ts'
 import { pageLoader } from './frame/registry.ts'
 import { syncWithBrowserHistory } from './frame/browserHistory.ts'
-import { vantDialogs } from './frame/vantDialogs.ts'
+import { lazyDialogs, loadDialogs } from './frame/lazyDialogs.ts'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport } from './service.ts'
 import { EARLY_DRAW_WITHIN_MS, EarlyReplies, replayEarlyTaps, withEarlyReplies } from './earlyStart.ts'
@@ -17,6 +17,9 @@ import MainView from '../pages/main.vue'
 import IndexShell from '../pages/index.ts'
 import { readDrawnHome, takeOverHome } from './drawn/homeState.ts'
 import './theme.css'
+
+/** The dialogs' chunk is asked for this long after the start, once the first screen is drawn. */
+const DIALOGS_AFTER_MS = 1000
 
 async function boot() {
   const native = runsInNativeShell() ? await import('./platform/native.ts') : null
@@ -37,11 +40,13 @@ async function boot() {
     service,
     identity,
     platform,
-    dialogs: vantDialogs,
+    dialogs: lazyDialogs,
     onOpen: () => history.opened(),
     onClose: () => history.closed(),
   })
   const history = syncWithBrowserHistory(host)
+  // On hand before the first hint, which may come when the network is gone.
+  setTimeout(() => void loadDialogs().catch(() => undefined), DIALOGS_AFTER_MS)
   if (native) await native.startNativeShell(host)
   else registerServiceWorker()
 

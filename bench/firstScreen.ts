@@ -9,12 +9,18 @@ import { startDemoService } from '../e2e/service.ts'
 import { kb, median, ms, table } from './stats.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
-export const HOME_DRAWN = `(() => {
-  const banners = [...document.querySelectorAll('img[data-banner]')]
-  const ready = banners.length === 4 && banners.every((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/UpLoad/'))
-  return ready && document.querySelectorAll('[data-list="coaches"] li').length > 0 &&
+// A function, not a text: the pages' script policy forbids evaluating text as script.
+export const HOME_DRAWN = () => {
+  const banners = [...document.querySelectorAll<HTMLImageElement>('img[data-banner]')]
+  const ready =
+    banners.length === 4 &&
+    banners.every((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/UpLoad/'))
+  return (
+    ready &&
+    document.querySelectorAll('[data-list="coaches"] li').length > 0 &&
     document.querySelectorAll('[data-list="courses"] li').length > 0
-})()`
+  )
+}
 
 /** A network the loads run on; null is loopback as it is. */
 export interface Network {
@@ -37,13 +43,18 @@ export const NETWORKS: Network[] = [
 /** The goal for JS and CSS bytes before the home tab is drawn. */
 const BYTES_GOAL = 60 * 1024
 
+/** The app has taken the page over: Vue marks the element it runs in. */
+const APP_RUNNING = () => !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__
+
 interface Load {
   ms: number
+  /** When the app ran and answered taps; null for the floor, which has no app. */
+  running: number | null
   /** Encoded bytes of JS and CSS received before the home tab was drawn, by file. */
   scripts: Map<string, number>
 }
 
-async function coldLoad(browser: Browser, url: string, network: Network): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, network: Network, withApp: boolean): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -71,8 +82,13 @@ async function coldLoad(browser: Browser, url: string, network: Network): Promis
   await page.waitForFunction(HOME_DRAWN, null, { polling: 'raf', timeout: 30_000 })
   const elapsed = performance.now() - start
   const seen = new Map(scripts)
+  let running: number | null = null
+  if (withApp) {
+    await page.waitForFunction(APP_RUNNING, null, { polling: 'raf', timeout: 30_000 })
+    running = performance.now() - start
+  }
   await context.close()
-  return { ms: elapsed, scripts: seen }
+  return { ms: elapsed, running, scripts: seen }
 }
 
 /** The static floor: the same pictures and texts in one HTML file with inline CSS, no script. */
@@ -131,6 +147,7 @@ function report({ network, app, floor }: Side): string {
       ['page', 'median', 'min', 'max'],
       [row('app (entry address → home drawn)', app), row('static floor', floor)],
     ),
+    `the app ran (answering taps) after: ${ms(median(app.map((l) => l.running ?? NaN)))} (median)`,
     `ratio app/floor: ${ratio.toFixed(2)} (goal: within ${network.ratio}x: ${ratio <= network.ratio ? 'met' : 'MISSED'})`,
     '',
     `JS + CSS transferred before the home tab was drawn: ${kb(total)} (goal: at most ${kb(BYTES_GOAL)}: ${total <= BYTES_GOAL ? 'met' : 'MISSED'})`,
@@ -156,8 +173,8 @@ export async function firstScreen(): Promise<string> {
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so both see the same machine noise.
       for (const side of sides) {
-        side.app.push(await coldLoad(browser, entry, side.network))
-        side.floor.push(await coldLoad(browser, floor.url, side.network))
+        side.app.push(await coldLoad(browser, entry, side.network, true))
+        side.floor.push(await coldLoad(browser, floor.url, side.network, false))
       }
     }
     floor.close()

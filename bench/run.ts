@@ -1,5 +1,6 @@
 // npm run bench [-- first-screen|bundle|...]: runs the benchmarks and prints their figures.
-// Without names it runs all but seed and growth (the 4x and 16x databases take minutes to make).
+// Without names it runs all but seed, growth (the 4x and 16x databases take minutes to make) and
+// bookings (it starts a PostgreSQL cluster).
 import os from 'node:os'
 import { firstScreen } from './firstScreen.ts'
 import { bundle } from './bundle.ts'
@@ -7,6 +8,7 @@ import { firstScreenTrace } from './firstScreenTrace.ts'
 import { growthBench, seedOnly, serviceBench } from './service.ts'
 import { plans } from './plans.ts'
 import { longLists } from './longLists.ts'
+import { bookingsBench } from './bookings.ts'
 import { consoleTimetable } from './consoleTimetable.ts'
 
 const benches: Record<string, () => Promise<string> | string> = {
@@ -18,13 +20,14 @@ const benches: Record<string, () => Promise<string> | string> = {
   growth: growthBench,
   plans,
   'long-lists': longLists,
+  bookings: bookingsBench,
   'console-timetable': consoleTimetable,
 }
 
 const chosen = process.argv.slice(2)
 const names = chosen.length
   ? chosen
-  : Object.keys(benches).filter((n) => !['seed', 'growth', 'first-screen-trace'].includes(n))
+  : Object.keys(benches).filter((n) => !['seed', 'growth', 'first-screen-trace', 'bookings'].includes(n))
 console.log(
   `# ${new Date().toISOString()} · ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'} · node ${process.version}\n`,
 )

@@ -1,12 +1,12 @@
 // The real service on a bench database, in its own process, with one bare route beside it: the
 // floor, which parses a request like the protocol route does and answers a ready reply (UTF-8
 // bytes) of the size asked for, so it costs what HTTP and Fastify cost and nothing else.
-// Run by bench/service.ts through fork(): argv[2] the database file, argv[3] a data folder,
+// Run by bench/service.ts through fork(): argv[2] the database file or PostgreSQL address, argv[3] a data folder,
 // argv[4] the number of service processes (several share the port, as TORVIK_WORKERS does).
 import cluster from 'node:cluster'
 import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
-import { openDatabase } from '../server/db/database.ts'
+import { openServiceDatabase } from '../server/db/database.ts'
 
 export const FLOOR_PATH = '/bench/floor'
 
@@ -15,7 +15,7 @@ const workers = Math.max(1, Number(processes))
 
 if (workers > 1 && cluster.isPrimary) {
   // The primary serves nothing: it keeps the checkpoints off the serving processes.
-  const database = await openDatabase(file, { checkpointInBackground: true })
+  const database = await openServiceDatabase(file, { checkpointInBackground: true, connections: 1 })
   let port = 0
   await Promise.all(
     Array.from(
@@ -39,10 +39,18 @@ if (workers > 1 && cluster.isPrimary) {
   })
 } else {
   // Reader threads as the service would have them with this many processes (or TORVIK_READERS).
-  const settings = readConfig({ TORVIK_WORKERS: String(workers), TORVIK_READERS: process.env.TORVIK_READERS })
-  const database = await openDatabase(file, {
+  // Every load comes from loopback: one address, as from a load balancer.
+  const settings = readConfig({
+    TORVIK_WORKERS: String(workers),
+    TORVIK_READERS: process.env.TORVIK_READERS,
+    TORVIK_CONNECTIONS_PER_ADDRESS: '4096',
+    // The key the bench signed its member codes with.
+    TORVIK_SECRET: process.env.TORVIK_SECRET,
+  })
+  const database = await openServiceDatabase(file, {
     checkpointInBackground: workers === 1,
     readers: settings.readers,
+    connections: settings.databaseConnections,
   })
   const config = { ...settings, dataDir, appDir: null, simulators: false }
   const app = await buildApp({ config, db: database.db })

@@ -7,13 +7,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase, openServiceDatabase } from '../server/db/database.ts'
+import { copyDatabase } from '../server/db/copy.ts'
+import type { Engine } from '../server/db/dialect.ts'
+import { makeDatabase, startCluster, type Cluster } from '../server/testing/postgresCluster.ts'
 import { createSession, NEVER } from '../server/auth/sessions.ts'
 import { signMemberCode } from '../server/auth/memberCode.ts'
 import { readConfig } from '../server/config.ts'
 import { instantOf } from '../server/actions/console/desk.ts'
 import { addDays, systemClock } from '../server/clock.ts'
 import { SERVICE_PATH } from '../server/protocol/route.ts'
+import { sql } from 'kysely'
 import { runLoad, type LoadResult } from './load.ts'
 import { random, seedBench, type SeedCounts } from './seed.ts'
 import { kb, median, table } from './stats.ts'
@@ -46,9 +50,19 @@ export interface ActionFigures {
   outcomes: Record<string, number>
 }
 
+export interface HotCourse {
+  requests: number
+  places: number
+  booked: number
+  slowestMs: number
+  statuses: Record<string, number>
+}
+
 export interface ServiceRun {
   scale: number
+  engine: Engine
   workers: number
+  hot?: HotCourse
   seed: SeedCounts | null
   rows: Record<string, number>
   figures: ActionFigures[]
@@ -155,8 +169,16 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
         .all(JSON.stringify(open.map((c) => c.id))) as string[]
     ).values(),
   )
+  // The hot course: its last places, asked for by many members at once.
+  const hotCourse = open.find((c) => c.free >= HOT_PLACES)
+  if (hotCourse) {
+    sqlite.prepare('update tv_class set studunm = booked + ? where id = ?').run(HOT_PLACES, hotCourse.id)
+  }
+  const hotMembers = unique
+    .filter((m) => hotCourse && !taken.has(`${hotCourse.id}:${m}`))
+    .slice(0, HOT_MEMBERS)
   const pairs: [number, number][] = []
-  for (const c of open) {
+  for (const c of open.filter((x) => x !== hotCourse)) {
     const chosen = new Set<number>()
     for (let tries = 0; chosen.size < c.free && tries < c.free * 3; tries++) {
       const m = rnd.pick(unique)
@@ -247,7 +269,99 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
       once: true,
     },
   ]
-  return { file, rows, workloads }
+  const hot = hotCourse
+    ? {
+        places: HOT_PLACES,
+        bodies: hotMembers.map((m) => body('createClassOrder', { classId: hotCourse.id, userId: m })),
+        tokens: hotMembers.map((m) => tokens.get(m)!),
+      }
+    : null
+  return { file, rows, workloads, hot }
+}
+
+const HOT_PLACES = 20
+const HOT_MEMBERS = 1000
+
+/** Sends every booking of the hot course at once; how many took a place, and the slowest answer. */
+async function bookHotCourse(port: number, hot: { places: number; bodies: string[]; tokens: string[] }) {
+  const statuses: Record<string, number> = {}
+  let slowestMs = 0
+  await Promise.all(
+    hot.bodies.map(async (b, i) => {
+      const t0 = performance.now()
+      const res = await fetch(`http://127.0.0.1:${port}${SERVICE_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${hot.tokens[i]}` },
+        body: b,
+      })
+      const text = await res.text()
+      slowestMs = Math.max(slowestMs, performance.now() - t0)
+      const key =
+        res.status === 200
+          ? `status ${(JSON.parse(text) as { status: number }).status}`
+          : `HTTP ${res.status}`
+      statuses[key] = (statuses[key] ?? 0) + 1
+    }),
+  )
+  return {
+    requests: hot.bodies.length,
+    places: hot.places,
+    booked: statuses['status 0'] ?? 0,
+    slowestMs,
+    statuses,
+  }
+}
+
+let cluster: Cluster | undefined
+const templates = new Map<string, string>()
+
+/**
+ * A database of its own on the bench's PostgreSQL cluster holding the run's data: copied from
+ * the SQLite file once into a template, then made from the template for each measurement.
+ */
+async function onPostgres(file: string) {
+  if (!cluster) {
+    // Durable like a real server: bookings are flushed to disk when they commit.
+    const started = await startCluster({ durable: true })
+    cluster = started
+    process.once('exit', () => started.stop())
+  }
+  let template = templates.get(file)
+  if (!template) {
+    const made = await makeDatabase(cluster.url)
+    const from = await openDatabase(file)
+    const to = await openServiceDatabase(made.url, { connections: 4 })
+    try {
+      await copyDatabase(from.db, to.db)
+      await sql`vacuum analyze`.execute(to.db)
+    } finally {
+      await from.close()
+      await to.close()
+    }
+    template = new URL(made.url).pathname.slice(1)
+    templates.set(file, template)
+  }
+  return makeDatabase(cluster.url, template)
+}
+
+/** pgbench's simple-update run (-N) on the same cluster and at the same concurrency. */
+export async function pgbenchSimpleUpdate(seconds: number): Promise<number> {
+  if (!cluster) throw new Error('no cluster yet')
+  const made = await makeDatabase(cluster.url)
+  const url = new URL(made.url)
+  const args = ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'torvik']
+  const db = url.pathname.slice(1)
+  const { execFileSync } = await import('node:child_process')
+  execFileSync(path.join(cluster.bin, 'pgbench'), [...args, '-i', '-q', '-s', '16', db], { stdio: 'ignore' })
+  const out = execFileSync(
+    path.join(cluster.bin, 'pgbench'),
+    [...args, '-N', '-c', String(CONNECTIONS), '-j', String(THREADS * 2), '-T', String(seconds), db],
+    { encoding: 'utf8' },
+  )
+  await made.drop()
+  const tps = /tps = ([\d.]+)/.exec(out)
+  if (!tps) throw new Error(`pgbench said: ${out}`)
+  return Number(tps[1])
 }
 
 async function startServer(file: string, workers: number): Promise<{ port: number; child: ChildProcess }> {
@@ -308,13 +422,57 @@ function medianResult(runs: LoadResult[]): LoadResult {
 }
 
 /** Runs every workload (or those whose names start with one of `only`) at a scale. */
-export async function runService(scale: number, only: string[] = []): Promise<ServiceRun> {
+export type PreparedRun = Awaited<ReturnType<typeof prepareRun>> & {
+  scale: number
+  seed: SeedCounts | null
+}
+
+/** The seeded database of a scale with the sessions and requests of a run. */
+export async function prepareService(scale: number): Promise<PreparedRun> {
   const now = systemClock('Asia/Shanghai').now()
   const { file: seedFile, seed } = await benchDatabase(scale, now)
-  const { file, rows, workloads } = await prepareRun(seedFile, scale, now)
-  const { port, child } = await startServer(file, WORKERS)
-  const figures: ActionFigures[] = []
+  return { ...(await prepareRun(seedFile, scale, now)), scale, seed }
+}
+
+/** Runs every workload (or those whose names start with one of `only`) at a scale. */
+export async function runService(
+  scale: number,
+  only: string[] = [],
+  options: MeasureOptions = {},
+): Promise<ServiceRun> {
+  const prepared = await prepareService(scale)
   try {
+    return await measureService(prepared, only, options)
+  } finally {
+    for (const f of [prepared.file, `${prepared.file}-wal`, `${prepared.file}-shm`])
+      fs.rmSync(f, { force: true })
+  }
+}
+
+interface MeasureOptions {
+  engine?: Engine
+  workers?: number
+  hotCourse?: boolean
+}
+
+/** One measurement on a fresh copy of the prepared run, so runs that book do not meet each other's bookings. */
+export async function measureService(
+  prepared: PreparedRun,
+  only: string[] = [],
+  options: MeasureOptions = {},
+): Promise<ServiceRun> {
+  const { scale, seed, rows, workloads, hot: hotPlan } = prepared
+  const engine = options.engine ?? (process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+  const workers = options.workers ?? WORKERS
+  const file = `${prepared.file}.measured.db`
+  let postgres: { url: string; drop(): Promise<void> } | null = null
+  if (engine === 'postgres') postgres = await onPostgres(prepared.file)
+  else fs.copyFileSync(prepared.file, file)
+  const { port, child } = await startServer(postgres?.url ?? file, workers)
+  const figures: ActionFigures[] = []
+  let hot: HotCourse | undefined
+  try {
+    if (options.hotCourse && hotPlan) hot = await bookHotCourse(port, hotPlan)
     for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
       const sample = w.once ? 50 : 100
       const replyBytes = await replySize(port, w, sample)
@@ -362,9 +520,10 @@ export async function runService(scale: number, only: string[] = []): Promise<Se
     }
   } finally {
     await stopServer(child)
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+    await postgres?.drop()
+    if (!postgres) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
-  return { scale, workers: WORKERS, seed, rows, figures }
+  return { scale, engine, workers, hot, seed, rows, figures }
 }
 
 const f1 = (x: number) => x.toFixed(1)
@@ -377,7 +536,8 @@ export function describeRun(run: ServiceRun): string {
     run.seed
       ? `Seeded in ${run.seed.seconds.toFixed(1)} s.`
       : 'Seed reused from an earlier run of the day (made by the same code).',
-    `${run.workers === 1 ? 'One service process' : `${run.workers} service processes on the one database`}; ` +
+    `${run.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ` +
+      `${run.workers === 1 ? 'one service process' : `${run.workers} service processes on the one database`}; ` +
       `${CONNECTIONS} connections (${THREADS} client threads), ${ROUNDS} rounds of ${SECONDS} s per side, ` +
       'action and floor interleaved; medians of the rounds. Latencies in ms.',
     '',

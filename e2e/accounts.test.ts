@@ -29,7 +29,7 @@ async function openApp(page: Page) {
 
 async function logOut(page: Page) {
   await layer(page, 'main').getByRole('button', { name: '用户' }).click()
-  await page.getByRole('button', { name: '退出' }).click()
+  await page.getByRole('menuitem', { name: '退出' }).click()
 }
 
 async function logIn(page: Page, password: string) {

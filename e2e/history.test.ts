@@ -32,7 +32,7 @@ async function logIn(loginname: string) {
 
 async function logOut() {
   await layer('main').getByRole('button', { name: '用户' }).click()
-  await page.getByRole('button', { name: '退出' }).click()
+  await page.getByRole('menuitem', { name: '退出' }).click()
 }
 
 async function back(name: string) {

@@ -43,7 +43,7 @@ async function logIn(name: string, password: string) {
 
 async function logOut() {
   await layer('main').getByRole('button', { name: '用户' }).click()
-  await page.getByRole('button', { name: '退出' }).click()
+  await page.getByRole('menuitem', { name: '退出' }).click()
   await tab('首页').click()
 }
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import { isRetryable } from './db/dialect.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { HttpError } from './protocol/errors.ts'
 import { BODY_LIMIT, registerProtocol } from './protocol/route.ts'
@@ -11,6 +11,7 @@ import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
 import { scheduleOrphanSweep } from './actions/records.ts'
+import { pictureStoreOf, servePicturesFrom } from './uploads/storage.ts'
 import { jPush, noPush, registerPushSimulator, simulatedPush, type PushPort } from './notices/push.ts'
 import { scheduleNotices } from './notices/scheduler.ts'
 import { registerCalendarFeed } from './calendar/feed.ts'
@@ -46,6 +47,8 @@ export async function buildApp({
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message })
+    // A transaction that lost to others at once as often as it may run again.
+    if (isRetryable(error)) return reply.status(503).send({ error: 'the service is busy: please try again' })
     const code = error.statusCode
     if (code && code >= 400 && code < 500) {
       return reply.status(code).send({ error: code === 413 ? 'request too large' : 'malformed request' })
@@ -57,7 +60,8 @@ export async function buildApp({
   sizeHashPool({ threads: config.hashThreads, queue: config.hashQueue })
   registerSecurityHeaders(app, [config.appDir])
   registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
-  scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), dataDir: config.dataDir })
+  const pictures = pictureStoreOf(config)
+  scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), store: pictures })
   if (config.simulators) registerWeChatLoginSimulator(app, config)
   await registerWeChatPay(app, { db, config, clock: clock ?? systemClock(config.timeZone) })
   const noticeClock = clock ?? systemClock(config.timeZone)
@@ -74,9 +78,10 @@ export async function buildApp({
   scheduleNotices(app, notices, config.noticeEveryMs)
   registerCalendarFeed(app, { db, clock: notices.clock, secret: config.secret })
 
-  const uploads = path.join(config.dataDir, 'UpLoad')
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/UpLoad/', decorateReply: false })
+  if (pictures.folder) {
+    fs.mkdirSync(pictures.folder, { recursive: true })
+    await app.register(fastifyStatic, { root: pictures.folder, prefix: '/UpLoad/', decorateReply: false })
+  } else servePicturesFrom(app, pictures)
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const base = { db, clock: clock ?? systemClock(config.timeZone), config }

@@ -2,12 +2,22 @@ import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
+import { readObjectStoreSettings, type ObjectStoreSettings } from './uploads/storage.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /**
+   * Where the data lives: a `postgres://` address of a PostgreSQL database shared by every
+   * service process on every machine, else the SQLite file in the data folder.
+   */
+  database: string
+  /** Connections of each service process to PostgreSQL at most. */
+  databaseConnections: number
+  /** S3-compatible object storage of the pictures; without it, the data folder's UpLoad. */
+  objectStore?: ObjectStoreSettings
   timeZone: string
   simulators: boolean
   /**
@@ -78,11 +88,15 @@ const countOr = (v: string | undefined, dflt: number) => (v ? count(v, 1) : dflt
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const workers = count(env.TORVIK_WORKERS, 1)
   const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
+  const dataDir = path.resolve(env.TORVIK_DATA ?? 'data')
   const simulators = flag(env.TORVIK_SIMULATORS, env.NODE_ENV !== 'production')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.TORVIK_DATA ?? 'data'),
+    dataDir,
+    database: env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db'),
+    databaseConnections: count(env.TORVIK_DATABASE_CONNECTIONS, 16),
+    objectStore: readObjectStoreSettings(env),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
     simulators,
     production: env.NODE_ENV === 'production' || !simulators,

@@ -1,12 +1,13 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
 import { readConfig } from './config.ts'
-import { openDatabase } from './db/database.ts'
-import { isEmpty, seedDemo } from './db/seed/index.ts'
+import { openServiceDatabase } from './db/database.ts'
+import { seedDemoIfEmpty } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
+import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 import { settleStart, StartRefused } from './startup.ts'
 
 const config = (() => {
@@ -19,20 +20,22 @@ const config = (() => {
   }
 })()
 const clock = systemClock(config.timeZone)
-const file = path.join(config.dataDir, 'torvik.db')
 const workers = config.simulators ? 1 : config.workers
 
 if (cluster.isPrimary) {
   // The primary makes the schema and the demo data, and copies the write-ahead log into the
   // database in the background; with one process it serves as well.
-  const database = await openDatabase(file, {
+  const database = await openServiceDatabase(config.database, {
     checkpointInBackground: true,
     readers: workers === 1 ? config.readers : 0,
+    connections: config.databaseConnections,
   })
+  const uploadDir = path.join(config.dataDir, 'UpLoad')
   // Only the demo gets demo accounts; a production database starts empty.
-  const seeded = !config.production && (await isEmpty(database.db))
-  if (seeded)
-    await seedDemo({ db: database.db, now: clock.now(), uploadDir: path.join(config.dataDir, 'UpLoad') })
+  const seeded =
+    !config.production && (await seedDemoIfEmpty({ db: database.db, now: clock.now(), uploadDir }))
+  // The demo's pictures are drawn into the data folder; object storage gets a copy.
+  if (seeded && config.objectStore) await copyFolderInto(uploadDir, pictureStoreOf(config))
 
   const app = workers === 1 ? await serve(database.db) : null
   let stopping = false
@@ -71,7 +74,10 @@ if (cluster.isPrimary) {
     })
   }
 } else {
-  const database = await openDatabase(file, { readers: config.readers })
+  const database = await openServiceDatabase(config.database, {
+    readers: config.readers,
+    connections: config.databaseConnections,
+  })
   const app = await serve(database.db)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {
@@ -82,7 +88,7 @@ if (cluster.isPrimary) {
   }
 }
 
-async function serve(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
+async function serve(db: Awaited<ReturnType<typeof openServiceDatabase>>['db']) {
   const app = await buildApp({ config, db, clock, logger: process.env.TORVIK_LOG !== 'off' })
   await app.listen({ port: config.port, host: config.host })
   return app

@@ -1,14 +1,17 @@
 // Crash safety: members keep writing (bookings, feedback, work orders and their replies,
 // recharges) while the real service process is killed with SIGKILL at random moments and
-// started again, 20 times. Every write the service acknowledged is there afterwards, the
-// database passes its integrity check after each crash, and each statement adds up.
+// started again, 20 times. Every write the service acknowledged is there afterwards, each
+// statement adds up, and a SQLite database passes its integrity check after each crash.
+// It runs on each engine (see soak/vitest.config.ts).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../server/db/database.ts'
+import { openServiceDatabase, type Db } from '../server/db/database.ts'
+import { openTestDatabase, testEngine } from '../server/testing/harness.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
 import { createSession } from '../server/auth/sessions.ts'
 import { addDays, systemClock } from '../server/clock.ts'
@@ -24,6 +27,9 @@ const COURSES = 40
 const clock = systemClock(readConfig({}).timeZone)
 let dataDir: string
 let dbFile: string
+/** Where the service's data lives: the SQLite file, or the PostgreSQL database's address. */
+let location: string
+let dropDatabase: () => Promise<void> = async () => {}
 let port: number
 let service: ServiceProcess | null = null
 let url: string
@@ -180,7 +186,7 @@ const WRITES = [book, book, feedback, workOrder, reply, reply, recharge, diaryPo
 // ---- the crashes ----
 
 async function startService() {
-  service = await spawnService({ dataDir, port })
+  service = await spawnService({ dataDir, port, env: { TORVIK_DATABASE_URL: location } })
   url = service.url
 }
 
@@ -188,6 +194,7 @@ async function startService() {
 async function crash() {
   await service!.stop('SIGKILL')
   figures.kills++
+  if (testEngine !== 'sqlite') return
   const db = new SQLite(dbFile)
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -207,7 +214,8 @@ beforeAll(async () => {
       .jpeg()
       .toBuffer()
   ).toString('base64')
-  const database = await openDatabase(dbFile)
+  const database = await openTestDatabase(dataDir)
+  location = database.location
   const db = database.db
   await seedDemo({ db, now, uploadDir: path.join(dataDir, 'UpLoad') })
   const club = await db.selectFrom('tv_company').select('id').where('isall', '=', 0).executeTakeFirstOrThrow()
@@ -265,12 +273,17 @@ beforeAll(async () => {
     }
     courses.push(c.id)
   }
-  await database.close()
+  if (testEngine === 'postgres') {
+    // The database outlives the service processes: it is dropped once the checks are done.
+    const made = database
+    dropDatabase = () => made.close()
+  } else await database.close()
   await startService()
 }, 120_000)
 
 afterAll(async () => {
   await service?.stop('SIGKILL')
+  await dropDatabase()
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -294,81 +307,81 @@ describe('crash safety', () => {
     await crash()
     const seconds = (Date.now() - started) / 1000
 
-    const db = new SQLite(dbFile, { readonly: true })
+    const check = await openServiceDatabase(location, { connections: 2 })
+    const db: Db = check.db
     try {
-      const has = (q: string, ...args: unknown[]) => db.prepare(q).get(...args) !== undefined
+      const has = async (table: never, where: Record<string, unknown>) => {
+        let q = db.selectFrom(table).select(sql<number>`1`.as('one'))
+        for (const [column, value] of Object.entries(where)) q = q.where(column as never, '=', value as never)
+        return (await q.executeTakeFirst()) !== undefined
+      }
       for (const b of acked.bookings) {
-        expect(
-          has(
-            'select 1 from tv_class_order where classid = ? and userid = ? and state = 0',
-            b.classId,
-            b.userId,
-          ),
-        ).toBe(true)
-      }
-      for (const f of acked.feedback) {
-        expect(has('select 1 from tv_suggestion where userid = ? and stitle = ?', f.userId, f.title)).toBe(
+        expect(await has('tv_class_order' as never, { classid: b.classId, userid: b.userId, state: 0 })).toBe(
           true,
         )
       }
+      for (const f of acked.feedback)
+        expect(await has('tv_suggestion' as never, { userid: f.userId, stitle: f.title })).toBe(true)
       for (const w of acked.workOrders)
-        expect(has('select 1 from tv_work where id = ? and ftitle = ?', w.id, w.title)).toBe(true)
-      for (const r of acked.replies) {
-        expect(has('select 1 from tv_work_reply where workid = ? and fcontent = ?', r.workId, r.text)).toBe(
-          true,
-        )
-      }
+        expect(await has('tv_work' as never, { id: w.id, ftitle: w.title })).toBe(true)
+      for (const r of acked.replies)
+        expect(await has('tv_work_reply' as never, { workid: r.workId, fcontent: r.text })).toBe(true)
       for (const p of acked.posts) {
-        expect(has('select 1 from tv_class_record where uuid = ? and userid = ?', p.uuid, p.userId)).toBe(
-          true,
-        )
+        expect(await has('tv_class_record' as never, { uuid: p.uuid, userid: p.userId })).toBe(true)
         if (p.picture) {
-          expect(
-            has('select 1 from tv_class_record_file where uuid = ? and storename = ?', p.uuid, p.picture),
-          ).toBe(true)
+          expect(await has('tv_class_record_file' as never, { uuid: p.uuid, storename: p.picture })).toBe(
+            true,
+          )
           const file = path.join(dataDir, 'UpLoad', `${p.picture}.jpg`)
           expect(fs.readFileSync(file).toString('base64')).toBe(PICTURE)
         }
       }
       for (const r of acked.recharges) {
-        const entries = db
-          .prepare("select amount_fen from tv_price_record where ref = ? and kind = 'recharge'")
-          .all(r.tradeNo)
+        const entries = await db
+          .selectFrom('tv_price_record')
+          .select('amount_fen')
+          .where('ref', '=', r.tradeNo)
+          .where('kind', '=', 'recharge')
+          .execute()
         expect(entries).toEqual([{ amount_fen: 50000 }])
       }
       // No booking twice, no place counted twice, and each statement adds up to its balance.
       for (const classId of courses) {
-        const { booked } = db.prepare('select booked from tv_class where id = ?').get(classId) as {
-          booked: number
-        }
-        const { n } = db
-          .prepare('select count(*) as n from tv_class_order where classid = ? and state = 0')
-          .get(classId) as {
-          n: number
-        }
+        const { booked } = await db
+          .selectFrom('tv_class')
+          .select('booked')
+          .where('id', '=', classId)
+          .executeTakeFirstOrThrow()
+        const { n } = await db
+          .selectFrom('tv_class_order')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('classid', '=', classId)
+          .where('state', '=', 0)
+          .executeTakeFirstOrThrow()
         expect(booked).toBe(n)
       }
       for (const m of members) {
-        const user = db.prepare('select balance_fen, scores from tv_user where id = ?').get(m.id) as {
-          balance_fen: number
-          scores: number
-        }
-        const sums = db
-          .prepare(
-            'select sum(amount_fen) as fen, sum(scores) as scores from tv_price_record where accountid = ?',
-          )
-          .get(m.id) as { fen: number; scores: number }
+        const user = await db
+          .selectFrom('tv_user')
+          .select(['balance_fen', 'scores'])
+          .where('id', '=', m.id)
+          .executeTakeFirstOrThrow()
+        const sums = await db
+          .selectFrom('tv_price_record')
+          .select([sql<number>`sum(amount_fen)`.as('fen'), sql<number>`sum(scores)`.as('scores')])
+          .where('accountid', '=', m.id)
+          .executeTakeFirstOrThrow()
         expect(sums).toEqual({ fen: user.balance_fen, scores: user.scores })
         expect(user.balance_fen).toBeGreaterThanOrEqual(0)
       }
     } finally {
-      db.close()
+      await check.close()
     }
 
     const total = Object.values(acked).reduce((n, list) => n + list.length, 0)
     console.log(
       [
-        `crash soak: ${figures.kills - 1} SIGKILLs under load and one after it, in ${seconds.toFixed(0)} s; ` +
+        `crash soak on ${testEngine}: ${figures.kills - 1} SIGKILLs under load and one after it, in ${seconds.toFixed(0)} s; ` +
           `${figures.integrityChecks} integrity checks ok`,
         `  requests ${figures.requests}; not answered ${figures.failed}, of them ${figures.cutOff} cut off in the service by a kill`,
         `  acknowledged writes ${total}, all present: bookings ${acked.bookings.length}, feedback ${acked.feedback.length}, ` +

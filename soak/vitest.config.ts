@@ -5,11 +5,23 @@ import { fileURLToPath } from 'node:url'
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
-    include: ['soak/**/*.soak.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 15 * 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Once on each engine: on PostgreSQL the service processes are killed, the cluster stays.
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['soak/**/*.soak.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['soak/**/*.soak.ts'],
+          env: { TORVIK_TEST_ENGINE: 'postgres' },
+          globalSetup: fileURLToPath(new URL('../server/testing/postgresSetup.ts', import.meta.url)),
+        },
+      },
+    ],
   },
 })

@@ -3,6 +3,9 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Ui } from './ui.ts'
 
+// The phone's simulated WeChat asks its consent with the same dialog.
+export { showConfirmDialog }
+
 // A back closes a dialog through the frame (./overlays.ts), as a tap on its button: Vant's own
 // closing on popstate would leave the dialog's answer pending.
 const closeOnPopstate = false

@@ -1,5 +1,3 @@
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style/index'
 import type { Platform } from './ports.ts'
 import { appConfig } from '../config.ts'
 import { simulatedPay } from './simPay.ts'
@@ -51,6 +49,7 @@ export function simulatedPlatform(web: Platform): Platform {
       async authorize() {
         const me = await weChatAccount()
         // WeChat's own consent screen, as the simulated WeChat app shows it.
+        const { showConfirmDialog } = await import('../frame/vantDialogs.ts')
         const allowed = await showConfirmDialog({
           title: '微信授权登录（模拟）',
           message: `“沐岚”申请获得你的公开信息（昵称、头像）\n\n微信账号：${me.nickname}`,

@@ -28,6 +28,8 @@ import {
   type LoginUser,
 } from '../repositories/users.repository.ts'
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** The password travels as the MD5 hex digest of the typed text. */
 export const digestParam = z.string().regex(/^[0-9a-fA-F]{32}$/, 'expected an MD5 hex digest')
@@ -232,7 +234,8 @@ export const accountActions = {
     async run({ db }, { mobile, userid }) {
       // The trunk "0" is no part of the number.
       const number = mobile.replace(/^0/, '')
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
+        await lockKey(trx, `mobile:${number}`)
         if (await mobileTaken(trx, number, userid)) return { status: 0 }
         const r = await trx
           .updateTable('tv_user')

@@ -2,16 +2,17 @@
 // processes on one database, as a chain that outgrows one process would run them. No course is
 // overbooked, no slot given twice, no balance goes below zero, nothing is credited twice, and
 // every account's statement adds up to its balance and points.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db, type OpenedDatabase } from '../db/database.ts'
+import type { Db, OpenedDatabase } from '../db/database.ts'
 import { createSession } from '../auth/sessions.ts'
 import { addDays, systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
-import { startService, type Harness } from '../testing/harness.ts'
+import { openTestDatabase, startService, type Harness } from '../testing/harness.ts'
 import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
 
 interface World {
@@ -30,13 +31,15 @@ async function oneService(): Promise<World> {
 async function threeServices(): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-concurrency-'))
   // The schema first, so the processes do not race to create it.
-  const database = await openDatabase(path.join(dataDir, 'torvik.db'))
+  const database = await openTestDatabase(dataDir)
   // A user keeps the processes from seeding the demo data.
   await database.db
     .insertInto('tv_user')
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
-  const services: ServiceProcess[] = await Promise.all([0, 1, 2].map(() => spawnService({ dataDir })))
+  const services: ServiceProcess[] = await Promise.all(
+    [0, 1, 2].map(() => spawnService({ dataDir, env: { TORVIK_DATABASE_URL: database.location } })),
+  )
   return {
     urls: services.map((s) => s.url),
     database,
@@ -427,5 +430,52 @@ describe.each([
       )
       .execute()
     expect(refunds).toHaveLength(orders.length)
+  })
+
+  it('counts each of wrong passwords sent two at a time, so they lock the account', async () => {
+    const name = `c${++seq}`
+    await db().insertInto('tv_user').values({ loginname: name, username: name }).execute()
+    const wrong = createHash('md5').update('wrong').digest('hex')
+    // The account's limit is 5 and it lets 2 be checked at once; the address's limits are higher.
+    for (let wave = 0; wave < 3; wave++) {
+      await atOnce(
+        '2 wrong passwords',
+        [1, 2].map(() => call('checkUsr', { fname: name, fpwd: wrong }, '')),
+      )
+    }
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .selectAll()
+      .where('key', '=', `account:${name}`)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ failures: 0, locks: 1 })
+    expect(row.lockeduntil > now()).toBe(true)
+  })
+
+  it.each([
+    ['keepUserMobileByID', (m: { id: number }, mobile: string) => ({ mobile, userid: m.id })],
+    [
+      'editUsrInfo',
+      (m: { id: number }, mobile: string) => ({
+        uid: m.id,
+        memberid: m.id,
+        username: '会员',
+        mobile,
+        sex: 1,
+      }),
+    ],
+  ])('gives a mobile number to one of 10 members taking it at once (%s)', async (action, params) => {
+    const members = await Promise.all(Array.from({ length: 10 }, () => member()))
+    const mobile = `139${String(100_000_00 + ++seq).slice(-8)}`
+    const got = statuses(
+      await atOnce(
+        `10 × ${action}`,
+        members.map((m) => call(action, params(m, mobile), m.token)),
+      ),
+    )
+    expect(got.filter((s) => s === 1)).toHaveLength(1)
+    expect(got.filter((s) => s === 0)).toHaveLength(9)
+    const holders = await db().selectFrom('tv_user').select('id').where('mobile', '=', mobile).execute()
+    expect(holders).toHaveLength(1)
   })
 })

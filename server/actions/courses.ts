@@ -8,6 +8,7 @@ import { mayActFor } from '../auth/sessions.ts'
 import { formatInZone } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
+import { engineOf } from '../db/dialect.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
@@ -98,6 +99,23 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
+// PostgreSQL's JSON functions space their output differently: the rows go out through JSON.stringify.
+const calendarRows = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId)
+    .select([
+      's.id',
+      's.orderid as oid',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'c.ctype',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+    ])
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
+)
+
 /**
  * The member's lessons that overlap [from, to); `substate` as of `now`: 0 not started, 1 in
  * progress, 2 ended, 3 signed off, 4 its course cancelled.
@@ -175,14 +193,8 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
 export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
   const booking = await bookingById(trx, oid)
   if (!booking) throw new Refusal(-1)
-  if (booking.state === BOOKING.cancelled) throw new Refusal(2)
-  const lessons = await bookedLessonsOf(trx, oid)
-  const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
-  // A booking without lessons (none planned yet) goes by the start of its course.
-  const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
-  if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
-  const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
-
+  // Cancelled first, so that of two cancellations at once the second waits for the first
+  // and finds it cancelled, and the lessons read below are the ones this one cancels.
   const r = await trx
     .updateTable('tv_class_order')
     .set({ state: BOOKING.cancelled, remarks, cancelled: now })
@@ -190,6 +202,13 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
     .where('state', '=', BOOKING.active)
     .executeTakeFirst()
   if (r.numUpdatedRows !== 1n) throw new Refusal(2)
+  const lessons = await bookedLessonsOf(trx, oid)
+  const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+  // A booking without lessons (none planned yet) goes by the start of its course.
+  const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
+  if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
+  const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
+
   if (coming.length > 0) {
     await trx
       .updateTable('tv_class_order_sub')
@@ -341,6 +360,7 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
+      if (engineOf(db) === 'postgres') return { rows: (await calendarRows(db, userId)).rows }
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineAction } from '../protocol/action.ts'
-import { fragmentSql } from '../protocol/condition.ts'
+import { fragmentSql, integerColumn } from '../protocol/condition.ts'
 import { conditionParam, intParam } from '../protocol/params.ts'
 import { coachListQuery } from '../repositories/coaches.repository.ts'
 
@@ -8,7 +8,7 @@ const MAX_TOP = 50
 
 const bannerColumns = {
   table: 'tv_news_headimg',
-  columns: { imgId: 'b.imgId', gtitle: 'b.gtitle', gdate: 'b.gdate' },
+  columns: { imgId: integerColumn('b.imgId'), gtitle: 'b.gtitle', gdate: 'b.gdate' },
 }
 
 export const homeActions = {

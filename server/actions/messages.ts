@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineAction } from '../protocol/action.ts'
-import { fragmentSql } from '../protocol/condition.ts'
+import { fragmentSql, integerColumn } from '../protocol/condition.ts'
 import { badRequest } from '../protocol/errors.ts'
 import { conditionParam, idParam, intParam, textParam } from '../protocol/params.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
@@ -26,10 +26,18 @@ import {
 
 // The columns each condition fragment may name.
 const workColumns = { table: 'tv_work', columns: { ftitle: 'w.ftitle', fcontent: 'w.fcontent' } }
-const newsColumns = { table: 'tv_news', columns: { id: 'n.id', ttype: 'n.ttype', atitle: 'n.atitle' } }
+const newsColumns = {
+  table: 'tv_news',
+  columns: { id: integerColumn('n.id'), ttype: integerColumn('n.ttype'), atitle: 'n.atitle' },
+}
 const feedbackColumns = {
   table: 'tv_suggestion',
-  columns: { userid: 's.userid', stitle: 's.stitle', suggestions: 's.suggestions', status: 's.status' },
+  columns: {
+    userid: integerColumn('s.userid'),
+    stitle: 's.stitle',
+    suggestions: 's.suggestions',
+    status: integerColumn('s.status'),
+  },
 }
 
 /** Text that must hold more than blanks. */

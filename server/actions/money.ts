@@ -7,13 +7,10 @@ import { toFen } from '../money.ts'
 import { checkPhone } from '../../app/torvik.ts'
 import { listEntries, mainAccountOf, parentMatches, postEntry } from '../repositories/statement.repository.ts'
 import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
-import {
-  picDataParam,
-  PictureRefused,
-  storeFileNameParam,
-  storePicture,
-  uploadFolder,
-} from '../uploads/pictures.ts'
+import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../uploads/pictures.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
+import { writeTransaction } from '../db/transactions.ts'
+import { lockKey } from '../db/dialect.ts'
 
 /** Amounts beyond a billion yuan are no club's; bounding them keeps fen figures exact integers. */
 const MAX_YUAN = 1e9
@@ -209,7 +206,7 @@ export const moneyActions = {
       const fen = toFen(p.inNum)
       const points = Math.floor((fen * ratio) / 100)
       if (fen <= 0 || points < 1) return { status: -1 }
-      return db.transaction().execute(async (trx) => {
+      return writeTransaction(db, async (trx) => {
         const accountId = (await mainAccountOf(trx, p.uid)) as number
         const posted = await postEntry(trx, {
           accountId,
@@ -257,34 +254,37 @@ export const moneyActions = {
       if (!username) throw new HttpError(400, 'invalid params of editUsrInfo: username: must not be empty')
       if (!checkPhone(p.mobile))
         throw new HttpError(400, 'invalid params of editUsrInfo: mobile: expected a mobile number')
-      // One statement, so two users can never both take the same number.
-      const saved = await db
-        .updateTable('tv_user')
-        .set({
-          username,
-          mobile: p.mobile,
-          sex: p.sex,
-          birthday: p.birthday.slice(0, 10),
-          email: p.email.trim(),
-          address: p.address.trim(),
-          high: p.high,
-          weight: p.weight,
-          hobby: p.hobby,
-        })
-        .where('id', '=', p.memberid)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('tv_user as other')
-                .select('other.id')
-                .where('other.mobile', '=', p.mobile)
-                .where('other.id', '<>', p.memberid),
+      // Writers of one number take turns, so two users can never both take it.
+      const saved = await writeTransaction(db, async (trx) => {
+        await lockKey(trx, `mobile:${p.mobile}`)
+        return trx
+          .updateTable('tv_user')
+          .set({
+            username,
+            mobile: p.mobile,
+            sex: p.sex,
+            birthday: p.birthday.slice(0, 10),
+            email: p.email.trim(),
+            address: p.address.trim(),
+            high: p.high,
+            weight: p.weight,
+            hobby: p.hobby,
+          })
+          .where('id', '=', p.memberid)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('tv_user as other')
+                  .select('other.id')
+                  .where('other.mobile', '=', p.mobile)
+                  .where('other.id', '<>', p.memberid),
+              ),
             ),
-          ),
-        )
-        .returning('loginname')
-        .executeTakeFirst()
+          )
+          .returning('loginname')
+          .executeTakeFirst()
+      })
       if (saved) return { status: 1, uname: saved.loginname }
       const exists = await db
         .selectFrom('tv_user')
@@ -303,7 +303,7 @@ export const moneyActions = {
     async run({ db, config }, p) {
       let stored
       try {
-        stored = await storePicture(uploadFolder(config.dataDir), p.storeFileName, p.picData)
+        stored = await storePicture(pictureStoreOf(config), p.storeFileName, p.picData)
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }

@@ -7,6 +7,7 @@ import { startService, type Harness } from '../testing/harness.ts'
 import { addSeconds, type Clock } from '../clock.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/pictures.ts'
 import { SWEEP_EVERY_MS, scheduleOrphanSweep, sweepOrphanPictures } from './records.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
 
 let svc: Harness
 const now = '2027-03-10 10:00:00'
@@ -292,10 +293,16 @@ describe('pictures whose post never came', () => {
     const stray = await upload(strayLink)
     await call('createUerRecord', { userId: users.bob.id, uuid: strayLink }, 'bob')
 
-    expect(await sweepOrphanPictures(db(), svc.config.dataDir, addSeconds(start, 24 * 3600))).toEqual([])
+    expect(await sweepOrphanPictures(db(), pictureStoreOf(svc.config), addSeconds(start, 24 * 3600))).toEqual(
+      [],
+    )
     expect(exists(orphan.storeFileName)).toBe(true)
 
-    const swept = await sweepOrphanPictures(db(), svc.config.dataDir, addSeconds(start, 24 * 3600 + 1))
+    const swept = await sweepOrphanPictures(
+      db(),
+      pictureStoreOf(svc.config),
+      addSeconds(start, 24 * 3600 + 1),
+    )
     expect(swept).toEqual(expect.arrayContaining([orphan.storeFileName, stray.storeFileName]))
     expect(swept).not.toContain(claimed.storeFileName)
     for (const name of swept) expect([exists(name), small(name)]).toEqual([false, false])
@@ -312,7 +319,7 @@ describe('pictures whose post never came', () => {
       const first = await upload(hex())
       let at = addSeconds(now, 2 * 24 * 3600)
       const later: Clock = { ...clock, now: () => at }
-      scheduleOrphanSweep(app, { db: db(), clock: later, dataDir: svc.config.dataDir })
+      scheduleOrphanSweep(app, { db: db(), clock: later, store: pictureStoreOf(svc.config) })
       await app.ready()
       expect(exists(first.storeFileName)).toBe(false)
 

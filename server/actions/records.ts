@@ -11,8 +11,8 @@ import {
   removePicture,
   storeFileNameParam,
   storePicture,
-  uploadFolder,
 } from '../uploads/pictures.ts'
+import { pictureStoreOf, type PictureStore } from '../uploads/storage.ts'
 import {
   addDiaryPicture,
   addDiaryPost,
@@ -89,9 +89,9 @@ export const recordsActions = {
       if ((await postExists(db, p.uuid)) || (await picturesOfLink(db, p.uuid)) >= MAX_POST_PICTURES) {
         return { status: 0 }
       }
-      const dir = uploadFolder(config.dataDir)
+      const store = pictureStoreOf(config)
       try {
-        await storePicture(dir, p.storeFileName, p.picData)
+        await storePicture(store, p.storeFileName, p.picData)
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
@@ -105,7 +105,7 @@ export const recordsActions = {
           created: clock.now(),
         })
       } catch (e) {
-        await removePicture(dir, p.storeFileName)
+        await removePicture(store, p.storeFileName)
         throw e
       }
       return { status: 1 }
@@ -183,18 +183,20 @@ export const recordsActions = {
 // ---- pictures whose post never came ----
 
 /** Removes the diary pictures uploaded more than a day before `now` that no post claimed. */
-export async function sweepOrphanPictures(db: Db, dataDir: string, now: string): Promise<string[]> {
+export async function sweepOrphanPictures(db: Db, store: PictureStore, now: string): Promise<string[]> {
   const names = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
-  const dir = uploadFolder(dataDir)
-  for (const name of names) await removePicture(dir, name)
+  for (const name of names) await removePicture(store, name)
   return names
 }
 
 /** Sweeps when the service starts and then every hour, until it closes. */
-export function scheduleOrphanSweep(app: FastifyInstance, deps: { db: Db; clock: Clock; dataDir: string }) {
+export function scheduleOrphanSweep(
+  app: FastifyInstance,
+  deps: { db: Db; clock: Clock; store: PictureStore },
+) {
   let timer: NodeJS.Timeout | undefined
   const sweep = () =>
-    sweepOrphanPictures(deps.db, deps.dataDir, deps.clock.now()).catch((err: unknown) =>
+    sweepOrphanPictures(deps.db, deps.store, deps.clock.now()).catch((err: unknown) =>
       app.log.error({ err }, 'sweep of unclaimed diary pictures failed'),
     )
   app.addHook('onReady', async () => {

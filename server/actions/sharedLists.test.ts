@@ -1,6 +1,4 @@
 // The public lists are kept as shared replies: they must still follow every change of their data.
-import SQLite from 'better-sqlite3'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import type { Clock } from '../clock.ts'
@@ -80,10 +78,10 @@ describe('shared list replies', () => {
   it('show what another connection to the database wrote, such as a staff tool or a second service process', async () => {
     await catalogue()
     await coaches()
-    const other = new SQLite(path.join(svc.config.dataDir, 'torvik.db'))
-    other.prepare('update tv_class set cname = ? where id = ?').run('燃脂单车·夜骑', course)
-    other.prepare('update tv_user set username = ? where id = ?').run('林教练', coach)
-    other.close()
+    const other = await svc.otherConnection()
+    await other.db.updateTable('tv_class').set({ cname: '燃脂单车·夜骑' }).where('id', '=', course).execute()
+    await other.db.updateTable('tv_user').set({ username: '林教练' }).where('id', '=', coach).execute()
+    await other.close()
     expect((await catalogue()).map((r: { cname: string }) => r.cname)).toContain('燃脂单车·夜骑')
     expect((await coaches()).map((r: { username: string }) => r.username)).toEqual(['林教练'])
   })

@@ -1,10 +1,9 @@
 // Sessions are looked up on every request and the answers kept while the data stays as it is:
 // every way a session or its user can change must still show on the very next request.
-import SQLite from 'better-sqlite3'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import type { Clock } from '../clock.ts'
+import type { Db } from '../db/database.ts'
 import { startLoginSession } from './sessions.ts'
 
 let svc: Harness
@@ -16,10 +15,13 @@ let bob: number
 const db = () => svc.database.db
 const calendarOf = (userId: number, token: string) =>
   svc.call('viewMyCalendarClassList', { userId }, token).then((r) => r.status)
-const otherConnection = (statement: string, ...values: unknown[]) => {
-  const other = new SQLite(path.join(svc.config.dataDir, 'torvik.db'))
-  other.prepare(statement).run(...values)
-  other.close()
+const fromOtherConnection = async (change: (other: Db) => Promise<unknown>) => {
+  const other = await svc.otherConnection()
+  try {
+    await change(other.db)
+  } finally {
+    await other.close()
+  }
 }
 
 beforeAll(async () => {
@@ -49,9 +51,11 @@ describe('a session asked for again', () => {
   it('ends when another connection removes it, and follows a right given there', async () => {
     const token = await svc.tokenFor(alice)
     expect(await calendarOf(bob, token)).toBe(403)
-    otherConnection('update tv_user set isstaff = 1 where id = ?', alice)
+    await fromOtherConnection((o) =>
+      o.updateTable('tv_user').set({ isstaff: 1 }).where('id', '=', alice).execute(),
+    )
     expect(await calendarOf(bob, token)).toBe(200)
-    otherConnection('delete from tv_session where userid = ?', alice)
+    await fromOtherConnection((o) => o.deleteFrom('tv_session').where('userid', '=', alice).execute())
     expect(await calendarOf(alice, token)).toBe(401)
   })
 

@@ -15,6 +15,8 @@ import { Migrator, type Migration } from 'kysely/migration'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
+import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
+import { countChanges, openPostgresPool } from './postgres.ts'
 
 export type Db = Kysely<Database>
 
@@ -22,7 +24,11 @@ const BUSY_TIMEOUT_MS = 5000
 
 export interface OpenedDatabase {
   db: Db
-  sqlite: SQLite.Database
+  engine: Engine
+  /** The SQLite file or the PostgreSQL address it was opened with. */
+  location: string
+  /** The SQLite connection; undefined on PostgreSQL. */
+  sqlite?: SQLite.Database
   close(): Promise<void>
 }
 
@@ -37,10 +43,31 @@ export interface OpenOptions {
    * so SQLite's work on them runs beside the thread that serves HTTP. None unless set.
    */
   readers?: number
+  /** Connections of this process to PostgreSQL at most. */
+  connections?: number
 }
 
-/** Opens (creating when missing) the service database and brings its schema up to date. */
-export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+export interface OpenedSqlite extends OpenedDatabase {
+  sqlite: SQLite.Database
+}
+
+/**
+ * Opens the service database and brings its schema up to date: a `postgres://` address is a
+ * PostgreSQL database, anything else a SQLite file (created when missing).
+ */
+export async function openServiceDatabase(
+  location: string,
+  options: OpenOptions = {},
+): Promise<OpenedDatabase> {
+  if (!isPostgresUrl(location)) return openDatabase(location, options)
+  const { db } = openPostgresPool(location, { connections: options.connections })
+  await migrate(db)
+  await countChanges(db)
+  return { db, engine: 'postgres', location, close: () => db.destroy() }
+}
+
+/** Opens (creating when missing) a SQLite service database and brings its schema up to date. */
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedSqlite> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -62,6 +89,8 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   const checkpointer = onDisk && options.checkpointInBackground ? startCheckpointer(file) : null
   return {
     db,
+    engine: 'sqlite' as const,
+    location: file,
     sqlite,
     async close() {
       await checkpointer?.stop()
@@ -151,19 +180,12 @@ class ServiceDialect extends SqliteDialect {
 const STATEMENTS_KEPT = 500
 
 /**
- * What has changed in the database as seen by this connection: the rows it has changed itself
- * and the commits of every other connection (another service instance, a staff tool). Equal
- * stamps mean equal data.
- */
-export const CHANGE_STAMP_SQL = `select total_changes() || ':' || (select data_version from pragma_data_version)`
-
-/**
  * The handle Kysely runs its queries on, keeping the most recently used prepared statements:
  * the queries of the actions repeat, and preparing one again costs more than running it.
  */
 function reusingStatements(sqlite: SQLite.Database) {
   const kept = new Map<string, SQLite.Statement>()
-  const stampQuery = sqlite.prepare(CHANGE_STAMP_SQL).pluck()
+  const stampQuery = sqlite.prepare(CHANGE_STAMP_SQL.sqlite).pluck()
   let stamp: string | undefined
   return {
     readers: undefined as ReaderPool | undefined,

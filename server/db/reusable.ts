@@ -1,5 +1,6 @@
 import type { CompiledQuery, QueryResult } from 'kysely'
 import { readAtOnce, type Db } from './database.ts'
+import { engineOf, type Engine } from './dialect.ts'
 
 const SLOT = Symbol('reusable query value')
 
@@ -21,11 +22,14 @@ const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null &&
 export function reusable<A extends unknown[], R>(
   build: (db: Db, ...values: A) => { compile(db: Db): CompiledQuery<R> },
 ) {
-  let compiled: CompiledQuery<R> | undefined
+  // Each engine has its own SQL text of the query (placeholders, quoting, functions).
+  const byEngine: Partial<Record<Engine, CompiledQuery<R>>> = {}
   return async (db: Db, ...values: A): Promise<QueryResult<R>> => {
+    const engine = engineOf(db)
+    let compiled = byEngine[engine]
     if (!compiled) {
       const slots = values.map((_, i): Slot => ({ [SLOT]: i })) as unknown as A
-      compiled = build(db, ...slots).compile(db)
+      compiled = byEngine[engine] = build(db, ...slots).compile(db)
       const used = new Set(compiled.parameters.filter(isSlot).map((s) => s[SLOT]))
       if (used.size !== values.length) throw new Error('a reusable query must bind each of its values')
     }

@@ -9,16 +9,24 @@ import { badRequest } from './errors.ts'
  * The parsed tree becomes a parameterised condition; the fragment never reaches SQL as text.
  */
 export type Condition =
-  | { kind: 'cmp'; column: string; op: '=' | '<>' | 'like'; value: string | number }
+  | { kind: 'cmp'; column: string; integer: boolean; op: '=' | '<>' | 'like'; value: string | number }
   | { kind: 'and' | 'or'; parts: Condition[] }
 
+/** A column that holds integers; a bare text names a column of texts. */
+export interface IntegerColumn {
+  integer: string
+}
+
+export const integerColumn = (column: string): IntegerColumn => ({ integer: column })
+
 /**
- * Maps the column names a fragment may use to the SQL column each stands for.
+ * Maps the column names a fragment may use to the SQL column each stands for, with its type:
+ * a literal of the other type is compared as SQLite compares it, on either engine.
  * `table` lets a fragment qualify a column with that table's name (`tv_news.id`).
  */
 export interface ColumnAllowList {
   table: string
-  columns: Record<string, string>
+  columns: Record<string, string | IntegerColumn>
 }
 
 type Token =
@@ -84,13 +92,14 @@ export function parseCondition(text: string, allow: ColumnAllowList): Condition 
     throw badRequest('condition: nothing after and')
   }
 
-  const column = (name: string): string => {
+  const column = (name: string) => {
     const [first, second] = name.split('.')
     const bare = second === undefined ? first : first === allow.table ? second : null
     if (bare === null || !Object.hasOwn(allow.columns, bare)) {
       throw badRequest(`condition: column ${name} is not allowed here`)
     }
-    return allow.columns[bare]
+    const c = allow.columns[bare]
+    return typeof c === 'string' ? { column: c, integer: false } : { column: c.integer, integer: true }
   }
 
   const join = (kind: 'and' | 'or', next: () => Condition): Condition => {
@@ -120,7 +129,7 @@ export function parseCondition(text: string, allow: ColumnAllowList): Condition 
     const lit = tokens[pos++]
     if (lit?.t !== 'num' && lit?.t !== 'str') throw badRequest('condition: expected a literal')
     if (op === 'like' && lit.t !== 'str') throw badRequest('condition: like takes a text')
-    return { kind: 'cmp', column: col, op, value: lit.v }
+    return { kind: 'cmp', ...col, op, value: lit.v }
   }
 
   const tree = orExpr()
@@ -128,12 +137,28 @@ export function parseCondition(text: string, allow: ColumnAllowList): Condition 
   return tree
 }
 
+// A text that SQLite takes for a number when an integer column meets it.
+const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/
+
 /** Turns a parsed condition into a parameterised SQL condition. */
 export function conditionSql(cond: Condition): RawBuilder<unknown> {
   if (cond.kind === 'cmp') {
     const col = sql.ref(cond.column)
-    if (cond.op === 'like') return sql`${col} like ${cond.value}`
-    return cond.op === '=' ? sql`${col} = ${cond.value}` : sql`${col} <> ${cond.value}`
+    if (cond.op === 'like') {
+      // Either case of a letter matches and nothing escapes, as in SQLite's like.
+      const pattern = String(cond.value).replace(/\\/g, '\\\\')
+      const text = cond.integer ? sql`cast(${col} as text)` : col
+      return sql`lower(${text}) like lower(${pattern}) escape '\\'`
+    }
+    let value: string | number = cond.value
+    if (!cond.integer) value = String(value)
+    else {
+      const n = typeof value === 'number' ? value : NUMERIC_TEXT.test(value) ? Number(value) : NaN
+      // An integer equals no other text or number; PostgreSQL would refuse to compare them.
+      if (!Number.isSafeInteger(n)) return cond.op === '=' ? sql`1 = 0` : sql`${col} is not null`
+      value = n
+    }
+    return cond.op === '=' ? sql`${col} = ${value}` : sql`${col} <> ${value}`
   }
   const glue = cond.kind === 'and' ? sql` and ` : sql` or `
   return sql`(${sql.join(cond.parts.map(conditionSql), glue)})`

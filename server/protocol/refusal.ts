@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transactions.ts'
 
 /** Ends a transaction with the status the action answers, undoing what it wrote. */
 export class Refusal extends Error {
@@ -10,7 +11,7 @@ export class Refusal extends Error {
 /** Runs the work in one transaction: its status when it commits, a refusal's when refused. */
 export async function inTransaction(db: Db, work: (trx: Db) => Promise<number>): Promise<{ status: number }> {
   try {
-    return { status: await db.transaction().execute(work) }
+    return { status: await writeTransaction(db, work) }
   } catch (e) {
     if (e instanceof Refusal) return { status: e.status }
     throw e

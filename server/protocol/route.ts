@@ -36,6 +36,18 @@ function keysBeyond(value: unknown, cap: number): boolean {
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export const bearerToken = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? null
 
+// No database stores a NUL inside a text the same way (PostgreSQL refuses it), and no member types one.
+function paramWithNul(params: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(params)) {
+    if (typeof value === 'string' && value.includes('\u0000')) return key
+    if (typeof value === 'object' && value !== null && 'rows' in value) {
+      const rows = (value as { rows: Record<string, unknown>[] }).rows
+      for (const row of rows) if (paramWithNul(row)) return key
+    }
+  }
+  return null
+}
+
 type BaseContext = Omit<ActionContext, 'user' | 'address' | 'token'>
 
 /** The one protocol route: dispatches on `action`, checks params and access, runs the action. */
@@ -77,6 +89,10 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
     const { action: name, params: rawParams } = body.data
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined
     if (!action) throw new HttpError(400, `unknown action ${name}`)
+
+    const nul = paramWithNul(rawParams)
+    if (nul)
+      throw new HttpError(400, `invalid params of ${name}: ${nul}: a text must not hold the NUL character`)
 
     const parsed = action.schema.safeParse(rawParams)
     if (!parsed.success) {

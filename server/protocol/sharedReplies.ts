@@ -1,10 +1,10 @@
-import { CompiledQuery } from 'kysely'
-import { CHANGE_STAMP_SQL, changeStampAtOnce, type Db } from '../db/database.ts'
+import { changeStampAtOnce, type Db } from '../db/database.ts'
+import { readChangeStamp } from '../db/dialect.ts'
 import { JsonReply } from './action.ts'
 
-// The stamp belongs to the service's own connection: Kysely's way, never a reader thread's.
-const changeStamp = async (db: Db) =>
-  (await db.executeQuery<{ stamp: string }>(CompiledQuery.raw(`${CHANGE_STAMP_SQL} as stamp`))).rows[0].stamp
+// On SQLite the stamp belongs to the service's own connection: Kysely's way, never a reader
+// thread's. On PostgreSQL any connection of the pool reads the same.
+const changeStamp = (db: Db) => readChangeStamp(db)
 
 interface Kept {
   stamp: string

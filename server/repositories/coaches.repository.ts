@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { engineOf, likeSql } from '../db/dialect.ts'
 import { BOOKED_LESSON, CATALOGUE_TYPES } from './courses.repository.ts'
 
 /** The coach columns of the coach lists; `uuid` is the coach's user id. */
@@ -33,11 +34,13 @@ export const searchTerms = (keys: string) => keys.trim().split(/\s+/).filter(Boo
 /** Coaches matching every term of the search text, recommended ones first. */
 export function searchCoaches(db: Db, keys: string) {
   let q = coachListQuery(db)
+  const engine = engineOf(db)
   for (const term of searchTerms(keys)) {
     const p = likePattern(term)
+    const like = (col: 'u.username' | 't.coachqualification' | 't.ratingname') =>
+      likeSql(engine, sql.ref(col), p, '\\')
     q = q.where(
-      sql<boolean>`(u.username like ${p} escape '\\' or t.coachqualification like ${p} escape '\\'
-        or t.ratingname like ${p} escape '\\')`,
+      sql<boolean>`(${like('u.username')} or ${like('t.coachqualification')} or ${like('t.ratingname')})`,
     )
   }
   return q

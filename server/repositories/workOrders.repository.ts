@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { containsSql, engineOf } from '../db/dialect.ts'
 import { reusable } from '../db/reusable.ts'
+import { writeTransaction } from '../db/transactions.ts'
 
 /** Which of a user's work orders a list shows: 1 created, 2 taking part, 0 both. */
 export type WorkListKind = 0 | 1 | 2
@@ -86,11 +88,11 @@ export function staffListQuery(db: Db, keys: string) {
     .select(['u.id as uuid', 'u.username', 'u.imgurl', 'u.ratingname', 'u.sex', 'u.mobile'])
     .where('u.isstaff', '=', 1)
   if (keys !== '') {
-    // instr: the typed text is matched as it is, with no wildcards of its own
+    // the typed text is matched as it is, with no wildcards of its own
     q = q.where((eb) =>
       eb.or(
-        (['u.username', 'u.ratingname', 'u.mobile'] as const).map(
-          (col) => sql<boolean>`instr(${sql.ref(col)}, ${keys}) > 0`,
+        (['u.username', 'u.ratingname', 'u.mobile'] as const).map((col) =>
+          containsSql(engineOf(db), sql.ref(col), keys),
         ),
       ),
     )
@@ -104,7 +106,7 @@ export async function insertWork(
   work: { uid: number; ftitle: string; fcontent: string; tdate: string },
   recipients: number[],
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { id } = await trx.insertInto('tv_work').values(work).returning('id').executeTakeFirstOrThrow()
     await trx
       .insertInto('tv_work_user')

@@ -2,36 +2,37 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { sql } from 'kysely'
 import type { OpenedDatabase } from '../db/database.ts'
+import { readChangeStamp, tableNames } from '../db/dialect.ts'
 
-// Sessions and login throttles change on refused requests by design (renewals, counted tries).
-const BOOKKEEPING = /^(tv_session|tv_login_throttle|kysely_.*)$/
+// Sessions and login throttles change on refused requests by design (renewals, counted tries);
+// the change counter moves with any write, even one that changed nothing.
+const BOOKKEEPING = /^(tv_session|tv_login_throttle|tv_change_count|kysely_.*)$/
 
-const lastDigest = new WeakMap<object, { changes: number; digest: string }>()
+const lastDigest = new WeakMap<object, { changes: string; digest: string }>()
 
 /**
  * A digest of every business table and of the upload folder's file names: equal digests
  * before and after a request mean the request changed nothing that matters. The tables are
- * read again only when the connection has changed rows since the last digest.
+ * read again only when the database has changed since the last digest.
  */
 export async function dataChecksum(database: OpenedDatabase, uploadDir?: string): Promise<string> {
-  const { changes } = database.sqlite.prepare('select total_changes() as changes').get() as {
-    changes: number
-  }
-  let tables = lastDigest.get(database.sqlite)
+  const changes = await readChangeStamp(database.db)
+  let tables = lastDigest.get(database)
   if (tables?.changes !== changes) {
-    const { rows } = await sql<{
-      name: string
-    }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
-      database.db,
-    )
     const hash = createHash('sha256')
-    for (const { name } of rows) {
+    for (const name of await tableNames(database.db)) {
       if (BOOKKEEPING.test(name)) continue
-      const data = await sql.raw(`select * from "${name}" order by rowid`).execute(database.db)
-      hash.update(name).update(JSON.stringify(data.rows))
+      // Rows in an order of their own content: neither engine keeps one that updates leave alone.
+      const data = await sql.raw(`select * from "${name}"`).execute(database.db)
+      hash.update(name).update(
+        data.rows
+          .map((r) => JSON.stringify(r))
+          .sort()
+          .join('\n'),
+      )
     }
     tables = { changes, digest: hash.digest('hex') }
-    lastDigest.set(database.sqlite, tables)
+    lastDigest.set(database, tables)
   }
   const files = uploadDir && fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir).sort().join('\n') : ''
   return createHash('sha256').update(tables.digest).update(files).digest('hex')

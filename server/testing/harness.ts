@@ -2,12 +2,40 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp } from '../app.ts'
 import { readConfig, type ServiceConfig } from '../config.ts'
-import { openDatabase, type OpenedDatabase } from '../db/database.ts'
+import { openDatabase, openServiceDatabase, type OpenedDatabase } from '../db/database.ts'
 import { createSession } from '../auth/sessions.ts'
 import type { Clock } from '../clock.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
+import type { Engine } from '../db/dialect.ts'
+import { makeDatabase } from './postgresCluster.ts'
+
+/** The engine this test file runs on: the suites run once on each (see vite.config.ts). */
+export const testEngine: Engine = process.env.TORVIK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/**
+ * A fresh, migrated database of the test engine: a SQLite file in the folder, or a database of
+ * its own in the run's PostgreSQL cluster, dropped when closed.
+ */
+export async function openTestDatabase(
+  dataDir: string,
+  options: { readers?: number; engine?: Engine } = {},
+): Promise<OpenedDatabase> {
+  if ((options.engine ?? testEngine) === 'sqlite')
+    return openDatabase(path.join(dataDir, 'torvik.db'), options)
+  const made = await makeDatabase(inject('postgresClusterUrl'))
+  const database = await openServiceDatabase(made.url, { connections: 8 })
+  return {
+    ...database,
+    location: made.url,
+    async close() {
+      await database.close()
+      await made.drop()
+    },
+  }
+}
 
 // Replies are read freely by the tests.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -27,19 +55,31 @@ export interface Harness {
   ): Promise<{ status: number; body: AnyReply }>
   /** A session token for the user, as a login would give it. */
   tokenFor(userId: number): Promise<string>
+  /**
+   * A connection of its own to the service's database, as a staff tool or a second service
+   * process has one; close it when done.
+   */
+  otherConnection(): Promise<OpenedDatabase>
   close(): Promise<void>
 }
 
 /**
- * A fresh service over a fresh SQLite database in a temporary folder, with a reader thread
- * answering its hot reads as the service has them (`readers: 0` reads on the connection).
+ * A fresh service over a fresh database of the test engine, its data folder a temporary one.
+ * On SQLite a reader thread answers its hot reads as the service has them (`readers: 0` reads
+ * on the connection).
  */
 export async function startService(
-  options: { clock?: Clock; env?: Record<string, string>; readers?: number; appDir?: string } = {},
+  options: {
+    clock?: Clock
+    env?: Record<string, string>
+    readers?: number
+    appDir?: string
+    engine?: Engine
+  } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-test-'))
   const config = { ...readConfig({ ...options.env }), dataDir, appDir: options.appDir ?? null }
-  const database = await openDatabase(path.join(dataDir, 'torvik.db'), { readers: options.readers ?? 1 })
+  const database = await openTestDatabase(dataDir, { readers: options.readers ?? 1, engine: options.engine })
   const app = await buildApp({ config, db: database.db, clock: options.clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -62,6 +102,7 @@ export async function startService(
       return { status: res.status, body: text ? JSON.parse(text) : undefined }
     },
     tokenFor: (userId) => createSession(database.db, userId, '2026-01-01 00:00:00'),
+    otherConnection: () => openServiceDatabase(database.location, { connections: 1 }),
     async close() {
       await app.close()
       await database.close()

@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { z } from 'zod'
+import { folderStore, type PictureStore } from './storage.ts'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
@@ -66,26 +65,18 @@ export async function checkPicture(picData: string): Promise<Buffer> {
   return bytes
 }
 
-/** Writes a file under its final name only if no file has it yet, never leaving half a file there. */
-async function writeExclusive(file: string, data: Buffer) {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.part`
-  await fs.writeFile(temp, data)
-  try {
-    await fs.link(temp, file)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new PictureRefused('exists')
-    throw e
-  } finally {
-    await fs.rm(temp, { force: true })
-  }
-}
-
 /**
- * Stores an uploaded picture as `<dir>/<name>.jpg` with its small copy `<dir>/s<name>.jpg`.
+ * Stores an uploaded picture as `<name>.jpg` with its small copy `s<name>.jpg`, in the store
+ * or the folder given.
  * Refuses (PictureRefused) a bad name, text that is no Base64 JPEG within the size limit, and
  * a second picture under a name already taken.
  */
-export async function storePicture(dir: string, name: string, picData: string): Promise<StoredPicture> {
+export async function storePicture(
+  target: PictureStore | string,
+  name: string,
+  picData: string,
+): Promise<StoredPicture> {
+  const store = typeof target === 'string' ? folderStore(target) : target
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
   const bytes = await checkPicture(picData)
   let small: Buffer
@@ -98,15 +89,15 @@ export async function storePicture(dir: string, name: string, picData: string): 
   } catch {
     throw new PictureRefused('format')
   }
-  await fs.mkdir(dir, { recursive: true })
-  await writeExclusive(path.join(dir, `${name}.jpg`), bytes)
-  await fs.writeFile(path.join(dir, `s${name}.jpg`), small)
+  if (!(await store.addNew(`${name}.jpg`, bytes))) throw new PictureRefused('exists')
+  await store.put(`s${name}.jpg`, small)
   return { path: picturePath(name), smallPath: `/UpLoad/s${name}.jpg` }
 }
 
 /** Removes a stored picture and its small copy (pictures whose post never came). */
-export async function removePicture(dir: string, name: string): Promise<void> {
+export async function removePicture(target: PictureStore | string, name: string): Promise<void> {
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  await fs.rm(path.join(dir, `${name}.jpg`), { force: true })
-  await fs.rm(path.join(dir, `s${name}.jpg`), { force: true })
+  const store = typeof target === 'string' ? folderStore(target) : target
+  await store.remove(`${name}.jpg`)
+  await store.remove(`s${name}.jpg`)
 }

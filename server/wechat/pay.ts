@@ -6,6 +6,7 @@ import type { ServiceConfig } from '../config.ts'
 import { postEntry } from '../repositories/statement.repository.ts'
 import { WeChatPayV3, type Headers, type Transaction } from './payV3.ts'
 import { registerPaySimulator, SimulatedWeChatPay } from './paySimulator.ts'
+import { writeTransaction } from '../db/transactions.ts'
 
 // Recharges through WeChat Pay: our orders, their prepay ids, what the payment side says about
 // them, and crediting a paid order to its main account exactly once.
@@ -151,7 +152,7 @@ export async function placeRecharge(
 export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolean> {
   const { db, clock, config } = deps
   if (t.mchid !== config.weChatMerchantId || t.appid !== config.weChatAppId) return false
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('tv_pay_order')
       .selectAll()

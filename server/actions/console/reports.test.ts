@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { startService, type Harness } from '../../testing/harness.ts'
+import { startService, testEngine, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock } from '../../testing/consoleFixture.ts'
 
 // A seeded month of club A: the fixture's stored value (WeChat Pay), counter recharges, a
@@ -38,39 +38,42 @@ afterAll(() => svc.close())
 
 describe('the club’s figures', () => {
   // First: each query is prepared on its first run, and only that is seen here.
-  it('reads the statement and the bookings through indexes for a one-club month', async () => {
-    const { sqlite } = svc.database
-    const prepare = sqlite.prepare.bind(sqlite)
-    seen = []
-    sqlite.prepare = ((text: string) => {
-      seen.push(text)
-      return prepare(text)
-    }) as typeof sqlite.prepare
-    try {
-      expect((await report(f.clubA)).status).toBe(1)
-    } finally {
-      sqlite.prepare = prepare
-    }
-    const WATCHED = ['tv_price_record', 'tv_class_order', 'tv_class_order_sub', 'tv_subclass']
-    const scans = seen.flatMap((text) => {
-      const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
-      const holes = text.match(/\?/g)?.length ?? 0
-      const plan = sqlite
-        .prepare(`explain query plan ${text}`)
-        .all(...Array.from({ length: holes }, () => null)) as {
-        detail: string
-      }[]
-      return plan
-        .map((p) => p.detail)
-        .filter((d) => {
-          const name = /^SCAN (\w+)/.exec(d)?.[1]
-          return name !== undefined && WATCHED.includes(aliases.get(name) ?? name)
-        })
-        .map((d) => `${d} in ${text.slice(0, 120)}`)
-    })
-    expect(seen.length).toBeGreaterThan(0)
-    expect(scans).toEqual([])
-  })
+  it.skipIf(testEngine !== 'sqlite')(
+    'reads the statement and the bookings through indexes for a one-club month',
+    async () => {
+      const sqlite = svc.database.sqlite!
+      const prepare = sqlite.prepare.bind(sqlite)
+      seen = []
+      sqlite.prepare = ((text: string) => {
+        seen.push(text)
+        return prepare(text)
+      }) as typeof sqlite.prepare
+      try {
+        expect((await report(f.clubA)).status).toBe(1)
+      } finally {
+        sqlite.prepare = prepare
+      }
+      const WATCHED = ['tv_price_record', 'tv_class_order', 'tv_class_order_sub', 'tv_subclass']
+      const scans = seen.flatMap((text) => {
+        const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
+        const holes = text.match(/\?/g)?.length ?? 0
+        const plan = sqlite
+          .prepare(`explain query plan ${text}`)
+          .all(...Array.from({ length: holes }, () => null)) as {
+          detail: string
+        }[]
+        return plan
+          .map((p) => p.detail)
+          .filter((d) => {
+            const name = /^SCAN (\w+)/.exec(d)?.[1]
+            return name !== undefined && WATCHED.includes(aliases.get(name) ?? name)
+          })
+          .map((d) => `${d} in ${text.slice(0, 120)}`)
+      })
+      expect(seen.length).toBeGreaterThan(0)
+      expect(scans).toEqual([])
+    },
+  )
   it('shows income by channel, refunds, bookings and corrections, and they reconcile with the stored value owed', async () => {
     const r = await report(f.clubA)
     expect(r.money).toMatchObject({

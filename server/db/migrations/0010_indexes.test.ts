@@ -26,7 +26,8 @@ let allClubs: number
 
 beforeAll(async () => {
   svc = await startService()
-  const { db, sqlite } = svc.database
+  const { db } = svc.database
+  const sqlite = svc.database.sqlite!
   // Each statement the service prepares, as SQLite gets it.
   const prepare = sqlite.prepare.bind(sqlite)
   sqlite.prepare = ((text: string) => {
@@ -104,8 +105,8 @@ describe('the query plans of the hot actions', () => {
     const scans = seen.flatMap((text) => {
       const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
       const holes = text.match(/\?/g)?.length ?? 0
-      const plan = svc.database.sqlite
-        .prepare(`explain query plan ${text}`)
+      const plan = svc.database
+        .sqlite!.prepare(`explain query plan ${text}`)
         .all(...Array.from({ length: holes }, () => null)) as { detail: string }[]
       return plan
         .map((p) => p.detail)

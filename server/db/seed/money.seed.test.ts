@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { openDatabase } from '../database.ts'
+import { openTestDatabase } from '../../testing/harness.ts'
 import { entryTotals } from '../../repositories/statement.repository.ts'
 import { seedDemo } from './index.ts'
 
@@ -10,7 +10,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-seed-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 it("gives the demo member half a year of statement that adds up to the member's balance and points", async () => {
-  const { db, close } = await openDatabase(path.join(dir, 'torvik.db'))
+  const { db, close } = await openTestDatabase(dir)
   await seedDemo({ db, now: '2026-12-23 10:00:00', uploadDir: path.join(dir, 'UpLoad') })
   const member = await db
     .selectFrom('tv_user')
@@ -29,4 +29,5 @@ it("gives the demo member half a year of statement that adds up to the member's 
   expect(entries.at(-1)).toMatchObject({ balance_fen: member.balance_fen, scores_after: member.scores })
   expect(entries.every((e) => e.balance_fen >= 0)).toBe(true)
   await close()
-})
+  // The whole demo is seeded; on PostgreSQL under a busy machine that takes seconds.
+}, 30_000)

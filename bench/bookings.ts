@@ -1,0 +1,75 @@
+// Bookings on both engines in one run: SQLite with one service process, PostgreSQL with 1, 4 and
+// 8, each beside its floor (the bare route), beside pgbench's simple-update run on the same
+// cluster; then the hot course, 1,000 members after its last 20 places at once, on each engine.
+import fs from 'node:fs'
+import { measureService, pgbenchSimpleUpdate, prepareService, type ServiceRun } from './service.ts'
+import { table } from './stats.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const GOAL_P99 = 50
+const GOAL_SHARE = 0.25
+
+export async function bookingsBench(): Promise<string> {
+  const runs: ServiceRun[] = []
+  const prepared = await prepareService(Number(process.env.BENCH_SCALE ?? 1))
+  let pgbench: number
+  try {
+    const only = ['createClassOrder']
+    runs.push(await measureService(prepared, only, { engine: 'sqlite', workers: 1, hotCourse: true }))
+    for (const workers of [1, 4, 8])
+      runs.push(
+        await measureService(prepared, only, { engine: 'postgres', workers, hotCourse: workers === 4 }),
+      )
+    pgbench = await pgbenchSimpleUpdate(Math.max(5, SECONDS * 2))
+  } finally {
+    fs.rmSync(prepared.file, { force: true })
+  }
+  const sqliteRps = runs[0].figures[0].action.rps
+  const f1 = (x: number) => x.toFixed(1)
+  return [
+    `pgbench -N (simple update), 64 clients, same cluster: ${Math.round(pgbench)} tps.`,
+    '',
+    table(
+      ['engine', 'processes', 'p50', 'p99', 'bookings/s', 'floor req/s', '% of pgbench -N', 'goal'],
+      runs.map((r) => {
+        const f = r.figures[0]
+        const share = f.action.rps / pgbench
+        const goal =
+          r.engine === 'sqlite'
+            ? '–'
+            : f.action.p99 < GOAL_P99 && f.action.rps >= sqliteRps && (r.workers !== 4 || share >= GOAL_SHARE)
+              ? 'met'
+              : 'MISSED'
+        return [
+          r.engine,
+          r.workers,
+          f1(f.action.p50),
+          f1(f.action.p99),
+          Math.round(f.action.rps),
+          Math.round(f.floor.rps),
+          `${(share * 100).toFixed(0)}%`,
+          goal,
+        ]
+      }),
+    ),
+    '',
+    'The hot course: 1,000 members book its last 20 places at once.',
+    '',
+    table(
+      ['engine', 'processes', 'requests', 'bookings', 'slowest answer ms', 'answers', 'goal'],
+      runs
+        .filter((r) => r.hot)
+        .map((r) => [
+          r.engine,
+          r.workers,
+          r.hot!.requests,
+          r.hot!.booked,
+          Math.round(r.hot!.slowestMs),
+          Object.entries(r.hot!.statuses)
+            .map(([k, v]) => `${k} × ${v}`)
+            .join(', '),
+          r.hot!.booked === r.hot!.places && r.hot!.slowestMs < 1000 ? 'met' : 'MISSED',
+        ]),
+    ),
+  ].join('\n')
+}

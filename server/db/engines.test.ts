@@ -1,0 +1,108 @@
+// The same seeded data on both engines gives the same replies, byte for byte: numbers stay
+// numbers, truth values 1 and 0, texts order alike, and the service's own JSON is alike.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from './seed/index.ts'
+import { fixedClock, startService, type Harness } from '../testing/harness.ts'
+import { SERVICE_PATH } from '../protocol/route.ts'
+import type { Engine } from './dialect.ts'
+
+const NOW = '2026-12-23 10:00:00'
+
+interface Side {
+  svc: Harness
+  id: Record<string, number>
+  token: Record<string, string>
+}
+const sides = {} as Record<Engine, Side>
+
+async function side(engine: Engine): Promise<Side> {
+  const svc = await startService({ clock: fixedClock(NOW), engine })
+  await seedDemo({ db: svc.database.db, now: NOW, uploadDir: `${svc.config.dataDir}/UpLoad` })
+  const users = await svc.database.db.selectFrom('tv_user').select(['id', 'loginname']).execute()
+  const id: Record<string, number> = {}
+  const token: Record<string, string> = {}
+  for (const name of ['member', 'member2', 'coach', 'staff']) {
+    id[name] = users.find((u) => u.loginname === name)!.id
+    token[name] = await svc.tokenFor(id[name])
+  }
+  const clubs = await svc.database.db.selectFrom('tv_company').select(['id', 'isall']).orderBy('id').execute()
+  id.allClubs = clubs.find((c) => c.isall === 1)!.id
+  id.club = clubs.find((c) => c.isall !== 1)!.id
+  const course = await svc.database.db
+    .selectFrom('tv_class_order')
+    .select('classid')
+    .where('userid', '=', id.member)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  id.course = course.classid
+  return { svc, id, token }
+}
+
+beforeAll(async () => {
+  sides.sqlite = await side('sqlite')
+  sides.postgres = await side('postgres')
+})
+afterAll(async () => {
+  await sides.sqlite?.svc.close()
+  await sides.postgres?.svc.close()
+})
+
+async function replyText({ svc, token }: Side, action: string, params: Record<string, unknown>, as?: string) {
+  const res = await fetch(svc.url + SERVICE_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(as ? { authorization: `Bearer ${token[as]}` } : {}) },
+    body: JSON.stringify({ action, params }),
+  })
+  return `${res.status} ${await res.text()}`
+}
+
+type Ids = Record<string, number>
+const READS: [string, (id: Ids) => Record<string, unknown>, string?][] = [
+  ['viewCompanyList', () => ({})],
+  ['viewClassList', (id) => ({ companyid: id.allClubs, ctype: -1 })],
+  ['viewClassList', (id) => ({ companyid: id.club, ctype: 0 })],
+  ['viewClassListById', (id) => ({ classId: id.course, userId: id.member }), 'member'],
+  ['viewsubclassList', (id) => ({ subClassId: id.course })],
+  ['viewTuiTeacherList', () => ({ topNum: 5 })],
+  ['viewTeacherList', () => ({ keys: '' })],
+  ['viewTeacherList', () => ({ keys: 'A' })],
+  ['viewTeacherById', (id) => ({ coachid: id.coach, memberid: id.member }), 'member'],
+  ['viewCoachClassList', (id) => ({ coachId: id.coach })],
+  ['viewMyCalendarClassList', (id) => ({ userId: id.member }), 'member'],
+  ['getUserById', (id) => ({ userId: id.member }), 'member'],
+  ['getUserById', (id) => ({ userId: id.member2 }), 'member2'],
+  ['viewSubUserList', (id) => ({ userId: id.member }), 'member'],
+  [
+    'viewPriceRecord',
+    (id) => ({ puid: id.member, parentid: -1, ftype: -1, month1: 'year', month2: '' }),
+    'member',
+  ],
+  [
+    'viewClassesRecordByID',
+    (id) => ({ userid: id.member, ctype: -1, cstate: -1, month1: 'year', month2: '' }),
+    'member',
+  ],
+  ['viewUserClassLogList', (id) => ({ userId: id.member, topNum: 10 }), 'member'],
+  ['viewFiles', (id) => ({ userid: id.member }), 'member'],
+  ['viewNewsList', () => ({ keys: '' })],
+  ['viewNewsList', () => ({ keys: "atitle like '%a%' or ttype = '1'" })],
+  ['queryTV_news_headImg', () => ({ isWhere: "imgId <> 'x'" })],
+  ['viewSuggestion', (id) => ({ isWhere: `userid = ${id.member}` }), 'member'],
+  ['getMyWorkList', (id) => ({ uid: id.member, ftype: 0, keys: '' }), 'member'],
+  ['viewTeacherManager', () => ({ keys: '1' }), 'member'],
+  ['viewBodyParts', () => ({})],
+  ['viewBodyPartsUnit', () => ({})],
+  ['viewbodyInfo', (id) => ({ userid: id.member }), 'member'],
+  ['viewbodyside', (id) => ({ userid: id.member }), 'member'],
+  ['viewbodybehind', (id) => ({ userid: id.member }), 'member'],
+]
+
+describe('the replies of both engines for the same data', () => {
+  it.each(READS)('are the same for %s %#', async (action, params, as) => {
+    const [a, b] = await Promise.all(
+      (['sqlite', 'postgres'] as const).map((e) => replyText(sides[e], action, params(sides[e].id), as)),
+    )
+    expect(a.startsWith('200 ')).toBe(true)
+    expect(b).toBe(a)
+  })
+})

@@ -1,0 +1,85 @@
+import pg from 'pg'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import type { Database } from './schema.ts'
+
+const { Pool, types } = pg
+
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+
+/**
+ * Replies as SQLite gives them: counts, sums, 8-byte integers and `x / 100.0` as numbers (not
+ * texts), truth values as 1 and 0. Ids and money in fen stay far below 2^53.
+ */
+const parsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format === undefined || format === 'text') {
+      if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+      if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    }
+    return types.getTypeParser(oid, format as 'text')
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps to the database at most. */
+  connections?: number
+}
+
+/** A pool of connections to a PostgreSQL database, as a Kysely instance. */
+export function openPostgresPool(url: string, options: PostgresOptions = {}) {
+  const pool = new Pool({
+    connectionString: url,
+    max: options.connections ?? 16,
+    types: parsers,
+    // A statement that runs away is stopped rather than holding a connection for good.
+    statement_timeout: 30_000,
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'torvik',
+  })
+  // An idle connection the server ends (a restart) is replaced on the next use; it must not
+  // bring the process down.
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db, pool }
+}
+
+// Any number: the key of the transaction lock under which one process at a time sets up counting.
+const COUNTING_LOCK = 7_510_205
+
+/**
+ * Counts committed changes for the change stamp, in the database so that every service process
+ * on every machine sees them: each connection that writes moves on its own row (so writers never
+ * wait for each other), once per transaction. The sum of the rows grows with each commit that
+ * changed anything, and a read sees only committed rows: equal sums mean equal data.
+ * Run after the migrations, so tables that later migrations add are counted too.
+ */
+export async function countChanges(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${COUNTING_LOCK})`.execute(trx)
+    await sql`create table if not exists tv_change_count (backend integer primary key, n bigint not null)`.execute(
+      trx,
+    )
+    await sql`create or replace function tv_count_change() returns trigger language plpgsql as $$
+      begin
+        if current_setting('torvik.changed', true) is distinct from 'y' then
+          perform set_config('torvik.changed', 'y', true);
+          insert into tv_change_count (backend, n) values (pg_backend_pid(), 1)
+            on conflict (backend) do update set n = tv_change_count.n + 1;
+        end if;
+        return null;
+      end $$`.execute(trx)
+    const { rows } = await sql<{ name: string }>`
+      select c.relname as name from pg_class c
+      where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r'
+        and c.relname <> 'tv_change_count'
+        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'tv_count_change')`.execute(
+      trx,
+    )
+    for (const { name } of rows) {
+      await sql`create trigger tv_count_change after insert or update or delete or truncate on ${sql.table(name)}
+        for each statement execute function tv_count_change()`.execute(trx)
+    }
+  })
+}
