@@ -22,12 +22,56 @@ const layer = (name: string) => page.locator(`[data-page="${name}"]`)
 const tab = (label: string) => page.getByRole('tab', { name: label })
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 })
 
+/**
+ * The tap targets on screen whose hit area is smaller than 44x44 CSS px: a tap 21 px left,
+ * right, above or below the centre of each must still land on it (a widened hit area counts).
+ */
+function smallTargets(): string[] {
+  const TARGETS =
+    'button, a[href], [role=button], [role=tab], [role=menuitem], [role=menuitemradio], [role=option], [role=checkbox], input[type=checkbox]'
+  const small: string[] = []
+  for (const el of document.querySelectorAll<HTMLElement>(TARGETS)) {
+    if (el.closest('[inert], [aria-hidden=true]') || el.matches(':disabled')) continue
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
+    // a hint floats over everything for a moment: it is looked through
+    const lands = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (el === hit || el.contains(hit) || !!hit.closest('.van-toast'))
+    }
+    // only what can be tapped now: its centre on screen and not covered
+    if (cy < 0 || cy > innerHeight || cx < 0 || cx > innerWidth || !lands(cx, cy)) continue
+    // only the directions in which it is drawn smaller than 44 px
+    const inside = [
+      ...(r.width < 44
+        ? [
+            [cx - 21, cy],
+            [cx + 21, cy],
+          ]
+        : []),
+      ...(r.height < 44
+        ? [
+            [cx, cy - 21],
+            [cx, cy + 21],
+          ]
+        : []),
+    ].filter(([x, y]) => x >= 0 && x <= innerWidth && y >= 0 && y <= innerHeight)
+    if (inside.every(([x, y]) => lands(x, y))) continue
+    const name = (el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 20)
+    small.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`)
+  }
+  return small
+}
+
 /** Checks what the screen shows now, and keeps a 360x640 picture of it. */
 async function audit(name: string) {
   await page.waitForTimeout(450) // let page slides, pop-overs and pictures settle
   await page.screenshot({ path: `${OUT}/a11y-${who}-${name.replaceAll('/', '_')}.png` })
   const results = await new AxeBuilder({ page }).analyze()
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const small = await page.evaluate(smallTargets)
+  if (small.length > 0) found[`${who} ${name} (targets under 44x44)`] = small
   if (bad.length === 0) return
   found[`${who} ${name}`] = bad.map(
     (v) =>
@@ -97,6 +141,10 @@ describe('every page for every member, by axe-core', () => {
     await startAs('visitor')
     await layer('main').locator('[data-list="courses"] li').first().waitFor()
     await audit('main-home')
+    // banners are named by their titles once the banner list came, head pictures by the person
+    await poll(() => layer('main').locator('.banner').first().getAttribute('alt')).not.toMatch(
+      /^(banner|活动图片)\d/,
+    )
 
     await visit('carousels/carousel1', () => layer('main').locator('.van-swipe-item img').first().click())
     await back('carousels/carousel1')
@@ -131,6 +179,7 @@ describe('every page for every member, by axe-core', () => {
       () => page.getByRole('button', { name: '预约教练' }).click(),
       (l) => l.locator('[data-list="coaches"] li').first().waitFor(),
     )
+    await coaches.getByRole('img', { name: '王浩然的头像' }).waitFor()
     const coach = await visit('teacher/teacherinfo', () => coaches.getByText('王浩然').click())
     const personal = await visit('teacher/teacherMainPage', () => coach.getByText('个人主页').click())
     await visit('teacher/activeInfo', () => personal.locator('[data-list="moves"] .van-cell').first().click())

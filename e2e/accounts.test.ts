@@ -3,6 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
+import { lastSimulatedCode } from '../server/sms/simulator.ts'
+
+/** The code the demo's SMS simulator sent the number, as the phone would show it. */
+async function smsCode(phone: string): Promise<string> {
+  await expect.poll(() => lastSimulatedCode(phone), { timeout: 10_000 }).toBeTruthy()
+  return lastSimulatedCode(phone)!
+}
 
 let service: Awaited<ReturnType<typeof startDemoService>>
 let browser: Browser
@@ -60,6 +67,10 @@ describe('account journeys', () => {
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await page.getByText('请输入有效手机号。').waitFor()
     await reg.locator('input[name="txtUsrName"]').fill(phone)
+    await reg.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('验证码已发送，请注意查收。').waitFor()
+    expect(await reg.locator('button[name="btnCode"]').textContent()).toMatch(/秒后重新获取/)
+    await reg.locator('input[name="txtCode"]').fill(await smsCode(phone))
     await shot(page, 'registered')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await page.getByText('注册成功').waitFor()
@@ -147,6 +158,8 @@ describe('account journeys', () => {
     await mobile.waitFor()
     await mobile.locator('input[name="txtMobile1"]').fill('13612345678')
     await mobile.locator('input[name="txtMobile2"]').fill('13612345678')
+    await mobile.getByRole('button', { name: '获取验证码' }).click()
+    await mobile.locator('input[name="txtCode"]').fill(await smsCode('13612345678'))
     await mobile.getByRole('button', { name: '保存' }).click()
     await page.getByText('添加成功。').waitFor()
     await mobile.waitFor({ state: 'detached' })

@@ -34,6 +34,18 @@ const tab = (label: string) => page.getByRole('tab', { name: label })
 const hint = (text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 })
 
+/** The last code the service's SMS simulator printed for the number, as the phone shows it. */
+async function smsCode(phone: string): Promise<string> {
+  const read = () =>
+    [
+      ...fs
+        .readFileSync(logFile, 'utf8')
+        .matchAll(new RegExp(`\\[SMS simulator\\] ${phone}: 您的验证码是 (\\d{6})`, 'g')),
+    ].at(-1)?.[1]
+  await poll(read).toBeTruthy()
+  return read()!
+}
+
 async function logIn(name: string, password: string) {
   const login = layer('login')
   await login.locator('input[name="txtUsrName"]').fill(name)
@@ -100,6 +112,8 @@ describe('limits and secrets', () => {
     await reg.locator('input[name="txtUsrName"]').fill(PHONE)
     await reg.locator('input[name="txtUsrPwd"]').fill(PASSWORDS[0])
     await reg.locator('input[name="txtUsrPwd2"]').fill(PASSWORDS[0])
+    await reg.getByRole('button', { name: '获取验证码' }).click()
+    await reg.locator('input[name="txtCode"]').fill(await smsCode(PHONE))
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await hint('注册成功')
     await layer('login').waitFor({ state: 'detached' })
@@ -191,9 +205,23 @@ describe('limits and secrets', () => {
   })
 
   it('stops an address that keeps registering numbers that are taken', async () => {
-    // A script on the same address sounds out which numbers are members'.
-    for (let i = 0; i < ADDRESS_RULE.limit; i++) {
-      const res = await protocolCall(service.url, 'quickRegUser', { mobile: PHONE, pwd: md5('x') })
+    // A script on the same address sounds out which numbers are members', even holding the codes
+    // sent to them.
+    const members = await database.db
+      .selectFrom('tv_user')
+      .select('mobile')
+      .where('mobile', 'like', '1%')
+      .where('mobile', '<>', PHONE)
+      .orderBy('id')
+      .limit(ADDRESS_RULE.limit)
+      .execute()
+    expect(members).toHaveLength(ADDRESS_RULE.limit)
+    for (const { mobile } of members) {
+      expect((await protocolCall(service.url, 'sendSmsCode', { mobile, purpose: 'register' })).body).toEqual({
+        status: 1,
+      })
+      const code = await smsCode(mobile)
+      const res = await protocolCall(service.url, 'quickRegUser', { mobile, pwd: md5('x-secret'), code })
       expect(res.body).toEqual({ status: 0, id: null })
     }
     // From then on the address registers nothing, not even a free number, for a while.
@@ -203,6 +231,8 @@ describe('limits and secrets', () => {
     await reg.locator('input[name="txtUsrName"]').fill('15800007777')
     await reg.locator('input[name="txtUsrPwd"]').fill('free-number-pw')
     await reg.locator('input[name="txtUsrPwd2"]').fill('free-number-pw')
+    await reg.getByRole('button', { name: '获取验证码' }).click()
+    await reg.locator('input[name="txtCode"]').fill(await smsCode('15800007777'))
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await hint('注册失败，无返回值。')
     const users = await database.db

@@ -4,7 +4,7 @@ import { EARLY_REQUESTS } from '@app/earlyStart.ts'
 import MainPage, { BANNER_KEYS, NO_NETWORK } from './main.ts'
 
 const banners = (...ids: number[]) => ({
-  rows: ids.map((imgId) => ({ imgId, imgUrl: `/UpLoad/b${imgId}.jpg` })),
+  rows: ids.map((imgId) => ({ imgId, imgUrl: `/UpLoad/b${imgId}.jpg`, gtitle: `活动${imgId}` })),
 })
 
 async function started(options: Parameters<typeof fakeContext>[0] = {}) {
@@ -68,6 +68,8 @@ describe('main page start-up', () => {
     expect(page.slots[1].src).toMatch(/banner2/)
     expect(page.slots[3].src).toMatch(/banner4/)
     expect(Object.keys(f.savedValues)).toHaveLength(4)
+    // screen readers name a banner by its title, a shipped one by its place
+    expect([page.bannerName(0), page.bannerName(1)]).toEqual(['活动1', '活动图片2'])
   })
 
   it('shows the shipped picture where a cached banner cannot be loaded, keeping its page', async () => {

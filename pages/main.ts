@@ -83,6 +83,8 @@ interface BannerSlot {
   src: string
   page: string
   visible: boolean
+  /** The banner's title, for screen readers; empty until the banner list came. */
+  title?: string
 }
 
 /** The home screen: title bar, user menu, four tabs and the home tab. Built once per run. */
@@ -97,7 +99,7 @@ export default class MainPage extends PageModel {
   popMenu = { visible: false, versionLabel: `当前版本：${appConfig.version}` }
 
   slots: BannerSlot[] = []
-  carouseImgData = new DataTable(['imgId', 'imgUrl'])
+  carouseImgData = new DataTable(['imgId', 'imgUrl', 'gtitle'])
   dataTuitech = new DataTable([
     'uuid',
     'imgurl',
@@ -249,10 +251,15 @@ export default class MainPage extends PageModel {
           const page = `carousels/carousel${slot}`
           this.ctx.identity.set(BANNER_KEYS[slot - 1].src, src)
           this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
-          this.slots[slot - 1] = { src, page, visible: true }
+          this.slots[slot - 1] = { src, page, visible: true, title: String(row.gtitle ?? '') }
         }
       },
     })
+  }
+
+  /** What a banner is called: its title, else its place among the banners. */
+  bannerName(index: number) {
+    return this.slots[index]?.title || `活动图片${index + 1}`
   }
 
   /** Banner pictures fetched anew in this run already (drawn by the service), by slot. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, type FakeOptions } from '@app/frame/testing.ts'
 import MobilePage, { MOBILE_HINTS } from './mobile.ts'
+import { SMS_HINTS } from '@app/smsCode.ts'
 
 function page(options: FakeOptions = {}, id: string | number | null = 12) {
   const f = fakeContext({ name: 'mobile', ...options })
@@ -9,9 +10,10 @@ function page(options: FakeOptions = {}, id: string | number | null = 12) {
   return { f, p }
 }
 
-const save = async (p: MobilePage, first: string, second = first) => {
+const save = async (p: MobilePage, first: string, second = first, code = '042917') => {
   p.txtMobile1.value = first
   p.txtMobile2.value = second
+  p.txtCode.value = code
   await p.btnLoginClick()
 }
 
@@ -38,7 +40,7 @@ describe('phone binding checks', () => {
     expect(f.sent('keepUserMobileByID')).toEqual([
       {
         action: 'keepUserMobileByID',
-        params: { mobile: '013812345678', userid: '12' },
+        params: { mobile: '013812345678', userid: '12', code: '042917' },
         async: false,
         global: true,
       },
@@ -77,5 +79,35 @@ describe('phone binding reply', () => {
 
   it('has no back button', () => {
     expect(MobilePage.hasBackButton).toBe(false)
+  })
+})
+
+describe('the SMS code of the binding', () => {
+  it('is asked for the first number, as a binding, and must be typed before saving', async () => {
+    const { f, p } = page({ replies: { sendSmsCode: { status: 1 } } })
+    p.txtMobile1.value = '013812345678'
+    await p.btnCodeClick()
+    expect(f.sent('sendSmsCode')[0]?.params).toEqual({ mobile: '013812345678', purpose: 'bind' })
+    await save(p, '013812345678', '013812345678', '')
+    expect(f.hints).toEqual([SMS_HINTS.sent, SMS_HINTS.noCode])
+    expect(f.sent('keepUserMobileByID')).toEqual([])
+  })
+
+  it.each([
+    ['', MOBILE_HINTS.noFirst],
+    ['17712345678', MOBILE_HINTS.wrong],
+  ])('is not asked for the number %j: %s', async (first, hint) => {
+    const { f, p } = page()
+    p.txtMobile1.value = first
+    await p.btnCodeClick()
+    expect(f.hints).toEqual([hint])
+    expect(f.requests).toEqual([])
+  })
+
+  it('hints a wrong code and stays open', async () => {
+    const { f, p } = page({ replies: { keepUserMobileByID: { status: -3 } } })
+    await save(p, '13812345678')
+    expect(f.hints).toEqual([SMS_HINTS.wrongCode])
+    expect(f.state.closed).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { ID_KEYS, isBlank } from '@app/identity.ts'
 import { isTable } from '@app/service.ts'
+import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
 
 export const MOBILE_HINTS = {
   noFirst: '请输入电话号码。',
@@ -23,6 +24,16 @@ export default class MobilePage extends PageModel {
   logo = this.ctx.getImageUrl('./img/logo.svg')
   txtMobile1 = { value: '' }
   txtMobile2 = { value: '' }
+  /** The SMS code sent to the number, and the button that asks for it. */
+  txtCode = { value: '' }
+  btnCode = new SmsCodeButton(this.ctx, 'bind')
+
+  btnCodeClick() {
+    const first = this.txtMobile1.value
+    if (first.trim() === '') return this.ctx.ui.hint(MOBILE_HINTS.noFirst)
+    if (!BINDING_PATTERN.test(first)) return this.ctx.ui.hint(MOBILE_HINTS.wrong)
+    return this.btnCode.request(first)
+  }
 
   windowReceiver1Receive(data: PageRecord) {
     this.userid = data.id == null ? null : String(data.id)
@@ -36,10 +47,12 @@ export default class MobilePage extends PageModel {
     if (second.trim() === '') return ui.hint(MOBILE_HINTS.noSecond)
     if (first.trim() !== second.trim()) return ui.hint(MOBILE_HINTS.differ)
     if (!BINDING_PATTERN.test(first) || !BINDING_PATTERN.test(second)) return ui.hint(MOBILE_HINTS.wrong)
+    const code = typedCode(this.txtCode.value)
+    if (code === null) return ui.hint(SMS_HINTS.noCode)
     if (isBlank(this.userid)) return
     await this.ctx.service.request({
       action: 'keepUserMobileByID',
-      params: { mobile: first, userid: this.userid },
+      params: { mobile: first, userid: this.userid, code },
       async: false,
       success: (reply) => {
         if (reply === null) return ui.hint(MOBILE_HINTS.noReply)
@@ -51,6 +64,8 @@ export default class MobilePage extends PageModel {
           this.ctx.close()
         } else if (status === 0) {
           ui.hint(MOBILE_HINTS.taken)
+        } else if (status === WRONG_CODE) {
+          ui.hint(SMS_HINTS.wrongCode)
         }
       },
     })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle, type FakeOptions } from '@app/frame/testing.ts'
 import RegisteredPage, { REGISTER_HINTS } from './registered.ts'
+import { SMS_HINTS, SMS_LABEL } from '@app/smsCode.ts'
 
 const MD5_EMPTY = 'd41d8cd98f00b204e9800998ecf8427e'
 const created = {
@@ -19,10 +20,11 @@ function page(options: FakeOptions = {}) {
   return { f, p }
 }
 
-const fill = (p: RegisteredPage, phone: string, pwd: string, pwd2 = pwd, ticked = true) => {
+const fill = (p: RegisteredPage, phone: string, pwd: string, pwd2 = pwd, ticked = true, code = '042917') => {
   p.txtUsrName.value = phone
   p.txtUsrPwd.value = pwd
   p.txtUsrPwd2.value = pwd2
+  p.txtCode.value = code
   p.checkbox1.checked = ticked
 }
 
@@ -36,9 +38,11 @@ describe('registration checks', () => {
     ['13912345678', 'execute', 'execute', true, REGISTER_HINTS.badPassword],
     ['13912345678', 'a', 'b', false, REGISTER_HINTS.passwordsDiffer],
     ['13912345678', 'a', 'a', false, REGISTER_HINTS.noAgreement],
-  ])('%j / %j / %j, ticked %s: %s, nothing sent', async (phone, pwd, pwd2, ticked, hint) => {
+    ['13912345678', 'a', 'a', true, SMS_HINTS.noCode, ''],
+    ['13912345678', 'a', 'a', false, SMS_HINTS.noCode, '12345'],
+  ])('%j / %j / %j, ticked %s: %s, nothing sent', async (phone, pwd, pwd2, ticked, hint, code = '042917') => {
     const { f, p } = page()
-    fill(p, phone, pwd, pwd2, ticked)
+    fill(p, phone, pwd, pwd2, ticked, code)
     await p.btnLoginClick()
     expect(f.hints).toEqual([hint])
     expect(f.requests).toEqual([])
@@ -48,11 +52,12 @@ describe('registration checks', () => {
     const { f, p } = page()
     expect(p.checkbox1.checked).toBe(true)
     p.txtUsrName.value = '17712345678'
+    p.txtCode.value = ' 042917 '
     await p.btnLoginClick()
     expect(f.sent('quickRegUser')).toEqual([
       {
         action: 'quickRegUser',
-        params: { mobile: '17712345678', pwd: MD5_EMPTY },
+        params: { mobile: '17712345678', pwd: MD5_EMPTY, code: '042917' },
         async: true,
         global: true,
       },
@@ -65,6 +70,7 @@ describe('registration reply', () => {
     [null, REGISTER_HINTS.noReply],
     [{ status: 0, id: null }, REGISTER_HINTS.taken],
     [{ status: -2, id: null }, REGISTER_HINTS.badPassword],
+    [{ status: -3, id: null }, SMS_HINTS.wrongCode],
     [{ status: 1, id: null }, REGISTER_HINTS.badReply],
     [{ status: 1 }, REGISTER_HINTS.badReply],
   ])('%j: %s, stays open and writes nothing', async (reply, hint) => {
@@ -106,5 +112,51 @@ describe('registration reply', () => {
     const { f, p } = page()
     p.a1Click()
     expect(f.opened).toEqual([{ target: './protocol/protocol', data: {}, force: true }])
+  })
+})
+
+describe('the SMS code button', () => {
+  it.each([
+    [' ', REGISTER_HINTS.noPhone],
+    ['1391234567', REGISTER_HINTS.badPhone],
+  ])('with the number %j hints %s and sends nothing', async (phone, hint) => {
+    const { f, p } = page()
+    p.txtUsrName.value = phone
+    await p.btnCodeClick()
+    expect(f.hints).toEqual([hint])
+    expect(f.requests).toEqual([])
+  })
+
+  it('asks for a registration code, then waits 60 seconds, counting down, before it asks again', async () => {
+    const { f, p } = page({ replies: { sendSmsCode: { status: 1 } } })
+    p.txtUsrName.value = '13912345678'
+    await p.btnCodeClick()
+    expect(f.sent('sendSmsCode')[0]).toMatchObject({
+      params: { mobile: '13912345678', purpose: 'register' },
+      async: false,
+    })
+    expect(f.hints).toEqual([SMS_HINTS.sent])
+    expect(p.btnCode).toMatchObject({ disabled: true, label: '60秒后重新获取' })
+    await p.btnCodeClick()
+    expect(f.sent('sendSmsCode')).toHaveLength(1)
+    for (let s = 0; s < 59; s++) await f.timers.advance(1_000)
+    expect(p.btnCode).toMatchObject({ disabled: true, label: '1秒后重新获取' })
+    await f.timers.advance(1_000)
+    expect(p.btnCode).toMatchObject({ disabled: false, label: SMS_LABEL })
+    await p.btnCodeClick()
+    expect(f.sent('sendSmsCode')).toHaveLength(2)
+  })
+
+  it.each([
+    [{ status: -1 }, SMS_HINTS.failed],
+    [null, SMS_HINTS.failed],
+    [{ fail: { status: 500, message: 'x' } }, SMS_HINTS.failed],
+  ])('after %j hints %s and can ask again at once', async (reply, hint) => {
+    const { f, p } = page({ replies: { sendSmsCode: reply } })
+    p.txtUsrName.value = '13912345678'
+    await p.btnCodeClick()
+    expect(f.hints).toEqual([hint])
+    expect(p.btnCode).toMatchObject({ disabled: false, label: SMS_LABEL })
+    expect(f.timers.count).toBe(0)
   })
 })

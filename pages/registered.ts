@@ -3,6 +3,7 @@ import { ID_KEYS } from '@app/identity.ts'
 import { AntiSqlValid, checkPhone } from '@app/torvik.ts'
 import { passwordDigest, registerForPush } from '@app/accounts.ts'
 import { isTable } from '@app/service.ts'
+import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
 
 export const REGISTER_HINTS = {
   noPhone: '请输入手机号。',
@@ -26,7 +27,17 @@ export default class RegisteredPage extends PageModel {
   txtUsrName = { value: '' }
   txtUsrPwd = { value: '' }
   txtUsrPwd2 = { value: '' }
+  /** The SMS code sent to the number, and the button that asks for it. */
+  txtCode = { value: '' }
+  btnCode = new SmsCodeButton(this.ctx, 'register')
   checkbox1 = { checked: true }
+
+  btnCodeClick() {
+    const phone = this.txtUsrName.value
+    if (phone.trim() === '') return this.ctx.ui.hint(REGISTER_HINTS.noPhone)
+    if (!checkPhone(phone)) return this.ctx.ui.hint(REGISTER_HINTS.badPhone)
+    return this.btnCode.request(phone)
+  }
 
   btnLoginClick() {
     const { ui } = this.ctx
@@ -36,10 +47,12 @@ export default class RegisteredPage extends PageModel {
     if (!checkPhone(phone)) return ui.hint(REGISTER_HINTS.badPhone)
     if (password !== this.txtUsrPwd2.value) return ui.hint(REGISTER_HINTS.passwordsDiffer)
     if (!AntiSqlValid(password)) return ui.hint(REGISTER_HINTS.badPassword)
+    const code = typedCode(this.txtCode.value)
+    if (code === null) return ui.hint(SMS_HINTS.noCode)
     if (!this.checkbox1.checked) return ui.hint(REGISTER_HINTS.noAgreement)
     return this.ctx.service.request({
       action: 'quickRegUser',
-      params: { mobile: phone, pwd: passwordDigest(password) },
+      params: { mobile: phone, pwd: passwordDigest(password), code },
       async: true,
       success: (reply) => {
         if (reply === null) return ui.hint(REGISTER_HINTS.noReply)
@@ -47,6 +60,7 @@ export default class RegisteredPage extends PageModel {
         if (reply.status === 0) return ui.hint(REGISTER_HINTS.taken)
         // the service refuses the commonest passwords
         if (reply.status === WEAK_PASSWORD) return ui.hint(REGISTER_HINTS.badPassword)
+        if (reply.status === WRONG_CODE) return ui.hint(SMS_HINTS.wrongCode)
         if (reply.id == null) return ui.hint(REGISTER_HINTS.badReply)
         this.registered(reply)
       },

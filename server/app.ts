@@ -38,9 +38,11 @@ export async function buildApp({
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Throttles count callers by address: behind a proxy, the one it forwarded for.
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     serverFactory: limitedServer({
       requestTimeoutMs: config.requestTimeoutSeconds * 1000,
-      perAddress: config.connectionsPerAddress,
+      perAddress: config.trustProxy ? Infinity : config.connectionsPerAddress,
     }),
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
   })

@@ -60,9 +60,18 @@ export interface ServiceConfig {
   requestTimeoutSeconds: number
   /** Open connections one network address may hold; more are closed at once. */
   connectionsPerAddress: number
+  /**
+   * Addresses of the reverse proxies in front of the service (comma-separated, CIDR allowed),
+   * whose X-Forwarded-For names the caller; null trusts none. Behind them the proxy caps connections.
+   */
+  trustProxy: string[] | null
   /** Threads that hash passwords, and hashes that may wait for them; more are answered as busy. */
   hashThreads: number
   hashQueue: number
+  /** Bytes of pictures one user may keep on the service. */
+  uploadQuotaBytes: number
+  /** The SMS provider of verification codes (simulators off); the simulator prints them. */
+  sms: SmsSettings
   weChatPay: PayConfig
   /** Minutes before a booked lesson that its reminder is pushed. */
   reminderMinutes: number
@@ -72,6 +81,15 @@ export interface ServiceConfig {
   jPush: { appKey: string; masterSecret: string; production: boolean } | null
   /** A stored-value correction worth more than this (in fen) needs a second manager's approval. */
   correctionApprovalFen: number
+}
+
+export interface SmsSettings {
+  /** `aliyun`, or empty for none. */
+  provider: string
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
 }
 
 /** WeChat ids of the demo; a production start refuses them. */
@@ -114,8 +132,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     coinRatio: Number(env.TORVIK_COIN_RATIO ?? 10),
     requestTimeoutSeconds: countOr(env.TORVIK_REQUEST_TIMEOUT, 30),
     connectionsPerAddress: countOr(env.TORVIK_CONNECTIONS_PER_ADDRESS, 256),
+    trustProxy: env.TORVIK_TRUST_PROXY
+      ? env.TORVIK_TRUST_PROXY.split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : null,
     hashThreads: countOr(env.TORVIK_HASH_THREADS, 2),
     hashQueue: countOr(env.TORVIK_HASH_QUEUE, 32),
+    uploadQuotaBytes: countOr(env.TORVIK_UPLOAD_QUOTA_MB, 200) * 1024 * 1024,
+    sms: {
+      provider: env.TORVIK_SMS_PROVIDER ?? '',
+      accessKeyId: env.TORVIK_SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.TORVIK_SMS_ACCESS_KEY_SECRET ?? '',
+      signName: env.TORVIK_SMS_SIGN_NAME ?? '',
+      templateCode: env.TORVIK_SMS_TEMPLATE_CODE ?? '',
+    },
     weChatPay: readPayConfig(env),
     reminderMinutes: env.TORVIK_REMINDER_MINUTES === undefined ? 120 : count(env.TORVIK_REMINDER_MINUTES, 1),
     noticeEveryMs: env.TORVIK_NOTICE_EVERY_MS === undefined ? 30_000 : count(env.TORVIK_NOTICE_EVERY_MS, 0),

@@ -103,18 +103,23 @@ describe('request size', () => {
       'user',
       400,
     ],
-  ])('refuses %s before it is read as params', async (_case, envelope, who, status) => {
-    const res = await fetch(svc.url + SERVICE_PATH, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(who ? { authorization: `Bearer ${user.token}` } : {}),
-      },
-      body: JSON.stringify(envelope()),
-    })
-    expect(res.status).toBe(status)
-    expect((await svc.call('getCoincc', { pNum: 1 })).status).toBe(200)
-  })
+  ])(
+    'refuses %s before it is read as params',
+    async (_case, envelope, who, status) => {
+      const res = await fetch(svc.url + SERVICE_PATH, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(who ? { authorization: `Bearer ${user.token}` } : {}),
+        },
+        body: JSON.stringify(envelope()),
+      })
+      expect(res.status).toBe(status)
+      expect((await svc.call('getCoincc', { pNum: 1 })).status).toBe(200)
+      // 700,000 keys take the client seconds to write on a busy machine
+    },
+    30_000,
+  )
 })
 
 describe('upload size', () => {

@@ -32,10 +32,15 @@ function demoSettings(config: ServiceConfig): string[] {
 export function demoSecret(dataDir: string): string {
   const file = path.join(dataDir, SECRET_FILE)
   fs.mkdirSync(dataDir, { recursive: true })
+  // Written aside and linked in: processes starting at once all read the one key, never half of it.
+  const temp = `${file}.${randomBytes(6).toString('hex')}.part`
+  fs.writeFileSync(temp, randomBytes(32).toString('base64url'), { mode: 0o600 })
   try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
+    fs.linkSync(temp, file)
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  } finally {
+    fs.rmSync(temp, { force: true })
   }
   fs.chmodSync(file, 0o600)
   const key = fs.readFileSync(file, 'utf8').trim()

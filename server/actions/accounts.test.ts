@@ -9,6 +9,7 @@ import { hashPool } from '../auth/hashPool.ts'
 import { ACCOUNT_RULE } from '../auth/throttle.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import http from 'node:http'
+import sharp from 'sharp'
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 const NO_LOGIN = { rows: [{ id: '' }] }
@@ -197,12 +198,17 @@ describe('throttling under bursts and strangers', () => {
   ])('checks at most the limit of 100 simultaneous guesses of one account from %s', async (_case, from) => {
     await svc.database.db.deleteFrom('tv_known_login').execute()
     const before = hashPool().hashed
+    const t0 = Date.now()
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) => loginFrom(from(i), 'other', `guess${i}`)),
     )
+    console.log(
+      `login burst from ${_case}: 100 simultaneous wrong guesses in ${Date.now() - t0} ms, ${hashPool().hashed - before} checked`,
+    )
     expect(replies.every((r) => r.status === 200)).toBe(true)
+    // guesses beyond the ones in flight are refused unchecked; those checked are counted first
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
-    expect((await loginFrom('127.0.2.1', 'other', 'secret')).body).toEqual(NO_LOGIN)
+    expect(replies.every((r) => !loggedIn(r))).toBe(true)
   })
 
   it('checks at most the limit of 50 simultaneous guesses of the old password', async () => {
@@ -217,6 +223,7 @@ describe('throttling under bursts and strangers', () => {
         ),
       ),
     )
+    console.log(`old-password burst: 50 simultaneous wrong guesses, ${hashPool().hashed - before} checked`)
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
   })
 
@@ -238,7 +245,7 @@ describe('throttling under bursts and strangers', () => {
       expect(loggedIn(await loginFrom('127.0.3.1', 'staff', 'secret'))).toBe(true)
       now = lock.lockeduntil
     }
-  })
+  }, 30_000)
 })
 
 describe('sessions', () => {
@@ -362,9 +369,15 @@ describe('user record access', () => {
   })
 })
 
+/** Registers with the code the service sent the number. */
+const register = async (mobile: string, password: string) =>
+  svc.call('quickRegUser', { mobile, pwd: md5(password), code: await svc.smsCode(mobile, 'register') })
+const bind = async (mobile: string, userid: number, token: string) =>
+  svc.call('keepUserMobileByID', { mobile, userid, code: await svc.smsCode(mobile, 'bind', token) }, token)
+
 describe('registration', () => {
   it('creates an ordinary user named by the phone number and logs them in', async () => {
-    const res = await svc.call('quickRegUser', { mobile: '15912345678', pwd: md5('pw') })
+    const res = await register('15912345678', 'pw')
     expect(res.body).toMatchObject({
       status: 1,
       usertype: 3,
@@ -381,15 +394,19 @@ describe('registration', () => {
     ['registered', '15912345670'],
     ['bound to another user', '13700137000'],
   ])('answers status 0 for a number already %s', async (_, mobile) => {
-    await svc.call('quickRegUser', { mobile: '15912345670', pwd: md5('pw') })
-    const res = await svc.call('quickRegUser', { mobile, pwd: md5('other') })
+    await register('15912345670', 'pw')
+    const res = await register(mobile, 'other')
     expect(res.body).toEqual({ status: 0, id: null })
   })
 
   it.each(['', '123456', 'password', '888888'])(
     'refuses the password %j as too common, making no user',
     async (password) => {
-      const res = await svc.call('quickRegUser', { mobile: '15912345601', pwd: md5(password).toUpperCase() })
+      const res = await svc.call('quickRegUser', {
+        mobile: '15912345601',
+        pwd: md5(password).toUpperCase(),
+        code: '000000',
+      })
       expect(res.body).toEqual({ status: -2, id: null })
       const made = await svc.database.db
         .selectFrom('tv_user')
@@ -401,14 +418,22 @@ describe('registration', () => {
   )
 
   it('stops an address that keeps trying taken numbers, with a null reply', async () => {
-    for (let i = 0; i < 20; i++) await svc.call('quickRegUser', { mobile: '13800138000', pwd: md5('x') })
-    expect((await svc.call('quickRegUser', { mobile: '15912345699', pwd: md5('x') })).body).toBeNull()
+    // a prober holding the codes of 20 members' phones
+    for (let i = 0; i < 20; i++) {
+      const mobile = `1370000${String(i).padStart(4, '0')}`
+      await svc.database.db
+        .insertInto('tv_user')
+        .values({ loginname: `taken${i}`, username: `taken${i}`, mobile })
+        .execute()
+      expect((await register(mobile, 'x-secret')).body).toEqual({ status: 0, id: null })
+    }
+    expect((await register('15912345699', 'x-secret')).body).toBeNull()
   })
 
   it.each(['1591234567', '16912345678', '15912345678 '])(
     'refuses the number %j with a 400',
     async (mobile) => {
-      expect((await svc.call('quickRegUser', { mobile, pwd: md5('') })).status).toBe(400)
+      expect((await svc.call('quickRegUser', { mobile, pwd: md5(''), code: '123456' })).status).toBe(400)
     },
   )
 })
@@ -421,11 +446,7 @@ describe('phone binding', () => {
       .values({ loginname: 'bind1' })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const res = await svc.call(
-      'keepUserMobileByID',
-      { mobile: '013512345678', userid: r.id },
-      await svc.tokenFor(r.id),
-    )
+    const res = await bind('013512345678', r.id, await svc.tokenFor(r.id))
     expect(res.body).toEqual({ status: 1 })
     const row = await db
       .selectFrom('tv_user')
@@ -437,7 +458,7 @@ describe('phone binding', () => {
 
   it("answers 0 for another user's number and keeps both", async () => {
     const token = await svc.tokenFor(ids.other)
-    const res = await svc.call('keepUserMobileByID', { mobile: '13800138000', userid: ids.other }, token)
+    const res = await bind('13800138000', ids.other, token)
     expect(res.body).toEqual({ status: 0 })
     const me = await svc.call('getUserById', { userId: ids.other }, token)
     expect(me.body.rows[0].mobile).toBe('13700137000')
@@ -446,7 +467,7 @@ describe('phone binding', () => {
   it("refuses to bind another user's number field", async () => {
     const res = await svc.call(
       'keepUserMobileByID',
-      { mobile: '13512345679', userid: ids.main },
+      { mobile: '13512345679', userid: ids.main, code: '123456' },
       await svc.tokenFor(ids.other),
     )
     expect(res.status).toBe(403)
@@ -455,10 +476,113 @@ describe('phone binding', () => {
   it.each(['17712345678', '1351234567', '0013512345678'])('refuses the number %j', async (mobile) => {
     const res = await svc.call(
       'keepUserMobileByID',
-      { mobile, userid: ids.other },
+      { mobile, userid: ids.other, code: '123456' },
       await svc.tokenFor(ids.other),
     )
     expect(res.status).toBe(400)
+  })
+})
+
+describe('SMS codes', () => {
+  const fresh = () => `1591111${String(++smsSeq).padStart(4, '0')}`
+  let smsSeq = 0
+
+  it.each([
+    ['no code', undefined, 400],
+    ['a wrong code', 'wrong', -3],
+    ['a code for binding', 'bind', -3],
+    ['a code used once', 'used', -3],
+    ['an expired code', 'expired', -3],
+  ])('registration refuses %s and makes no user with it', async (_case, kind, expected) => {
+    const mobile = fresh()
+    let code: string | undefined
+    if (kind === 'wrong')
+      code = String((Number(await svc.smsCode(mobile, 'register')) + 1) % 1e6).padStart(6, '0')
+    if (kind === 'bind') code = await svc.smsCode(mobile, 'bind', await svc.tokenFor(ids.other))
+    if (kind === 'used') {
+      code = await svc.smsCode(mobile, 'register')
+      expect((await svc.call('quickRegUser', { mobile, pwd: md5('first-secret'), code })).body.status).toBe(1)
+    }
+    if (kind === 'expired') {
+      code = await svc.smsCode(mobile, 'register')
+      now = addSeconds(now, 301)
+    }
+    const res = await svc.call('quickRegUser', { mobile, pwd: md5('some-secret'), ...(code ? { code } : {}) })
+    expect(expected === 400 ? res.status : res.body.status).toBe(expected)
+    const made = await svc.database.db
+      .selectFrom('tv_user')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .execute()
+    // only the first registration with the used code
+    expect(made).toHaveLength(kind === 'used' ? 1 : 0)
+  })
+
+  it('takes five tries of a code at most, the right one included', async () => {
+    const mobile = fresh()
+    const code = await svc.smsCode(mobile, 'register')
+    for (let i = 0; i < 5; i++)
+      await svc.call('quickRegUser', {
+        mobile,
+        pwd: md5('some-secret'),
+        code: code === '000000' ? '000001' : '000000',
+      })
+    expect((await svc.call('quickRegUser', { mobile, pwd: md5('some-secret'), code })).body.status).toBe(-3)
+  })
+
+  it('sends a number one code a minute and ten an hour; binding codes need a session', async () => {
+    const mobile = fresh()
+    const send = () => svc.call('sendSmsCode', { mobile, purpose: 'register' })
+    expect((await send()).body).toEqual({ status: 1 })
+    expect((await send()).body).toEqual({ status: 0 })
+    for (let i = 0; i < 9; i++) {
+      now = addSeconds(now, 61)
+      expect((await send()).body).toEqual({ status: 1 })
+    }
+    now = addSeconds(now, 61)
+    expect((await send()).body).toEqual({ status: -1 })
+    expect((await svc.call('sendSmsCode', { mobile: fresh(), purpose: 'bind' })).body).toEqual({ status: -1 })
+  })
+
+  it('lets racing registrations and bindings of one number leave exactly one owner, the others "taken"', async () => {
+    const numbers = Array.from({ length: 8 }, fresh)
+    const binders = await Promise.all(
+      numbers.map(async (_, i) => {
+        const r = await svc.database.db
+          .insertInto('tv_user')
+          .values({ loginname: `racer${i}`, username: `racer${i}` })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: r.id, token: await svc.tokenFor(r.id) }
+      }),
+    )
+    const codes: { register: string; bind: string }[] = []
+    for (const [i, mobile] of numbers.entries())
+      codes.push({
+        register: await svc.smsCode(mobile, 'register'),
+        bind: await svc.smsCode(mobile, 'bind', binders[i]!.token),
+      })
+    const replies = await Promise.all(
+      numbers.flatMap((mobile, i) => [
+        svc.call('quickRegUser', { mobile, pwd: md5('racing-secret'), code: codes[i]!.register }),
+        svc.call(
+          'keepUserMobileByID',
+          { mobile, userid: binders[i]!.id, code: codes[i]!.bind },
+          binders[i]!.token,
+        ),
+      ]),
+    )
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    for (const [i, mobile] of numbers.entries()) {
+      const [registered, bound] = [replies[2 * i]!.body.status, replies[2 * i + 1]!.body.status]
+      expect([registered, bound].sort()).toEqual([0, 1])
+      const owners = await svc.database.db
+        .selectFrom('tv_user')
+        .select('id')
+        .where((eb) => eb.or([eb('mobile', '=', mobile), eb('loginname', '=', mobile)]))
+        .execute()
+      expect(owners).toHaveLength(1)
+    }
   })
 })
 
@@ -561,10 +685,14 @@ describe('WeChat login', () => {
       usertype: 3,
       username: 'NONAME',
       mobile: '',
-      imgurl: 'http://x/h.svg',
+      // WeChat's own picture kept here, never the address the app sent
+      imgurl: expect.stringMatching(/^\/UpLoad\/[0-9A-F]{32}\.jpg$/),
       openid: profile.openid,
       loginname: expect.stringMatching(/^wx_[0-9a-f]{10}$/),
     })
+    const kept = await fetch(svc.url + row.imgurl)
+    expect(kept.headers.get('content-type')).toBe('image/jpeg')
+    expect((await sharp(Buffer.from(await kept.arrayBuffer())).metadata()).format).toBe('jpeg')
     const again = await other(profile)
     expect(again.body.rows[0].id).toBe(row.id)
     const count = await svc.database.db

@@ -12,22 +12,27 @@ import {
   knownPlace,
   passwordKey,
   placeKey,
+  PROBE_RULE,
   registerKey,
   rememberPlace,
 } from '../auth/throttle.ts'
 import { isCommonPassword } from '../auth/commonPasswords.ts'
 import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
+import { codeKey, sendCode, useCode } from '../sms/codes.ts'
+import { smsPort } from '../sms/index.ts'
 import {
   findLoginUser,
   findUserById,
   findUserByOpenid,
   identityRow,
+  isUniqueViolation,
   mobileTaken,
   userRecord,
   weChatLoginName,
   type LoginUser,
 } from '../repositories/users.repository.ts'
 import { signOpenIdProof, verifyOpenIdProof, weChatLogin } from '../wechat/login.ts'
+import { keepWeChatPicture } from '../wechat/headPicture.ts'
 import { writeTransaction } from '../db/transactions.ts'
 import { lockKey } from '../db/dialect.ts'
 
@@ -42,6 +47,45 @@ const bindMobileParam = z.string().regex(/^0?1[3458]\d{9}$/, 'expected a mobile 
 
 /** The status of a registration or password change with one of the commonest passwords. */
 export const WEAK_PASSWORD = -2
+/** The status of a registration or binding whose SMS code is wrong, used or expired. */
+export const WRONG_CODE = -3
+
+export const smsCodeParam = z.string().regex(/^\d{6}$/, 'expected the 6-digit SMS code')
+/** The trunk "0" is no part of the number. */
+const normalMobile = (mobile: string) => mobile.replace(/^0/, '')
+
+/**
+ * Gives the user the number unless another user has it (0), throttled like registration's
+ * answers: an address that keeps finding taken numbers is sounding out who is a member.
+ */
+export async function bindMobile(ctx: ActionContext, userid: number, number: string) {
+  const { db, clock } = ctx
+  const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
+  if (!probe) return null
+  let status: number
+  try {
+    status = await writeTransaction(db, async (trx) => {
+      // Writers of one number take turns; the unique index holds it for those that do not.
+      await lockKey(trx, `mobile:${number}`)
+      if (await mobileTaken(trx, number, userid)) return 0
+      const r = await trx
+        .updateTable('tv_user')
+        .set({ mobile: number })
+        .where('id', '=', userid)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n ? 1 : -1
+    })
+  } catch (e) {
+    // a registration or another binding took the number meanwhile
+    if (!isUniqueViolation(e)) {
+      await probe.end('passed')
+      throw e
+    }
+    status = 0
+  }
+  await probe.end(status === 0 ? 'failed' : 'passed')
+  return { status }
+}
 
 /** A failed login: the same row whether the account exists, the password is wrong or it is locked. */
 const NO_LOGIN = { rows: [{ id: '' }] }
@@ -133,7 +177,11 @@ export const accountActions = {
     async run({ config, clock }, { code }) {
       const info = await weChatLogin(config).exchange(code)
       if (!info) return { status: 0 }
-      return { status: 1, ...info, proof: signOpenIdProof(config.secret, info.openid, clock.now()) }
+      return {
+        status: 1,
+        ...info,
+        proof: signOpenIdProof(config.secret, info.openid, clock.now(), info.headimgurl),
+      }
     },
   }),
 
@@ -144,30 +192,40 @@ export const accountActions = {
       logintype: z.literal('1'),
       openid: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'expected a WeChat open id'),
       sex: intParam.optional(),
+      // Taken from the proof, which carries WeChat's own; what the app sends here is not used.
       headimgurl: textParam(500).default(''),
-      proof: textParam(200).default(''),
+      proof: textParam(1000).default(''),
     }),
     access: 'public',
     async run(ctx, p) {
       const { db, config, clock } = ctx
-      if (!verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())) return NO_LOGIN
+      const verified = verifyOpenIdProof(config.secret, p.proof, p.openid, clock.now())
+      if (!verified) return NO_LOGIN
       let user = await findUserByOpenid(db, p.openid)
       if (!user) {
         const loginname = await weChatLoginName(db, p.openid)
-        await db
+        const created = await db
           .insertInto('tv_user')
           .values({
             loginname,
             username: p.fname.trim() || 'NONAME',
             usertype: 3,
             sex: p.sex === 1 ? 1 : 0,
-            // only a web address is kept as head picture
-            imgurl: /^https?:\/\//i.test(p.headimgurl) ? p.headimgurl : '',
+            imgurl: '',
             openid: p.openid,
             created: clock.now(),
           })
           .onConflict((oc) => oc.doNothing())
-          .execute()
+          .returning('id')
+          .executeTakeFirst()
+        if (created) {
+          const imgurl = await keepWeChatPicture(
+            { db, config, now: clock.now() },
+            created.id,
+            verified.headimgurl,
+          )
+          if (imgurl) await db.updateTable('tv_user').set({ imgurl }).where('id', '=', created.id).execute()
+        }
         user = await findUserByOpenid(db, p.openid)
         if (!user) return NO_LOGIN
       }
@@ -190,27 +248,68 @@ export const accountActions = {
     },
   }),
 
+  /**
+   * Sends an SMS verification code to a phone number, for a registration or a binding. 1 sent,
+   * 0 one was sent less than a minute ago, -1 refused (too many, no SMS service, no session to bind for).
+   */
+  sendSmsCode: defineAction({
+    schema: z.object({ mobile: bindMobileParam, purpose: z.enum(['register', 'bind']) }),
+    access: 'public',
+    async run(ctx, { mobile, purpose }) {
+      if (purpose === 'bind' && !ctx.user) return { status: -1 }
+      const outcome = await sendCode(
+        {
+          db: ctx.db,
+          secret: ctx.config.secret,
+          sms: smsPort(ctx.config),
+          now: ctx.clock.now(),
+          address: ctx.address,
+        },
+        normalMobile(mobile),
+        codeKey(purpose, ctx.user?.id),
+      )
+      return { status: outcome === 'sent' ? 1 : outcome === 'wait' ? 0 : -1 }
+    },
+  }),
+
   /** Registration with a phone number, which becomes the account name; logs the new user in. */
   quickRegUser: defineAction({
-    schema: z.object({ mobile: mobileParam, pwd: digestParam }),
+    schema: z.object({ mobile: mobileParam, pwd: digestParam, code: smsCodeParam }),
     access: 'public',
-    async run(ctx, { mobile, pwd }) {
+    async run(ctx, { mobile, pwd, code }) {
       const { db, clock } = ctx
       const taken = { status: 0, id: null }
       if (isCommonPassword(pwd)) return { status: WEAK_PASSWORD, id: null }
+      // Only the phone's holder learns whether the number is taken: the code comes first.
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          mobile,
+          codeKey('register'),
+          code,
+        ))
+      )
+        return { status: WRONG_CODE, id: null }
       // An address that keeps hitting taken numbers is sounding out who is registered.
-      const probe = await claimAll(db, [[registerKey(ctx.address), ADDRESS_RULE]], clock.now())
+      const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
       if (!probe) return null
       const isTaken = await mobileTaken(db, mobile)
       await probe.end(isTaken ? 'failed' : 'passed')
       if (isTaken) return taken
       const pwdhash = await hashPassword(pwd)
-      const created = await db
-        .insertInto('tv_user')
-        .values({ loginname: mobile, username: mobile, mobile, pwdhash, usertype: 3, created: clock.now() })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst()
+      let created: { id: number } | undefined
+      try {
+        created = await db
+          .insertInto('tv_user')
+          .values({ loginname: mobile, username: mobile, mobile, pwdhash, usertype: 3, created: clock.now() })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst()
+      } catch (e) {
+        // a binding took the number meanwhile
+        if (isUniqueViolation(e)) return taken
+        throw e
+      }
       if (!created) return taken
       const user = await findUserById(db, created.id)
       if (!user) return taken
@@ -227,23 +326,23 @@ export const accountActions = {
     },
   }),
 
-  /** Binds a phone number to a user; 0 when another user has it. */
+  /** Binds a phone number to a user with the code sent to it; 0 when another user has it. */
   keepUserMobileByID: defineAction({
-    schema: z.object({ mobile: bindMobileParam, userid: idParam }),
+    schema: z.object({ mobile: bindMobileParam, userid: idParam, code: smsCodeParam }),
     access: ({ db, user }, p) => mayActFor(db, user, p.userid),
-    async run({ db }, { mobile, userid }) {
-      // The trunk "0" is no part of the number.
-      const number = mobile.replace(/^0/, '')
-      return writeTransaction(db, async (trx) => {
-        await lockKey(trx, `mobile:${number}`)
-        if (await mobileTaken(trx, number, userid)) return { status: 0 }
-        const r = await trx
-          .updateTable('tv_user')
-          .set({ mobile: number })
-          .where('id', '=', userid)
-          .executeTakeFirst()
-        return { status: r.numUpdatedRows > 0n ? 1 : -1 }
-      })
+    async run(ctx, { mobile, userid, code }) {
+      const { db, clock } = ctx
+      const number = normalMobile(mobile)
+      if (
+        !(await useCode(
+          { db, secret: ctx.config.secret, now: clock.now() },
+          number,
+          codeKey('bind', ctx.user!.id),
+          code,
+        ))
+      )
+        return { status: WRONG_CODE }
+      return bindMobile(ctx, userid, number)
     },
   }),
 

@@ -13,19 +13,29 @@ import { addDays, systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
 import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
 import { openTestDatabase, startService, type Harness } from '../testing/harness.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { ACCOUNT_RULE } from '../auth/throttle.ts'
 import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
 
 interface World {
   urls: string[]
   database: OpenedDatabase
+  /** The SMS code the service sends the number for the session's binding. */
+  smsCode(mobile: string, token: string): Promise<string>
   close(): Promise<void>
 }
 
 const clock = systemClock(readConfig({}).timeZone)
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 
 async function oneService(): Promise<World> {
   const svc: Harness = await startService({ clock })
-  return { urls: [svc.url], database: svc.database, close: () => svc.close() }
+  return {
+    urls: [svc.url],
+    database: svc.database,
+    smsCode: (mobile, token) => svc.smsCode(mobile, 'bind', token),
+    close: () => svc.close(),
+  }
 }
 
 async function threeServices(): Promise<World> {
@@ -37,12 +47,25 @@ async function threeServices(): Promise<World> {
     .insertInto('tv_user')
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
+  const logs = [0, 1, 2].map((i) => path.join(dataDir, `service${i}.log`))
   const services: ServiceProcess[] = await Promise.all(
-    [0, 1, 2].map(() => spawnService({ dataDir, env: { TORVIK_DATABASE_URL: database.location } })),
+    logs.map((logFile) =>
+      spawnService({ dataDir, logFile, env: { TORVIK_DATABASE_URL: database.location } }),
+    ),
   )
   return {
     urls: services.map((s) => s.url),
     database,
+    // The first process's SMS simulator prints the code on its console.
+    async smsCode(mobile, token) {
+      const res = await protocolCall(services[0]!.url, 'sendSmsCode', { mobile, purpose: 'bind' }, token)
+      expect(res.body).toEqual({ status: 1 })
+      const printed = () => [
+        ...fs.readFileSync(logs[0]!, 'utf8').matchAll(new RegExp(`${mobile}: 您的验证码是 (\\d{6})`, 'g')),
+      ]
+      await expect.poll(() => printed().length).toBeGreaterThan(0)
+      return printed().at(-1)![1]!
+    },
     async close() {
       await Promise.all(services.map((s) => s.stop()))
       await database.close()
@@ -386,6 +409,35 @@ describe.each([
     await expectStatementMatches(main.id)
   })
 
+  it('checks no more wrong guesses of one account than the limit, however many services take them', async () => {
+    const u = await db()
+      .insertInto('tv_user')
+      .values({
+        loginname: `guessed${++seq}`,
+        username: '会员',
+        pwdhash: await hashPassword(md5('right-secret')),
+      })
+      .returning('loginname')
+      .executeTakeFirstOrThrow()
+    const replies = await atOnce(
+      '60 wrong passwords of one account',
+      Array.from({ length: 60 }, (_, i) =>
+        protocolCall(world.urls[i % world.urls.length], 'checkUsr', {
+          fname: u.loginname,
+          fpwd: md5(`guess${i}`),
+        }),
+      ),
+    )
+    expect(replies.every((r) => r.status === 200 && r.body.rows[0].id === '')).toBe(true)
+    // Each guess checked was counted before its check: no more were checked than the count allows.
+    const row = await db()
+      .selectFrom('tv_login_throttle')
+      .select(['failures', 'locks'])
+      .where('key', '=', `account:${u.loginname}`)
+      .executeTakeFirstOrThrow()
+    expect(row.locks * ACCOUNT_RULE.limit + row.failures).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
+  })
+
   it('cancels a booking once when the cancellation is sent twice at once', async () => {
     const classId = await course(20, 0, 15000)
     const members = await Promise.all(Array.from({ length: 10 }, () => member(50000)))
@@ -453,24 +505,31 @@ describe.each([
   })
 
   it.each([
-    ['keepUserMobileByID', (m: { id: number }, mobile: string) => ({ mobile, userid: m.id })],
+    [
+      'keepUserMobileByID',
+      (m: { id: number }, mobile: string, code: string) => ({ mobile, userid: m.id, code }),
+    ],
     [
       'editUsrInfo',
-      (m: { id: number }, mobile: string) => ({
+      (m: { id: number }, mobile: string, code: string) => ({
         uid: m.id,
         memberid: m.id,
         username: '会员',
         mobile,
         sex: 1,
+        code,
       }),
     ],
   ])('gives a mobile number to one of 10 members taking it at once (%s)', async (action, params) => {
     const members = await Promise.all(Array.from({ length: 10 }, () => member()))
     const mobile = `139${String(100_000_00 + ++seq).slice(-8)}`
+    // each with the code sent for their own binding, as ten holders of the phone would have
+    const codes: string[] = []
+    for (const m of members) codes.push(await world.smsCode(mobile, m.token))
     const got = statuses(
       await atOnce(
         `10 × ${action}`,
-        members.map((m) => call(action, params(m, mobile), m.token)),
+        members.map((m, i) => call(action, params(m, mobile, codes[i]!), m.token)),
       ),
     )
     expect(got.filter((s) => s === 1)).toHaveLength(1)

@@ -433,7 +433,8 @@ describe('profile', () => {
   })
 
   it('saves the profile and answers the login name, keeping what the page does not edit', async () => {
-    const res = await svc.call('editUsrInfo', profile(), tokens.main)
+    const code = await svc.smsCode('13900000001', 'bind', tokens.main)
+    const res = await svc.call('editUsrInfo', profile({ code }), tokens.main)
     expect(res.body).toEqual({ status: 1, uname: 'main' })
     const row = await svc.database.db
       .selectFrom('tv_user')
@@ -461,8 +462,34 @@ describe('profile', () => {
   })
 
   it('answers 0 for a mobile number of another user', async () => {
-    const res = await svc.call('editUsrInfo', profile({ mobile: '13800000003' }), tokens.main)
+    const code = await svc.smsCode('13800000003', 'bind', tokens.main)
+    const res = await svc.call('editUsrInfo', profile({ mobile: '13800000003', code }), tokens.main)
     expect(res.body).toEqual({ status: 0 })
+  })
+
+  it.each([
+    ['without a code', () => undefined],
+    ['with a wrong code', () => '000000'],
+    ['with the code sent to another number', () => svc.smsCode('13900000077', 'bind', tokens.main)],
+  ])('keeps the number when a new one comes %s (-3), saving nothing', async (_case, code) => {
+    const before = await svc.database.db
+      .selectFrom('tv_user')
+      .select(['mobile', 'username'])
+      .where('id', '=', ids.main)
+      .executeTakeFirstOrThrow()
+    const given = await code()
+    const res = await svc.call(
+      'editUsrInfo',
+      profile({ mobile: '13900000066', username: '改名', ...(given ? { code: given } : {}) }),
+      tokens.main,
+    )
+    expect(res.body).toEqual({ status: -3 })
+    const after = await svc.database.db
+      .selectFrom('tv_user')
+      .select(['mobile', 'username'])
+      .where('id', '=', ids.main)
+      .executeTakeFirstOrThrow()
+    expect(after).toEqual(before)
   })
 
   it.each([

@@ -3,11 +3,23 @@ import { defineAction, type SessionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { HttpError } from '../protocol/errors.ts'
 import { mayActFor } from '../auth/sessions.ts'
+import { claimAll, PROBE_RULE, registerKey } from '../auth/throttle.ts'
+import { codeKey, useCode } from '../sms/codes.ts'
+import { isUniqueViolation } from '../repositories/users.repository.ts'
+import { smsCodeParam, WRONG_CODE } from './accounts.ts'
 import { toFen } from '../money.ts'
 import { checkPhone } from '../../app/torvik.ts'
 import { listEntries, mainAccountOf, parentMatches, postEntry } from '../repositories/statement.repository.ts'
 import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
-import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../uploads/pictures.ts'
+import {
+  picDataParam,
+  PictureRefused,
+  removePicture,
+  storeFileNameParam,
+  storePicture,
+  uploadName,
+  uploadOwner,
+} from '../uploads/pictures.ts'
 import { pictureStoreOf } from '../uploads/storage.ts'
 import { writeTransaction } from '../db/transactions.ts'
 import { lockKey } from '../db/dialect.ts'
@@ -247,51 +259,85 @@ export const moneyActions = {
       weight: bodyFigure.default(null),
       hobby: textParam(500).default(''),
       totalweight: z.unknown().optional(),
+      /** The SMS code sent to a new number; an unchanged number needs none. */
+      code: smsCodeParam.optional(),
     }),
     access: (ctx, p) => isSelf(ctx, p.uid) && (p.memberid === p.uid || ctx.user.isstaff),
-    async run({ db }, p) {
+    async run(ctx, p) {
+      const { db, clock } = ctx
       const username = p.username.trim()
       if (!username) throw new HttpError(400, 'invalid params of editUsrInfo: username: must not be empty')
       if (!checkPhone(p.mobile))
         throw new HttpError(400, 'invalid params of editUsrInfo: mobile: expected a mobile number')
-      // Writers of one number take turns, so two users can never both take it.
-      const saved = await writeTransaction(db, async (trx) => {
-        await lockKey(trx, `mobile:${p.mobile}`)
-        return trx
-          .updateTable('tv_user')
-          .set({
-            username,
-            mobile: p.mobile,
-            sex: p.sex,
-            birthday: p.birthday.slice(0, 10),
-            email: p.email.trim(),
-            address: p.address.trim(),
-            high: p.high,
-            weight: p.weight,
-            hobby: p.hobby,
-          })
-          .where('id', '=', p.memberid)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('tv_user as other')
-                  .select('other.id')
-                  .where('other.mobile', '=', p.mobile)
-                  .where('other.id', '<>', p.memberid),
-              ),
-            ),
-          )
-          .returning('loginname')
-          .executeTakeFirst()
-      })
-      if (saved) return { status: 1, uname: saved.loginname }
-      const exists = await db
+      const current = await db
         .selectFrom('tv_user')
-        .select('id')
+        .select('mobile')
         .where('id', '=', p.memberid)
         .executeTakeFirst()
-      return { status: exists ? 0 : -1 }
+      if (!current) return { status: -1 }
+      if (current.mobile !== p.mobile) {
+        // A new number is the user's only with the code sent to it.
+        const proved =
+          p.code !== undefined &&
+          (await useCode(
+            { db, secret: ctx.config.secret, now: clock.now() },
+            p.mobile,
+            codeKey('bind', ctx.user!.id),
+            p.code,
+          ))
+        if (!proved) return { status: WRONG_CODE }
+      }
+      // An address that keeps finding taken numbers is sounding out who is a member.
+      const probe = await claimAll(db, [[registerKey(ctx.address), PROBE_RULE]], clock.now())
+      if (!probe) return null
+      let saved: { loginname: string } | undefined
+      try {
+        saved = await saveProfile()
+      } catch (e) {
+        // a registration or a binding took the number meanwhile
+        const taken = isUniqueViolation(e)
+        await probe.end(taken ? 'failed' : 'passed')
+        if (taken) return { status: 0 }
+        throw e
+      }
+      await probe.end(saved ? 'passed' : 'failed')
+      if (saved) return { status: 1, uname: saved.loginname }
+      return { status: 0 }
+
+      // Writers of one number take turns, so two users can never both take it; the unique
+      // index holds it for writers that do not.
+      function saveProfile() {
+        return writeTransaction(db, async (trx) => {
+          await lockKey(trx, `mobile:${p.mobile}`)
+          return trx
+            .updateTable('tv_user')
+            .set({
+              username,
+              mobile: p.mobile,
+              sex: p.sex,
+              birthday: p.birthday.slice(0, 10),
+              email: p.email.trim(),
+              address: p.address.trim(),
+              high: p.high,
+              weight: p.weight,
+              hobby: p.hobby,
+            })
+            .where('id', '=', p.memberid)
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('tv_user as other')
+                    .select('other.id')
+                    .where('other.mobile', '=', p.mobile)
+                    .where('other.id', '<>', p.memberid),
+                ),
+              ),
+            )
+            .returning('loginname')
+            .executeTakeFirst()
+        })
+      }
     },
   }),
 
@@ -300,16 +346,31 @@ export const moneyActions = {
     upload: true,
     schema: z.object({ picData: picDataParam, uid: idParam, storeFileName: storeFileNameParam }),
     access: (ctx, p) => isSelf(ctx, p.uid),
-    async run({ db, config }, p) {
+    async run({ db, config, clock }, p) {
+      const store = pictureStoreOf(config)
       let stored
       try {
-        stored = await storePicture(pictureStoreOf(config), p.storeFileName, p.picData)
+        stored = await storePicture(store, p.storeFileName, p.picData, {
+          db,
+          userId: p.uid,
+          quotaBytes: config.uploadQuotaBytes,
+          now: clock.now(),
+        })
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
         throw new HttpError(400, `invalid params of uploadImgFile: ${e.message}`)
       }
+      const before = await db
+        .selectFrom('tv_user')
+        .select('imgurl')
+        .where('id', '=', p.uid)
+        .executeTakeFirst()
       await db.updateTable('tv_user').set({ imgurl: stored.path }).where('id', '=', p.uid).execute()
+      // The user's own picture it replaces is nobody's any more.
+      const replaced = uploadName(before?.imgurl ?? '')
+      if (replaced && replaced !== p.storeFileName && (await uploadOwner(db, replaced)) === p.uid)
+        await removePicture(store, replaced, db)
       return { status: 1, imgurl: stored.path }
     },
   }),

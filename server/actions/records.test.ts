@@ -117,7 +117,13 @@ describe('uploading diary pictures', () => {
     const res = await upload(uuid)
     expect(res).toMatchObject({ status: 200, body: { status: 1 } })
     const full = path.join(uploads(), `${res.storeFileName}.jpg`)
-    expect(fs.readFileSync(full).toString('base64')).toBe(jpeg)
+    // the picture as sent, encoded afresh
+    const sent = await sharp(Buffer.from(jpeg, 'base64')).metadata()
+    expect(await sharp(full).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: sent.width,
+      height: sent.height,
+    })
     const small = await sharp(path.join(uploads(), `s${res.storeFileName}.jpg`)).metadata()
     expect(small.format).toBe('jpeg')
     expect(Math.max(small.width!, small.height!)).toBeLessThan(640)
@@ -173,7 +179,9 @@ describe('uploading diary pictures', () => {
     ).toString('base64')
     const again = await upload(hex(), first.storeFileName, 'bob', other)
     expect(again.body).toEqual({ status: 0 })
-    expect(fs.readFileSync(path.join(uploads(), `${first.storeFileName}.jpg`)).toString('base64')).toBe(jpeg)
+    // still the first picture, not the 10 x 10 one
+    const kept = await sharp(path.join(uploads(), `${first.storeFileName}.jpg`)).metadata()
+    expect(kept.width).toBe((await sharp(Buffer.from(jpeg, 'base64')).metadata()).width)
     const rows = await db()
       .selectFrom('tv_class_record_file')
       .select('userid')

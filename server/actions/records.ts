@@ -91,7 +91,12 @@ export const recordsActions = {
       }
       const store = pictureStoreOf(config)
       try {
-        await storePicture(store, p.storeFileName, p.picData)
+        await storePicture(store, p.storeFileName, p.picData, {
+          db,
+          userId: user.id,
+          quotaBytes: config.uploadQuotaBytes,
+          now: clock.now(),
+        })
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 0 }
@@ -105,7 +110,7 @@ export const recordsActions = {
           created: clock.now(),
         })
       } catch (e) {
-        await removePicture(store, p.storeFileName)
+        await removePicture(store, p.storeFileName, db)
         throw e
       }
       return { status: 1 }
@@ -185,7 +190,7 @@ export const recordsActions = {
 /** Removes the diary pictures uploaded more than a day before `now` that no post claimed. */
 export async function sweepOrphanPictures(db: Db, store: PictureStore, now: string): Promise<string[]> {
   const names = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
-  for (const name of names) await removePicture(store, name)
+  for (const name of names) await removePicture(store, name, db)
   return names
 }
 

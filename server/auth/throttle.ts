@@ -32,6 +32,12 @@ export const ADDRESS_RULE: ThrottleRule = {
   inFlight: 8,
 }
 
+/**
+ * Answers that tell whether a number is taken, per address: counted like logins, but with no hash
+ * to guard, any number of them may be under way at once.
+ */
+export const PROBE_RULE: ThrottleRule = { ...ADDRESS_RULE, inFlight: 1_000_000 }
+
 /** An attempt still counted as in flight this long after it began has died with its process. */
 const STALE_SECONDS = 60
 /** A login from an address the user logged in from this recently is not a stranger's. */
@@ -63,10 +69,12 @@ export async function claimAttempt(db: Db, key: string, rule: ThrottleRule, now:
   // A day without a wait forgives the earlier ones.
   const locks = sql<number>`case when ${col('lockeduntil')} > ${addDays(now, -1)} then ${col('locks')} else 0 end`
   const reached = sql`${failures} >= ${rule.limit}`
-  const waitUntil = sql<string>`case ${locks} ${sql.join(
-    waits.map((w, i) => sql`when ${i} then ${w}`),
-    sql` `,
-  )} else ${maxLock} end`
+  const waitUntil = waits.length
+    ? sql<string>`case ${locks} ${sql.join(
+        waits.map((w, i) => sql`when ${i} then ${w}`),
+        sql` `,
+      )} else ${maxLock} end`
+    : sql<string>`${maxLock}`
 
   const first = rule.limit <= 1
   const row = await db

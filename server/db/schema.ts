@@ -167,6 +167,27 @@ export interface LoginThrottleTable {
   lastattempt: Generated<string>
 }
 
+export interface SmsCodeTable {
+  phone: string
+  purpose: string
+  codehash: string
+  created: string
+  expires: string
+  tries: Generated<number>
+}
+
+export interface MobileConflictTable {
+  userid: number
+  mobile: string
+}
+
+export interface UploadTable {
+  name: string
+  userid: number
+  bytes: number
+  created: string
+}
+
 export interface KnownLoginTable {
   userid: number
   address: string
@@ -504,6 +525,9 @@ export interface Database {
   tv_session: SessionTable
   tv_login_throttle: LoginThrottleTable
   tv_known_login: KnownLoginTable
+  tv_upload: UploadTable
+  tv_sms_code: SmsCodeTable
+  tv_mobile_conflict: MobileConflictTable
   tv_push_device: PushDeviceTable
   tv_app_release: AppReleaseTable
   tv_waitlist: WaitListTable

@@ -1,9 +1,12 @@
 // Slow and piled-up connections: a request that trickles in is cut off once its time is up, and
 // one address cannot hold more than its share of connections; the service goes on serving.
+import { createHash } from 'node:crypto'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { ADDRESS_RULE } from '../auth/throttle.ts'
 
 let svc: Harness
 let port: number
@@ -81,4 +84,30 @@ describe('connections of one address', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect((await svc.call('getVersion')).status).toBe(200)
   })
+})
+
+describe('behind a trusted proxy', () => {
+  it('throttles the callers the proxy names, not the proxy', async () => {
+    const proxied = await startService({ env: { TORVIK_TRUST_PROXY: '127.0.0.1' } })
+    try {
+      const md5 = (t: string) => createHash('md5').update(t).digest('hex')
+      await proxied.database.db
+        .insertInto('tv_user')
+        .values({ loginname: 'behind', username: 'behind', pwdhash: await hashPassword(md5('right-secret')) })
+        .execute()
+      const login = async (from: string, fname: string, password: string) => {
+        const res = await fetch(proxied.url + SERVICE_PATH, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ action: 'checkUsr', params: { fname, fpwd: md5(password) } }),
+        })
+        return ((await res.json()) as { rows: { id: number | string }[] }).rows[0]!.id
+      }
+      for (let i = 0; i < ADDRESS_RULE.limit; i++) await login('203.0.113.1', `nobody${i}`, 'guess')
+      expect(await login('203.0.113.1', 'behind', 'right-secret')).toBe('')
+      expect(typeof (await login('203.0.113.2', 'behind', 'right-secret'))).toBe('number')
+    } finally {
+      await proxied.close()
+    }
+  }, 30_000)
 })

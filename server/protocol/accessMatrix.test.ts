@@ -191,7 +191,8 @@ async function freshCoach(): Promise<number> {
 
 interface Row {
   /** Builds the request; may first make fresh data of the owner for a write. */
-  params: () => Params | Promise<Params>
+  /** The params sent as the role (most rows send the same whoever asks). */
+  params: (role: Role) => Params | Promise<Params>
   /** Outcomes as anon, owner, other, sub, coach, staff. */
   expect: [Outcome, Outcome, Outcome, Outcome, Outcome, Outcome]
   /** Which rows of a table reply are the owner's data (default: every row). */
@@ -238,12 +239,24 @@ const MATRIX: Record<string, Row> = {
     params: () => ({ RegistrationId: `reg${++seq}`, userId: id.owner }),
     expect: SELF({ status: 1 }),
   },
+  sendSmsCode: {
+    params: () => ({ mobile: freshMobile(), purpose: 'register' }),
+    expect: Array(6).fill({ status: 1 }) as Row['expect'],
+  },
   quickRegUser: {
-    params: () => ({ mobile: freshMobile(), pwd: md5('matrix-secret') }),
+    params: async () => {
+      const mobile = freshMobile()
+      return { mobile, pwd: md5('matrix-secret'), code: await svc.smsCode(mobile, 'register') }
+    },
     expect: Array(6).fill({ status: 1 }) as Row['expect'],
   },
   keepUserMobileByID: {
-    params: () => ({ mobile: freshMobile(), userid: id.owner }),
+    // the code sent for the caller's own binding
+    params: async (role) => {
+      const mobile = freshMobile()
+      const asker = role === 'anon' ? token.owner : token[role]
+      return { mobile, userid: id.owner, code: await svc.smsCode(mobile, 'bind', asker) }
+    },
     expect: FAMILY({ status: 1 }),
   },
   getVersion: { params: () => ({}), expect: ALL_OK },
@@ -588,7 +601,7 @@ describe('access matrix', () => {
     const row = MATRIX[action]
     for (const [i, role] of ROLES.entries()) {
       const want = row.expect[i]
-      const params = await row.params()
+      const params = await row.params(role)
       const before = await dataChecksum(svc.database, uploadDir())
       const session =
         role === 'anon' ? undefined : row.endsSession ? await svc.tokenFor(id[role]) : token[role]
@@ -674,7 +687,11 @@ const CROSSED: [string, string, () => Params | Promise<Params>, Outcome][] = [
   [
     "takes the owner's phone number",
     'keepUserMobileByID',
-    async () => ({ mobile: await ownerMobile(), userid: id.other }),
+    // even holding a code sent to the number
+    async () => {
+      const mobile = await ownerMobile()
+      return { mobile, userid: id.other, code: await svc.smsCode(mobile, 'bind', token.other) }
+    },
     { status: 0 },
   ],
   [

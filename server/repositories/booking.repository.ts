@@ -7,7 +7,7 @@ import {
   takePlace,
   type courseHead,
 } from './courses.repository.ts'
-import { bookingWindowState } from '../rules/courseRules.ts'
+import { bookingWindowState, hasFreePlace } from '../rules/courseRules.ts'
 
 /** Splits a fee over lessons by their prices (evenly when they have none), to the fen. */
 export function splitFee(totalFen: number, prices: number[]): number[] {
@@ -61,7 +61,9 @@ export async function bookCourse(
   const lessons = (await lessonsToCome(trx, course.id, now)).rows
   if (lessons.length === 0) return BOOKED.closed
 
-  if (!(await takePlace(trx, course.id))) return BOOKED.full
+  // A course seen full is refused at once, not after waiting for the lock on its place counter,
+  // which each booking of the course holds until it commits (1,000 members after its last places).
+  if (!hasFreePlace(course) || !(await takePlace(trx, course.id))) return BOOKED.full
   const fee = course.price_fen
   const remark = `订课：${course.cname}`
   const charged =

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { engineOf, likeSql } from '../db/dialect.ts'
 import { BOOKED_LESSON, CATALOGUE_TYPES } from './courses.repository.ts'
+import { smallCopy } from '../uploads/pictures.ts'
 
 /** The coach columns of the coach lists; `uuid` is the coach's user id. */
 export function coachListQuery(db: Db) {
@@ -10,7 +11,7 @@ export function coachListQuery(db: Db) {
     .innerJoin('tv_user as u', 'u.id', 't.userid')
     .select([
       'u.id as uuid',
-      'u.imgurl',
+      smallCopy('u.imgurl').as('imgurl'),
       'u.username',
       'u.sex',
       'u.email',

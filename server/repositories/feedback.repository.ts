@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { smallCopy } from '../uploads/pictures.ts'
 
 /** One user's feedback items, newest first, restricted further by the parsed condition. */
 export function feedbackListQuery(db: Db, userId: number, where: RawBuilder<unknown>) {
@@ -13,7 +14,7 @@ export function feedbackListQuery(db: Db, userId: number, where: RawBuilder<unkn
       's.suggestions',
       's.tdates',
       sql<string>`case s.status when 1 then '已处理' else '处理中' end`.as('statuss'),
-      'u.imgurl',
+      smallCopy('u.imgurl').as('imgurl'),
       'u.username',
     ])
     .where('s.userid', '=', userId)
@@ -40,7 +41,7 @@ export function feedbackRepliesQuery(db: Db, id: number) {
   return db
     .selectFrom('tv_suggestion_reply as r')
     .innerJoin('tv_user as u', 'u.id', 'r.userid')
-    .select(['u.imgurl as imgUrl', 'u.username', 'r.tdate', 'r.rcontent'])
+    .select([smallCopy('u.imgurl').as('imgUrl'), 'u.username', 'r.tdate', 'r.rcontent'])
     .where('r.sgid', '=', id)
     .orderBy('r.tdate')
     .orderBy('r.id')

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Period } from '../periods.ts'
 import { BOOKING, COURSE_TYPE_NAMES } from './courses.repository.ts'
+import { smallCopy } from '../uploads/pictures.ts'
 
 // ---- course states ----
 
@@ -119,7 +120,15 @@ export async function courseMembers(db: Db, classId: number, today: string) {
   const rows = await db
     .selectFrom('tv_class_order as o')
     .innerJoin('tv_user as u', 'u.id', 'o.userid')
-    .select(['u.id as uuid', 'u.imgurl', 'u.username', 'u.sex', 'u.birthday', 'u.ratingname', 'u.mobile'])
+    .select([
+      'u.id as uuid',
+      smallCopy('u.imgurl').as('imgurl'),
+      'u.username',
+      'u.sex',
+      'u.birthday',
+      'u.ratingname',
+      'u.mobile',
+    ])
     .where('o.classid', '=', classId)
     .where('o.state', '=', BOOKING.active)
     .orderBy('o.created')

@@ -62,6 +62,12 @@ export const identityRow = (u: LoginUser, token: string) => ({
   token,
 })
 
+/** Whether an error is the database refusing a second row for a unique key (SQLite, PostgreSQL). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 /** Whether a user other than `exceptId` already has the phone number. */
 export async function mobileTaken(db: Db, mobile: string, exceptId?: number): Promise<boolean> {
   let q = db

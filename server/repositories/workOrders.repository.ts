@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { containsSql, engineOf } from '../db/dialect.ts'
 import { reusable } from '../db/reusable.ts'
+import { smallCopy } from '../uploads/pictures.ts'
 import { writeTransaction } from '../db/transactions.ts'
 
 /** Which of a user's work orders a list shows: 1 created, 2 taking part, 0 both. */
@@ -29,7 +30,7 @@ export function workListQuery(db: Db, userId: number, kind: WorkListKind, where:
       'w.ftitle',
       'w.fcontent',
       'w.tdate',
-      'u.imgurl as imgUrl',
+      smallCopy('u.imgurl').as('imgUrl'),
     ])
     .where('w.id', 'in', ids)
     .where(where as never)
@@ -85,7 +86,14 @@ export async function staffAmong(db: Db, userIds: number[]): Promise<Set<number>
 export function staffListQuery(db: Db, keys: string) {
   let q = db
     .selectFrom('tv_user as u')
-    .select(['u.id as uuid', 'u.username', 'u.imgurl', 'u.ratingname', 'u.sex', 'u.mobile'])
+    .select([
+      'u.id as uuid',
+      'u.username',
+      smallCopy('u.imgurl').as('imgurl'),
+      'u.ratingname',
+      'u.sex',
+      'u.mobile',
+    ])
     .where('u.isstaff', '=', 1)
   if (keys !== '') {
     // the typed text is matched as it is, with no wildcards of its own
@@ -120,7 +128,7 @@ export function workRepliesQuery(db: Db, workId: number) {
   return db
     .selectFrom('tv_work_reply as r')
     .innerJoin('tv_user as u', 'u.id', 'r.uid')
-    .select(['u.imgurl as imgUrl', 'u.username', 'r.tdate', 'r.fcontent'])
+    .select([smallCopy('u.imgurl').as('imgUrl'), 'u.username', 'r.tdate', 'r.fcontent'])
     .where('r.workid', '=', workId)
     .orderBy('r.tdate')
     .orderBy('r.id')

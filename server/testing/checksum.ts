@@ -4,9 +4,10 @@ import { sql } from 'kysely'
 import type { OpenedDatabase } from '../db/database.ts'
 import { readChangeStamp, tableNames } from '../db/dialect.ts'
 
-// Sessions and login throttles change on refused requests by design (renewals, counted tries);
-// the change counter moves with any write, even one that changed nothing.
-const BOOKKEEPING = /^(tv_session|tv_login_throttle|tv_change_count|kysely_.*)$/
+// Sessions, login throttles and SMS codes change on refused requests by design (renewals,
+// counted tries, a code used up); the change counter moves with any write, even one that
+// changed nothing.
+const BOOKKEEPING = /^(tv_session|tv_login_throttle|tv_sms_code|tv_change_count|kysely_.*)$/
 
 const lastDigest = new WeakMap<object, { changes: string; digest: string }>()
 

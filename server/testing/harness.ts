@@ -6,9 +6,11 @@ import { inject } from 'vitest'
 import { buildApp } from '../app.ts'
 import { readConfig, type ServiceConfig } from '../config.ts'
 import { openDatabase, openServiceDatabase, type OpenedDatabase } from '../db/database.ts'
-import { createSession } from '../auth/sessions.ts'
+import { createSession, sessionUser } from '../auth/sessions.ts'
 import type { Clock } from '../clock.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
+import { lastSimulatedCode } from '../sms/simulator.ts'
+import { codeKey } from '../sms/codes.ts'
 import type { Engine } from '../db/dialect.ts'
 import { makeDatabase } from './postgresCluster.ts'
 
@@ -55,6 +57,8 @@ export interface Harness {
   ): Promise<{ status: number; body: AnyReply }>
   /** A session token for the user, as a login would give it. */
   tokenFor(userId: number): Promise<string>
+  /** The SMS code the service sends the number (asked afresh, even within the resend wait). */
+  smsCode(mobile: string, purpose: 'register' | 'bind', token?: string): Promise<string>
   /**
    * A connection of its own to the service's database, as a staff tool or a second service
    * process has one; close it when done.
@@ -84,24 +88,40 @@ export async function startService(
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : ''
+  const call: Harness['call'] = async (action, params = {}, token) => {
+    const res = await fetch(base + SERVICE_PATH, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ action, params }),
+    })
+    const text = await res.text()
+    return { status: res.status, body: text ? JSON.parse(text) : undefined }
+  }
   return {
     app,
     database,
     config,
     url: base,
-    async call(action, params = {}, token) {
-      const res = await fetch(base + SERVICE_PATH, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ action, params }),
-      })
-      const text = await res.text()
-      return { status: res.status, body: text ? JSON.parse(text) : undefined }
-    },
+    call,
     tokenFor: (userId) => createSession(database.db, userId, '2026-01-01 00:00:00'),
+    async smsCode(mobile, purpose, token) {
+      const number = mobile.replace(/^0/, '')
+      // the test's clock may stand still: a code asked again is not held back by the minute's wait
+      const user = token ? await sessionUser(database.db, token) : null
+      await database.db
+        .deleteFrom('tv_sms_code')
+        .where('phone', '=', number)
+        .where('purpose', '=', codeKey(purpose, user?.id))
+        .execute()
+      const res = await call('sendSmsCode', { mobile, purpose }, token)
+      const code = lastSimulatedCode(number)
+      if (res.body?.status !== 1 || !code)
+        throw new Error(`no SMS code for ${mobile}: ${JSON.stringify(res.body)}`)
+      return code
+    },
     otherConnection: () => openServiceDatabase(database.location, { connections: 1 }),
     async close() {
       await app.close()

@@ -29,7 +29,10 @@ describe('storePicture', () => {
     const data = await jpeg(1200, 800)
     const stored = await storePicture(dir, name(1), data.toString('base64'))
     expect(stored).toEqual({ path: `/UpLoad/${name(1)}.jpg`, smallPath: `/UpLoad/s${name(1)}.jpg` })
-    expect(fs.readFileSync(path.join(dir, `${name(1)}.jpg`))).toEqual(data)
+    expect(await sharp(path.join(dir, `${name(1)}.jpg`)).metadata()).toMatchObject({
+      width: 1200,
+      height: 800,
+    })
     expect(await sharp(path.join(dir, `s${name(1)}.jpg`)).metadata()).toMatchObject({
       format: 'jpeg',
       width: 240,
@@ -43,7 +46,44 @@ describe('storePicture', () => {
     expect(await refusal(storePicture(dir, name(2), (await jpeg(100, 100)).toString('base64')))).toBe(
       'exists',
     )
-    expect(fs.readFileSync(path.join(dir, `${name(2)}.jpg`))).toEqual(first)
+    expect(await sharp(path.join(dir, `${name(2)}.jpg`)).metadata()).toMatchObject({
+      width: 640,
+      height: 480,
+    })
+  })
+
+  it('keeps no metadata and nothing after the picture, encoded afresh', async () => {
+    const tagged = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#c63' } })
+      .withExif({ IFD0: { Copyright: 'TRACE-HOME-39.9N-116.4E', Artist: 'TRACE-ARTIST' } })
+      .jpeg()
+      .toBuffer()
+    expect((await sharp(tagged).metadata()).exif).toBeDefined()
+    const sent = Buffer.concat([tagged, Buffer.from('<html><script>alert(document.cookie)</script></html>')])
+    await storePicture(dir, name(20), sent.toString('base64'))
+    for (const file of [`${name(20)}.jpg`, `s${name(20)}.jpg`]) {
+      const kept = fs.readFileSync(path.join(dir, file))
+      expect(kept.includes('TRACE-')).toBe(false)
+      expect(kept.includes('<script')).toBe(false)
+      expect(kept.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]))
+      expect((await sharp(kept).metadata()).exif).toBeUndefined()
+    }
+  })
+
+  it.each([
+    ['wide', 5000, 1000, 2048, 410],
+    ['tall', 1000, 3000, 683, 2048],
+    ['within the cap', 2048, 1536, 2048, 1536],
+  ])('fits a %s picture in 2048 pixels on its long side', async (_case, w, h, width, height) => {
+    const n = name(30 + w + h)
+    await storePicture(dir, n, (await jpeg(w, h)).toString('base64'))
+    expect(await sharp(path.join(dir, `${n}.jpg`)).metadata()).toMatchObject({ width, height })
+  })
+
+  it('refuses a picture of more pixels than the limit before decoding it, storing nothing', async () => {
+    const n = name(40)
+    // 48 megapixels of one colour: a small file that would take 150 MB to decode
+    expect(await refusal(storePicture(dir, n, (await jpeg(8000, 6000)).toString('base64')))).toBe('pixels')
+    expect(fs.existsSync(path.join(dir, `${n}.jpg`))).toBe(false)
   })
 
   it('lets only one of two uploads under one name at once land', async () => {

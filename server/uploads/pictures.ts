@@ -1,12 +1,19 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { z } from 'zod'
+import type { Db } from '../db/database.ts'
 import { folderStore, type PictureStore } from './storage.ts'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 /** The small copy fits in this square. */
 const SMALL_SIDE = 240
+/** A stored picture fits in this square: what a phone screen shows at its sharpest. */
+export const MAX_SIDE = 2048
+/** Pictures of more pixels are refused before they are decoded: 40 megapixels, a big phone camera's. */
+export const MAX_PIXELS = 40_000_000
 
 /** A picture's store file name: a fresh unique id of 32 hex digits. */
 export const storeFileNameParam = z.string().regex(/^[0-9A-Fa-f]{32}$/, 'expected 32 hex digits')
@@ -16,14 +23,16 @@ export const picDataParam = z
   .min(1)
   .max(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4)
 
-export type PictureRefusal = 'name' | 'encoding' | 'size' | 'format' | 'exists'
+export type PictureRefusal = 'name' | 'encoding' | 'size' | 'format' | 'pixels' | 'exists' | 'quota'
 
 const MESSAGES: Record<PictureRefusal, string> = {
   name: 'storeFileName must be 32 hex digits',
   encoding: 'picData must be Base64 text without prefix',
   size: `picData must decode to at most ${MAX_PICTURE_BYTES} bytes`,
   format: 'picData must be a JPEG picture',
+  pixels: `picData must have at most ${MAX_PIXELS} pixels`,
   exists: 'a picture with this storeFileName exists already',
+  quota: "picData does not fit in what is left of this user's picture space",
 }
 
 export class PictureRefused extends Error {
@@ -58,6 +67,7 @@ export async function checkPicture(picData: string): Promise<Buffer> {
   try {
     const meta = await sharp(bytes).metadata()
     if (meta.format !== 'jpeg' || !meta.width || !meta.height) throw new PictureRefused('format')
+    if (meta.width * meta.height > MAX_PIXELS) throw new PictureRefused('pixels')
   } catch (e) {
     if (e instanceof PictureRefused) throw e
     throw new PictureRefused('format')
@@ -66,38 +76,128 @@ export async function checkPicture(picData: string): Promise<Buffer> {
 }
 
 /**
- * Stores an uploaded picture as `<name>.jpg` with its small copy `s<name>.jpg`, in the store
- * or the folder given.
- * Refuses (PictureRefused) a bad name, text that is no Base64 JPEG within the size limit, and
- * a second picture under a name already taken.
+ * The picture as it is kept: decoded and encoded afresh, turned upright, at most MAX_SIDE on its
+ * long side, without its metadata (camera, GPS position) or anything after the picture's end.
+ */
+async function reencode(bytes: Buffer, side: number, quality: number): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_PIXELS })
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality })
+      .toBuffer()
+  } catch {
+    throw new PictureRefused('format')
+  }
+}
+
+const storeOf = (target: PictureStore | string) => (typeof target === 'string' ? folderStore(target) : target)
+
+/** Whose picture space an upload takes, and how much of it there is. */
+export interface UploadOwner {
+  db: Db
+  userId: number
+  quotaBytes: number
+  now: string
+}
+
+/** Counts the picture against its owner's space, if it fits; gives whether it did. */
+async function reserveSpace(owner: UploadOwner, name: string, bytes: number): Promise<boolean> {
+  const { db, userId, quotaBytes, now } = owner
+  const r = await sql`insert into tv_upload (name, userid, bytes, created)
+    select ${name}, ${userId}, ${bytes}, ${now}
+    where (select coalesce(sum(bytes), 0) from tv_upload where userid = ${userId}) + ${bytes} <= ${quotaBytes}
+    on conflict (name) do nothing`.execute(db)
+  return Number(r.numAffectedRows ?? 0) === 1
+}
+
+/**
+ * Stores an uploaded picture as `<dir>/<name>.jpg` with its small copy `<dir>/s<name>.jpg`, both
+ * encoded afresh. Refuses (PictureRefused) a bad name, text that is no Base64 JPEG within the size
+ * and pixel limits, a second picture under a name already taken, and one beyond its owner's space.
  */
 export async function storePicture(
   target: PictureStore | string,
   name: string,
   picData: string,
+  owner?: UploadOwner,
 ): Promise<StoredPicture> {
-  const store = typeof target === 'string' ? folderStore(target) : target
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  const bytes = await checkPicture(picData)
-  let small: Buffer
+  return storeDecoded(storeOf(target), name, await checkPicture(picData), owner)
+}
+
+/** Formats a picture fetched from elsewhere may come in. */
+const FOREIGN_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'svg'])
+
+/**
+ * Keeps a picture fetched from elsewhere (a WeChat head picture) as an upload of its own, encoded
+ * afresh like every upload, so nobody's browser is sent to the outside address.
+ */
+export async function storeForeignPicture(
+  target: PictureStore | string,
+  bytes: Buffer,
+  owner?: UploadOwner,
+): Promise<StoredPicture> {
+  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused('size')
   try {
-    small = await sharp(bytes)
-      .rotate()
-      .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toBuffer()
-  } catch {
+    const meta = await sharp(bytes).metadata()
+    if (!FOREIGN_FORMATS.has(meta.format ?? '') || !meta.width || !meta.height)
+      throw new PictureRefused('format')
+    if (meta.width * meta.height > MAX_PIXELS) throw new PictureRefused('pixels')
+  } catch (e) {
+    if (e instanceof PictureRefused) throw e
     throw new PictureRefused('format')
   }
-  if (!(await store.addNew(`${name}.jpg`, bytes))) throw new PictureRefused('exists')
+  return storeDecoded(storeOf(target), randomBytes(16).toString('hex').toUpperCase(), bytes, owner)
+}
+
+async function storeDecoded(
+  store: PictureStore,
+  name: string,
+  bytes: Buffer,
+  owner?: UploadOwner,
+): Promise<StoredPicture> {
+  const full = await reencode(bytes, MAX_SIDE, 85)
+  const small = await reencode(full, SMALL_SIDE, 80)
+  if (owner && !(await reserveSpace(owner, name, full.length + small.length))) {
+    const taken = await owner.db
+      .selectFrom('tv_upload')
+      .select('name')
+      .where('name', '=', name)
+      .executeTakeFirst()
+    throw new PictureRefused(taken ? 'exists' : 'quota')
+  }
+  let added = false
+  try {
+    added = await store.addNew(`${name}.jpg`, full)
+  } finally {
+    if (!added && owner) await owner.db.deleteFrom('tv_upload').where('name', '=', name).execute()
+  }
+  if (!added) throw new PictureRefused('exists')
   await store.put(`s${name}.jpg`, small)
   return { path: picturePath(name), smallPath: `/UpLoad/s${name}.jpg` }
 }
 
-/** Removes a stored picture and its small copy (pictures whose post never came). */
-export async function removePicture(target: PictureStore | string, name: string): Promise<void> {
+/** Removes a stored picture and its small copy, and gives its space back to its owner. */
+export async function removePicture(target: PictureStore | string, name: string, db?: Db): Promise<void> {
   if (!storeFileNameParam.safeParse(name).success) throw new PictureRefused('name')
-  const store = typeof target === 'string' ? folderStore(target) : target
+  const store = storeOf(target)
   await store.remove(`${name}.jpg`)
   await store.remove(`s${name}.jpg`)
+  if (db) await db.deleteFrom('tv_upload').where('name', '=', name).execute()
 }
+
+/** The user whose upload the store name is, or undefined. */
+export async function uploadOwner(db: Db, name: string): Promise<number | undefined> {
+  const row = await db.selectFrom('tv_upload').select('userid').where('name', '=', name).executeTakeFirst()
+  return row?.userid
+}
+
+/** The store name of an uploaded picture's address, or null for any other address. */
+export function uploadName(address: string): string | null {
+  return /^\/UpLoad\/([0-9A-Fa-f]{32})\.jpg$/.exec(address)?.[1] ?? null
+}
+
+/** The small copy's address for an uploaded picture's address in a list; others stay as they are. */
+export const smallCopy = (column: string) =>
+  sql<string>`case when ${sql.ref(column)} like '/UpLoad/%.jpg' and length(${sql.ref(column)}) = 44 then '/UpLoad/s' || substr(${sql.ref(column)}, 9) else ${sql.ref(column)} end`

@@ -69,12 +69,14 @@ describe('the service with its pictures on object storage', () => {
     )
     expect(res.body).toEqual({ status: 1, imgurl: `/UpLoad/${name}.jpg` })
     expect(fs.existsSync(path.join(svc.config.dataDir, 'UpLoad', `${name}.jpg`))).toBe(false)
-    expect(await objectStore(s3.settings).read(`${name}.jpg`)).toEqual(jpeg)
+    // kept encoded afresh, as every upload
+    const kept = await objectStore(s3.settings).read(`${name}.jpg`)
+    expect(await sharp(kept!).metadata()).toMatchObject({ format: 'jpeg', width: 600, height: 300 })
 
     const full = await fetch(`${svc.url}/UpLoad/${name}.jpg`)
     expect(full.status).toBe(200)
     expect(full.headers.get('content-type')).toBe('image/jpeg')
-    expect(Buffer.from(await full.arrayBuffer())).toEqual(jpeg)
+    expect(Buffer.from(await full.arrayBuffer())).toEqual(kept)
     const small = await fetch(`${svc.url}/UpLoad/s${name}.jpg`)
     expect(await sharp(Buffer.from(await small.arrayBuffer())).metadata()).toMatchObject({ width: 240 })
     expect((await fetch(`${svc.url}/UpLoad/nothing.jpg`)).status).toBe(404)

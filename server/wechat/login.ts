@@ -86,17 +86,33 @@ const sign = (secret: string, payload: string) =>
 
 const compact = (dateTime: string) => dateTime.replace(/\D/g, '')
 
-/** A short-lived proof that WeChat gave this open id to us: "<expiry yyyyMMddHHmmss>.<signature>". */
-export function signOpenIdProof(secret: string, openid: string, now: string): string {
+/** Longest head picture address a proof carries. */
+export const MAX_PICTURE_ADDRESS = 500
+
+/**
+ * A short-lived proof that WeChat gave this open id, with this head picture address, to us:
+ * "<expiry yyyyMMddHHmmss>.<address in Base64url>.<signature>".
+ */
+export function signOpenIdProof(secret: string, openid: string, now: string, headimgurl = ''): string {
   const expires = compact(addSeconds(now, PROOF_SECONDS))
-  return `${expires}.${sign(secret, `${openid}|${expires}`)}`
+  const picture = Buffer.from(headimgurl.slice(0, MAX_PICTURE_ADDRESS)).toString('base64url')
+  return `${expires}.${picture}.${sign(secret, `${openid}|${expires}|${picture}`)}`
 }
 
-/** Whether the proof is ours, unexpired at `now`, and for this open id. */
-export function verifyOpenIdProof(secret: string, proof: string, openid: string, now: string): boolean {
-  const m = /^(\d{14})\.([A-Za-z0-9_-]{43})$/.exec(proof)
-  if (!m || m[1] <= compact(now)) return false
-  const expected = Buffer.from(sign(secret, `${openid}|${m[1]}`))
-  const given = Buffer.from(m[2])
-  return given.length === expected.length && timingSafeEqual(given, expected)
+/**
+ * The head picture address of WeChat's profile when the proof is ours, unexpired at `now`, and
+ * for this open id; null for any other proof.
+ */
+export function verifyOpenIdProof(
+  secret: string,
+  proof: string,
+  openid: string,
+  now: string,
+): { headimgurl: string } | null {
+  const m = /^(\d{14})\.([A-Za-z0-9_-]{0,700})\.([A-Za-z0-9_-]{43})$/.exec(proof)
+  if (!m || m[1] <= compact(now)) return null
+  const expected = Buffer.from(sign(secret, `${openid}|${m[1]}|${m[2]}`))
+  const given = Buffer.from(m[3])
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+  return { headimgurl: Buffer.from(m[2], 'base64url').toString('utf8') }
 }

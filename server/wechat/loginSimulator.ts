@@ -82,6 +82,23 @@ const authorizeBody = z.object({
 })
 
 const HUES = ['#fa8c16', '#13c2c2', '#2f54eb', '#eb2f96', '#52c41a', '#722ed1']
+const SIM_HEAD_PATH = '/sim/wechat/login/headimg/'
+
+/**
+ * The simulated profile's head picture of an address the simulator gave out, drawn here; null
+ * for any other address. The service keeps it without fetching anything.
+ */
+export function simulatedHeadPicture(address: string): Buffer | null {
+  let pathname: string
+  try {
+    pathname = new URL(address, 'http://sim').pathname
+  } catch {
+    return null
+  }
+  const m = /^\/sim\/wechat\/login\/headimg\/(o[A-Za-z0-9_-]{27})\.svg$/.exec(pathname)
+  if (!m) return null
+  return avatarSvg(HUES[createHash('sha256').update(m[1]).digest()[0] % HUES.length])
+}
 
 /** The phone side of the simulated sign-on: the user allowed the app, here is its code. */
 export function registerWeChatLoginSimulator(app: FastifyInstance, config: ServiceConfig) {
@@ -96,7 +113,7 @@ export function registerWeChatLoginSimulator(app: FastifyInstance, config: Servi
       unionid: idOf('u', account),
       nickname,
       sex,
-      headimgurl: `${request.protocol}://${request.host}/sim/wechat/login/headimg/${openid}.svg`,
+      headimgurl: `${request.protocol}://${request.host}${SIM_HEAD_PATH}${openid}.svg`,
     }
     const now = Date.now()
     sweep(codes, now)
@@ -106,9 +123,8 @@ export function registerWeChatLoginSimulator(app: FastifyInstance, config: Servi
   })
 
   app.get<{ Params: { file: string } }>('/sim/wechat/login/headimg/:file', async (request, reply) => {
-    const m = /^(o[A-Za-z0-9_-]{27})\.svg$/.exec(request.params.file)
-    if (!m) return reply.status(404).send({ error: 'no such picture' })
-    const hue = HUES[createHash('sha256').update(m[1]).digest()[0] % HUES.length]
-    return reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(avatarSvg(hue))
+    const picture = simulatedHeadPicture(`${SIM_HEAD_PATH}${request.params.file}`)
+    if (!picture) return reply.status(404).send({ error: 'no such picture' })
+    return reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(picture)
   })
 }

@@ -9,6 +9,8 @@ import { history } from './0007_history.ts'
 import { records } from './0008_records.ts'
 import { indexes } from './0010_indexes.ts'
 import { loginAttempts } from './0011_login_attempts.ts'
+import { uploads } from './0012_uploads.ts'
+import { phoneNumbers } from './0013_phone_numbers.ts'
 import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
@@ -26,6 +28,8 @@ export const migrations: SchemaMigration[] = [
   records,
   indexes,
   loginAttempts,
+  uploads,
+  phoneNumbers,
   consoleStaff,
   waitlist,
   counter,
