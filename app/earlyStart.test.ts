@@ -31,6 +31,7 @@ async function runScript(
     /** Whether the service drew the page, and the app script the build names. */
     drawn?: boolean
     appScript?: string
+    appImports?: string[]
     reply?: (body: string) => { status: number; text: string } | Error
   } = {},
 ) {
@@ -71,7 +72,7 @@ async function runScript(
       return { ok: r.status < 300, status: r.status, statusText: 'st', text: async () => r.text }
     },
   }
-  vm.runInNewContext(earlyStartScript(opts.serverUrl ?? '', opts.appScript), context)
+  vm.runInNewContext(earlyStartScript(opts.serverUrl ?? '', opts.appScript, opts.appImports), context)
   const early = (win[EARLY_GLOBAL] ?? []) as EarlyRequest[]
   const answers = await Promise.all(early.map((r) => r.answer))
   /** Fires the page's load event, the next frame or the timers due after `ms`. */
@@ -153,8 +154,8 @@ describe('the inline start-up script on a page the service drew', () => {
   const none = { sent: 0, scripts: [], early: 0 }
   const all = { sent: EARLY_REQUESTS.length, scripts: [{ type: 'module', src: appScript }], early: 4 }
 
-  it('sends the requests and adds the app script once the page has loaded and painted, once', async () => {
-    const run = await runScript({ drawn: true, appScript })
+  it('sends the requests and adds the app script and its chunks once the page has loaded and painted, once', async () => {
+    const run = await runScript({ drawn: true, appScript, appImports: ['../../assets/vue-x.js'] })
     expect(started(run)).toEqual(none)
     run.fire.load()
     run.fire.timers(0)
@@ -162,8 +163,10 @@ describe('the inline start-up script on a page the service drew', () => {
     run.fire.frame()
     run.fire.timers(0)
     expect(started(run)).toEqual(all)
+    expect(run.preloads).toEqual([{ rel: 'modulepreload', as: '', href: '../../assets/vue-x.js' }])
     run.fire.timers(DRAWN_APP_WITHIN_MS)
     expect(started(run)).toEqual(all)
+    expect(run.preloads).toHaveLength(1)
   })
 
   it('keeps the taps on the drawn page for the app, which takes them once', async () => {

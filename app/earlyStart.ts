@@ -61,11 +61,12 @@ export const DRAWN_ATTRIBUTE = 'data-drawn'
  * forms them), so they are on hand when the list is drawn.
  *
  * A page the service drew shows its home tab without the app: there the requests and the app's
- * script (`appScript`, which the service leaves out of such a page) wait until the page has
+ * script (`appScript`, with the chunks it imports, which the service leaves out of such a page
+ * as well) wait until the page has
  * loaded and painted its pictures, so they share neither the network nor the phone with them;
  * the taps on the drawn page until then are kept for the app to answer once it is there.
  */
-export function earlyStartScript(serverUrl: string, appScript = ''): string {
+export function earlyStartScript(serverUrl: string, appScript = '', appImports: string[] = []): string {
   const requests = EARLY_REQUESTS.map((r) => ({ b: envelope(r.action, r.params), p: r.pictures ?? null }))
   const host = serverUrl ? `${JSON.stringify(new URL(serverUrl).host)}` : 'location.host'
   return `(function(){try{
@@ -82,7 +83,8 @@ w[${JSON.stringify(EARLY_GLOBAL)}]=${JSON.stringify(requests)}.map(function(q){r
 answer:fetch(${JSON.stringify(serverUrl + SERVICE_PATH)},{method:"POST",headers:h,body:q.b}).then(function(r){
 return r.text().then(function(x){if(q.p&&r.ok)preload(x,q.p);return{status:r.status,statusText:r.statusText,text:x}})})
 .catch(function(){return null})}})}
-if(drawn){var s=d.createElement("script");s.type="module";s.src=app;d.head.appendChild(s)}}catch(e){}}
+if(drawn){${JSON.stringify(appImports)}.forEach(function(u){var l=d.createElement("link");l.rel="modulepreload";l.href=u;d.head.appendChild(l)});
+var s=d.createElement("script");s.type="module";s.src=app;d.head.appendChild(s)}}catch(e){}}
 if(!drawn)return start();
 var taps=[];d.addEventListener("click",function(e){if(taps)taps.push(e.target)},true);
 w[${JSON.stringify(EARLY_TAPS_GLOBAL)}]=function(){var t=taps||[];taps=null;return t};

@@ -52,6 +52,8 @@ interface Load {
   running: number | null
   /** Encoded bytes of JS and CSS received before the home tab was drawn, by file. */
   scripts: Map<string, number>
+  /** Encoded bytes of the pages (HTML, with what is written into them) by file. */
+  documents: Map<string, number>
 }
 
 async function coldLoad(browser: Browser, url: string, network: Network, withApp: boolean): Promise<Load> {
@@ -70,25 +72,29 @@ async function coldLoad(browser: Browser, url: string, network: Network, withApp
   }
   const types = new Map<string, { url: string; type: string }>()
   const scripts = new Map<string, number>()
+  const documents = new Map<string, number>()
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { url: e.response.url, type: e.type }))
   cdp.on('Network.loadingFinished', (e) => {
     const r = types.get(e.requestId)
     if (r && (r.type === 'Script' || r.type === 'Stylesheet')) {
       scripts.set(new URL(r.url).pathname.split('/').pop()!, e.encodedDataLength)
     }
+    if (r?.type === 'Document')
+      documents.set(new URL(r.url).pathname.split('/').pop() || '/', e.encodedDataLength)
   })
   const start = performance.now()
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(HOME_DRAWN, null, { polling: 'raf', timeout: 30_000 })
   const elapsed = performance.now() - start
   const seen = new Map(scripts)
+  const pages = new Map(documents)
   let running: number | null = null
   if (withApp) {
     await page.waitForFunction(APP_RUNNING, null, { polling: 'raf', timeout: 30_000 })
     running = performance.now() - start
   }
   await context.close()
-  return { ms: elapsed, running, scripts: seen }
+  return { ms: elapsed, running, scripts: seen, documents: pages }
 }
 
 /** The static floor: the same pictures and texts in one HTML file with inline CSS, no script. */
@@ -155,6 +161,11 @@ function report({ network, app, floor }: Side): string {
       ['file', 'transferred'],
       [...bytes.entries()].sort((a, b) => b[1] - a[1]).map(([f, b]) => [f, kb(b)]),
     ),
+    `Pages (HTML with what is written into them: styles, drawn markup, start-up script): ${[
+      ...app[app.length - 1].documents,
+    ]
+      .map(([f, b]) => `${f} ${kb(b)}`)
+      .join(', ')}; the floor's ${[...floor[floor.length - 1].documents.values()].map(kb).join(', ')}`,
   ].join('\n')
 }
 

@@ -44,8 +44,9 @@ export function firstScreen({ appPage, pictures }: FirstScreenOptions): Plugin {
         const up = path.posix.relative(path.posix.dirname(appPage), '')
         // A page the service drew leaves the app's script out; the start-up script adds it.
         const appScript = isApp && ctx.chunk ? `${up}/${ctx.chunk.fileName}` : ''
+        const appImports = isApp && ctx.chunk ? ctx.chunk.imports.map((file) => `${up}/${file}`) : []
         const script = isApp
-          ? earlyStartScript(serverUrl, appScript)
+          ? earlyStartScript(serverUrl, appScript, appImports)
           : page.endsWith('/web/index.html')
             ? entryScript()
             : null

@@ -148,6 +148,7 @@ describe('the head picture', () => {
         params: { picData: 'QUJD', uid: '7', storeFileName: name },
       })
       expect(f.hints).toEqual(['图片上传成功'])
+      expect(f.openerCalls.map((c) => c.operation)).toEqual(['modelRefreshUser'])
       await page.btnSaveClick()
       await f.identity.flushed()
       expect(f.savedValues.tvReza_imgUrl).toBe(`/UpLoad/${name}.jpg`)
@@ -159,6 +160,7 @@ describe('the head picture', () => {
     await page.image1Click()
     await f.identity.flushed()
     expect(f.hints).toEqual([])
+    expect(f.openerCalls).toEqual([])
     expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/FAKE0000000000000000000000000002.jpg')
   })
 

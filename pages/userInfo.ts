@@ -137,7 +137,10 @@ export default class UserInfoPage extends PageModel {
       params: { picData, uid: this.logingUid, storeFileName },
       async: false,
       success: (reply) => {
-        if (replyStatus(reply) === 1) this.ctx.ui.hint('图片上传成功')
+        if (replyStatus(reply) !== 1) return
+        this.ctx.ui.hint('图片上传成功')
+        // the service has made it the head picture: the me tab's card shows it at once
+        void this.ctx.opener.call('modelRefreshUser')
       },
     })
   }

@@ -69,3 +69,15 @@ export function addSeconds(dateTime: string, seconds: number): string {
   const shifted = new Date(Date.UTC(y, m - 1, day, h, mi, s + seconds))
   return shifted.toISOString().slice(0, 19).replace('T', ' ')
 }
+
+/** The instant a wall-clock date-time text of the zone stands for. */
+export function instantOf(dateTime: string, timeZone: string): Date {
+  const asUtc = Date.parse(`${dateTime.replace(' ', 'T')}Z`)
+  // The zone's offset at that moment, found by formatting and comparing; twice for a change of offset.
+  let t = asUtc
+  for (let i = 0; i < 2; i++) {
+    const shown = Date.parse(`${formatInZone(new Date(t), timeZone).replace(' ', 'T')}Z`)
+    t = t - (shown - asUtc)
+  }
+  return new Date(t)
+}

@@ -27,7 +27,8 @@ const replies = (over: Record<string, unknown> = {}) =>
 
 const TEMPLATE =
   '<!doctype html><html lang="zh-CN"><head><script>early()</script>' +
-  '<script type="module" crossorigin src="../../assets/app-x.js"></script></head>' +
+  '<script type="module" crossorigin src="../../assets/app-x.js"></script>' +
+  '<link rel="modulepreload" crossorigin href="../../assets/vue-x.js"></head>' +
   '<body>\n    <div id="app"></div>\n  </body></html>'
 
 let mounted: App | null = null
@@ -53,6 +54,7 @@ describe('the home tab drawn on the service', () => {
     // the page loads the app itself once drawn: the root says so and the app script is left out
     expect(doc.documentElement.hasAttribute('data-drawn')).toBe(true)
     expect(page).not.toContain('app-x.js')
+    expect(page).not.toContain('vue-x.js')
   })
 
   it('fills banner slots 1 to 4 from their rows with fresh ids on the asked host; the rest keep the shipped ones', async () => {

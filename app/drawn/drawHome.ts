@@ -92,6 +92,8 @@ export function drawHome(
 const APP_ROOT = '<div id="app"></div>'
 /** The app's script tag, which a drawn page leaves to its start-up script. */
 const APP_SCRIPT = /<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\s*/
+/** The chunks the app's script imports, which the start-up script preloads with it. */
+const MODULE_PRELOADS = /<link rel="modulepreload"[^>]*>\s*/g
 const ROOT_ELEMENT = /<html\b/
 const BODY = /<body\b[^>]*>/
 
@@ -110,6 +112,7 @@ export async function drawHomePage(template: string, replies: HomeReplies, host:
   return (
     page
       .replace(APP_SCRIPT, '')
+      .replace(MODULE_PRELOADS, '')
       .replace(ROOT_ELEMENT, `<html ${DRAWN_ATTRIBUTE}`)
       // Vue takes a target's drawn content over from the target's first child on.
       .replace(BODY, (tag) => tag + teleported)

@@ -18,6 +18,7 @@ import {
 } from '../auth/throttle.ts'
 import { isCommonPassword } from '../auth/commonPasswords.ts'
 import { MEMBER_CODE_MINUTES, signMemberCode } from '../auth/memberCode.ts'
+import { instantOf } from '../clock.ts'
 import { codeKey, sendCode, useCode } from '../sms/codes.ts'
 import { smsPort } from '../sms/index.ts'
 import {
@@ -402,8 +403,9 @@ export const accountActions = {
   getMemberCode: defineAction({
     schema: z.object({}),
     access: 'session',
-    run({ config, user }) {
-      const code = signMemberCode(config.secret, String(user!.id), new Date())
+    run({ config, clock, user }) {
+      // the service's clock, by which the desk reads the code too
+      const code = signMemberCode(config.secret, String(user!.id), instantOf(clock.now(), clock.timeZone))
       return { status: 1, code, validSeconds: MEMBER_CODE_MINUTES * 60 }
     },
   }),

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Harness } from '../testing/harness.ts'
+import { fixedClock, startService, type Harness } from '../testing/harness.ts'
+import { instantOf } from '../clock.ts'
+
+const SERVICE_NOW = '2027-03-01 10:00:00'
 import { MEMBER_CODE_MINUTES, signMemberCode, verifyMemberCode } from './memberCode.ts'
 
 const secret = 'test-secret'
@@ -38,7 +41,7 @@ describe('member codes', () => {
 describe('the member code of a session', () => {
   let svc: Harness
   beforeAll(async () => {
-    svc = await startService()
+    svc = await startService({ clock: fixedClock(SERVICE_NOW) })
   })
   afterAll(() => svc.close())
 
@@ -57,9 +60,15 @@ describe('the member code of a session', () => {
       const res = await svc.call('getMemberCode', {}, await svc.tokenFor(id))
       expect(res.body).toMatchObject({ status: 1, validSeconds: MEMBER_CODE_MINUTES * 60 })
       expect(res.body.code).not.toContain(`o-qr`)
-      expect(verifyMemberCode(svc.config.secret, res.body.code, new Date())).toEqual({
+      // valid by the service's clock, as the desk reads it, for five minutes
+      const at = (text: string) => instantOf(text, 'Asia/Shanghai')
+      expect(verifyMemberCode(svc.config.secret, res.body.code, at('2027-03-01 10:04:59'))).toEqual({
         ok: true,
         userId: String(id),
+      })
+      expect(verifyMemberCode(svc.config.secret, res.body.code, at('2027-03-01 10:05:01'))).toEqual({
+        ok: false,
+        reason: 'expired',
       })
     }
     expect((await svc.call('getMemberCode', {})).status).toBe(401)

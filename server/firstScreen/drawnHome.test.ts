@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.ts'
 import { readConfig } from '../config.ts'
-import { openDatabase, type OpenedDatabase } from '../db/database.ts'
+import type { OpenedDatabase } from '../db/database.ts'
+import { openTestDatabase } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import { EARLY_REQUESTS } from '../../app/earlyStart.ts'
-import { APP_PAGE } from './drawnHome.ts'
+import { APP_PAGE, withStylesheetInline } from './drawnHome.ts'
 
 const TEMPLATE = '<!doctype html><html><body><div id="app"></div></body></html>'
 const ENTRY = '<!doctype html><html><body><script>forward()</script></body></html>'
@@ -61,7 +62,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'app', APP_PAGE), TEMPLATE)
   fs.writeFileSync(path.join(dir, 'app', 'index.html'), ENTRY)
   fs.writeFileSync(path.join(dir, 'drawer.mjs'), DRAWER)
-  database = await openDatabase(path.join(dir, 'torvik.db'), { readers: 0 })
+  database = await openTestDatabase(dir, { readers: 0 })
   await database.db.insertInto('tv_news_headimg').values({ imgId: 1, imgUrl: '/UpLoad/<b1>.jpg' }).execute()
   ;({ server: app, port } = await start(path.join(dir, 'drawer.mjs')))
 })
@@ -150,5 +151,34 @@ describe('the entry address', () => {
     const res = await get('/', { host: 'club.example' })
     expect(res.status).toBe(200)
     expect(res.body).toBe(ENTRY)
+  })
+})
+
+describe('the styles written into a drawn page', () => {
+  const pageFile = () => path.join(dir, 'app', APP_PAGE)
+  const pageWith = (href: string) => `<head><link rel="stylesheet" crossorigin href="${href}"></head>`
+
+  it.each([
+    [
+      'addresses made relative to the page',
+      '.i{src:url(./font.woff2)}.b{background:url("img/b.png")}',
+      '<head><style>.i{src:url(../../assets/font.woff2)}.b{background:url("../../assets/img/b.png")}</style></head>',
+    ],
+    [
+      'full, absolute and data addresses kept',
+      '.a{background:url(data:image/png;base64,AA)}.b{background:url(/x.png)}.c{background:url(https://cdn/x.png)}',
+      '<head><style>.a{background:url(data:image/png;base64,AA)}.b{background:url(/x.png)}.c{background:url(https://cdn/x.png)}</style></head>',
+    ],
+    ['no styles that end the element early', '.a{content:"</style><script>"}', null],
+  ])('with %s', (_, css, expected) => {
+    fs.mkdirSync(path.join(dir, 'app', 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'app', 'assets', 'app.css'), css)
+    const page = pageWith('../../assets/app.css')
+    expect(withStylesheetInline(page, pageFile())).toBe(expected ?? page)
+  })
+
+  it('leaves a page whose stylesheet is missing as it is', () => {
+    const page = pageWith('../../assets/missing.css')
+    expect(withStylesheetInline(page, pageFile())).toBe(page)
   })
 })

@@ -37,6 +37,28 @@ async function startUpReplies(actions: ActionTable, ctx: ActionContext): Promise
   return replies
 }
 
+const STYLESHEET = /<link rel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/
+const RELATIVE_URL = /url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)([^'")]+)\1\)/gi
+
+/**
+ * The page with its stylesheet written in, as the static floor has it: a drawn page then waits
+ * for no stylesheet before its first styled layout. Addresses inside the styles are made
+ * relative to the page. The page as it is when the stylesheet cannot be read or written in.
+ */
+export function withStylesheetInline(page: string, pageFile: string): string {
+  const link = STYLESHEET.exec(page)
+  if (!link) return page
+  const cssFile = path.resolve(path.dirname(pageFile), link[1])
+  if (!fs.existsSync(cssFile)) return page
+  const css = fs.readFileSync(cssFile, 'utf8')
+  if (/<\/style/i.test(css)) return page
+  const fromPage = path.posix.dirname(link[1])
+  const styles = css.replace(RELATIVE_URL, (_, quote: string, url: string) => {
+    return `url(${quote}${path.posix.join(fromPage, url)}${quote})`
+  })
+  return page.replace(link[0], () => `<style>${styles}</style>`)
+}
+
 function sendPage(request: FastifyRequest, reply: FastifyReply, html: string) {
   const accepts = String(request.headers['accept-encoding'] ?? '')
   // A page made for each request: a quick compression, not the build's thorough one.
@@ -90,13 +112,14 @@ export async function registerDrawnHome(
   if (!drawerFile || !fs.existsSync(drawerFile) || !fs.existsSync(page)) return
   const { drawHomePage } = (await import(pathToFileURL(drawerFile).href)) as { drawHomePage: DrawHomePage }
   const template = fs.readFileSync(page, 'utf8')
+  const drawnTemplate = withStylesheetInline(template, page)
   app.get(APP_PAGE, async (request, reply) => {
     const host = request.headers.host ?? ''
     let html = template
     if (request.headers['sec-fetch-dest'] === 'document' && HOST.test(host)) {
       try {
         const ctx: ActionContext = { ...base, user: null, address: request.ip, token: null }
-        html = await drawHomePage(template, await startUpReplies(actions, ctx), host)
+        html = await drawHomePage(drawnTemplate, await startUpReplies(actions, ctx), host)
       } catch (err) {
         // The app draws the page itself then.
         request.log.warn({ err }, 'home tab not drawn')

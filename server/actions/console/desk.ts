@@ -5,7 +5,7 @@ import { Refusal } from '../../protocol/refusal.ts'
 import type { Db } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
-import { formatInZone } from '../../clock.ts'
+import { instantOf } from '../../clock.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
@@ -28,17 +28,7 @@ const EXERCISE_WRITERS = ['admin', 'manager', 'coach'] as const
 /** A member may be checked in from this long before their lesson starts. */
 export const CHECK_IN_EARLY_MINUTES = 60
 
-/** The instant a wall-clock date-time text of the zone stands for. */
-export function instantOf(dateTime: string, timeZone: string): Date {
-  const asUtc = Date.parse(`${dateTime.replace(' ', 'T')}Z`)
-  // The zone's offset at that moment, found by formatting and comparing; twice for a change of offset.
-  let t = asUtc
-  for (let i = 0; i < 2; i++) {
-    const shown = Date.parse(`${formatInZone(new Date(t), timeZone).replace(' ', 'T')}Z`)
-    t = t - (shown - asUtc)
-  }
-  return new Date(t)
-}
+export { instantOf }
 
 const BOOKING_REFUSALS: Record<number, string> = {
   [-1]: '这门课不能预约，或会员不能预约课程',
