@@ -9,13 +9,8 @@ import {
   bodyUnits,
   sideAssessments,
 } from '../../repositories/records.repository.ts'
-import {
-  picDataParam,
-  PictureRefused,
-  storeFileNameParam,
-  storePicture,
-  uploadFolder,
-} from '../../uploads/pictures.ts'
+import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../../uploads/pictures.ts'
+import { pictureStoreOf } from '../../uploads/storage.ts'
 import { consoleAction, type ConsoleContext } from './access.ts'
 import { recordAudit } from './audit.ts'
 import { memberScope } from './members.ts'
@@ -146,15 +141,23 @@ export const bodyRecordActions = {
   /** Stores a picture for body records or content; gives its address. */
   consoleUploadPicture: consoleAction({
     schema: z.object({ storeFileName: storeFileNameParam, picData: picDataParam }),
+    upload: true,
     roles: RECORDERS,
     scope: () => null,
-    async run({ config }, p) {
+    async run({ db, config, clock, user }, p) {
       try {
-        const stored = await storePicture(uploadFolder(config.dataDir), p.storeFileName, p.picData)
+        // The staff member's picture space, as a member's uploads count against theirs.
+        const stored = await storePicture(pictureStoreOf(config), p.storeFileName, p.picData, {
+          db,
+          userId: user.id,
+          quotaBytes: config.uploadQuotaBytes,
+          now: clock.now(),
+        })
         return { status: 1, imgurl: stored.path }
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
         if (e.reason === 'exists') return { status: 2, message: '图片已上传' }
+        if (e.reason === 'quota') return { status: 3, message: '图片空间已满' }
         throw new HttpError(400, `invalid params of consoleUploadPicture: ${e.message}`)
       }
     },

@@ -351,18 +351,16 @@ describe('money at the counter', () => {
     ).toEqual([])
   })
 
-  it('keeps the statement equal to the balance with a recharge and a correction at once', async () => {
-    const m = await f.member('together', f.clubA, 500)
+  it('applies recharges and corrections on one account at once, each once, the statement equal to the balance', async () => {
+    const m = await f.member('together', f.clubA, 5000)
     const results = await Promise.all([
       call('consoleRecharge', { userId: m.id, amount: 10, channel: 'transfer', requestId: rid() }, 'deskA'),
       call('consoleCorrect', { userId: m.id, amount: '-15', reason: '并发扣回', requestId: rid() }),
       call('consoleRecharge', { userId: m.id, amount: 10, channel: 'cash', requestId: rid() }, 'deskA'),
       call('consoleCorrect', { userId: m.id, amount: '-15', reason: '并发扣回', requestId: rid() }),
     ])
-    const balance = (await balanceOf(m.id)).balance_fen
-    const applied = results.filter((r) => r.body.status === 1).length
-    expect(balance).toBeGreaterThanOrEqual(0)
-    expect(applied).toBeGreaterThanOrEqual(3)
+    expect(results.map((r) => r.body.status)).toEqual([1, 1, 1, 1])
+    expect((await balanceOf(m.id)).balance_fen).toBe(5000 + 2000 - 3000)
     await expectStatementAddsUp(m.id)
   })
 })
