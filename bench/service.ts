@@ -40,10 +40,13 @@ export interface Workload {
   tokens: string[]
   /** Each body at most once (bookings: a pair of member and course books once). */
   once?: boolean
+  /** Its own p99 goal in ms, where it is not the hot reads' 20. */
+  goalP99?: number
 }
 
 export interface ActionFigures {
   name: string
+  goalP99?: number
   replyBytes: number
   action: LoadResult
   floor: LoadResult
@@ -213,6 +216,19 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
   process.env.TORVIK_SECRET ||= createHash('sha256').update(`bench ${now}`).digest('base64url')
   const secret = readConfig(process.env).secret
   const signedAt = instantOf(now, 'Asia/Shanghai')
+  // Members as the desk looks them up: by the start of the name or of the phone number.
+  const found = (
+    sqlite
+      .prepare(
+        `select username, mobile, companyid from tv_user
+          where id in (select value from json_each(?)) and username <> '' and length(mobile) >= 7`,
+      )
+      .all(JSON.stringify(unique.slice(0, 2000))) as {
+      username: string
+      mobile: string
+      companyid: number | null
+    }[]
+  ).map((r) => ({ ...r, club: r.companyid ?? clubs[0] }))
   const asDesk = (make: () => string) => {
     const g = gen(() => make())
     return { bodies: g.bodies, tokens: g.bodies.map(() => consoleToken) }
@@ -261,6 +277,27 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
           code: signMemberCode(secret, String(m), signedAt, 24 * 60),
         })
       }),
+    },
+    {
+      name: 'consoleFindMembers (a name as typed, one club)',
+      ...asDesk(() => {
+        const m = rnd.pick(found)
+        return body('consoleFindMembers', { companyid: m.club, text: [...m.username].slice(0, 2).join('') })
+      }),
+    },
+    {
+      name: 'consoleFindMembers (a phone number as typed)',
+      ...asDesk(() => {
+        const m = rnd.pick(found)
+        return body('consoleFindMembers', { companyid: m.club, text: m.mobile.slice(0, 7) })
+      }),
+    },
+    {
+      name: 'consoleReport (one club, one month)',
+      ...asDesk(() =>
+        body('consoleReport', { companyid: rnd.pick(clubs), from: `${today.slice(0, 8)}01`, to: today }),
+      ),
+      goalP99: 300,
     },
     {
       name: 'createClassOrder',
@@ -512,6 +549,7 @@ export async function measureService(
       const action = medianResult(actionRuns)
       figures.push({
         name: w.name,
+        goalP99: w.goalP99,
         replyBytes,
         action,
         floor: medianResult(floorRuns),
@@ -545,7 +583,7 @@ export function describeRun(run: ServiceRun): string {
       ['action', 'reply', 'p50', 'p99', 'req/s', 'floor p50', 'floor p99', 'floor req/s', 'ratio', 'goal'],
       run.figures.map((f) => {
         const ratio = f.action.rps / f.floor.rps
-        const met = f.action.p99 < GOAL_P99 && ratio >= GOAL_RATIO
+        const met = f.action.p99 < (f.goalP99 ?? GOAL_P99) && (f.goalP99 !== undefined || ratio >= GOAL_RATIO)
         return [
           f.name,
           kb(f.replyBytes),

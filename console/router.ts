@@ -5,6 +5,12 @@ import type { ConsoleSession } from './session.ts'
 /** The screens, with the roles that see them in the menu (the service checks every action anyway). */
 export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] } })[] = [
   {
+    path: '/inbox',
+    name: 'inbox',
+    component: () => import('./inbox/InboxView.vue'),
+    meta: { title: '待办', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
     path: '/timetable',
     name: 'timetable',
     component: () => import('./timetable/TimetableView.vue'),
@@ -15,6 +21,24 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
     name: 'desk',
     component: () => import('./desk/DeskView.vue'),
     meta: { title: '签到', roles: ['admin', 'manager', 'desk'] },
+  },
+  {
+    path: '/members',
+    name: 'members',
+    component: () => import('./members/MembersView.vue'),
+    meta: { title: '会员', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
+    path: '/content',
+    name: 'content',
+    component: () => import('./content/ContentView.vue'),
+    meta: { title: '内容', roles: ['admin', 'manager'] },
+  },
+  {
+    path: '/figures',
+    name: 'figures',
+    component: () => import('./reports/FiguresView.vue'),
+    meta: { title: '经营报表', roles: ['admin', 'manager'] },
   },
   {
     path: '/audit',
@@ -48,6 +72,20 @@ export function makeRouter(session: ConsoleSession) {
         component: () => import('./lesson/LessonView.vue'),
         props: (r) => ({ id: Number(r.params.id) }),
         meta: { title: '课节' },
+      },
+      {
+        path: '/member/:id',
+        name: 'member',
+        component: () => import('./members/MemberView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { title: '会员' },
+      },
+      {
+        path: '/member/:id/body',
+        name: 'body',
+        component: () => import('./members/BodyRecordsView.vue'),
+        props: (r) => ({ id: Number(r.params.id) }),
+        meta: { title: '体测' },
       },
       ...SCREENS,
     ],

@@ -79,6 +79,8 @@ export interface ServiceConfig {
   noticeEveryMs: number
   /** The push service's API keys (simulators off); null sends no push messages. */
   jPush: { appKey: string; masterSecret: string; production: boolean } | null
+  /** A stored-value correction worth more than this (in fen) needs a second manager's approval. */
+  correctionApprovalFen: number
 }
 
 export interface SmsSettings {
@@ -156,5 +158,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
             production: flag(env.TORVIK_JPUSH_PRODUCTION, true),
           }
         : null,
+    correctionApprovalFen: Math.round(Number(env.TORVIK_CORRECTION_APPROVAL_YUAN ?? 1000) * 100),
   }
 }

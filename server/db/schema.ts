@@ -247,6 +247,8 @@ export interface NewsTable {
   enddate: Generated<string>
   entdate: Generated<string>
   userid: number | null
+  /** 1 shown in the app, 0 withdrawn (or not yet published). */
+  published: Generated<number>
 }
 
 export interface SuggestionTable {
@@ -301,6 +303,8 @@ export interface PriceRecordTable {
   remark: string
   ref: string | null
   tdate: string
+  /** How a counter recharge was paid: cash, card, transfer; empty otherwise. */
+  channel: Generated<string>
 }
 
 export interface PayOrderTable {
@@ -477,6 +481,23 @@ export interface AuditTable {
   created: string
 }
 
+/** A correction of stored value: posted at once, or waiting for a second manager. */
+export interface MoneyCorrectionTable {
+  id: Generated<number>
+  accountid: number
+  companyid: number
+  amount_fen: number
+  scores: Generated<number>
+  reason: string
+  requestid: string
+  requestedby: number
+  requested: string
+  state: Generated<'pending' | 'posted' | 'rejected'>
+  decidedby: number | null
+  decided: Generated<string>
+  entryid: number | null
+}
+
 // Each subsystem adds its tables here, next to the migration that creates them.
 export interface Database {
   tv_company: CompanyTable
@@ -524,4 +545,5 @@ export interface Database {
   tv_logs: LogTable
   tv_staff_role: StaffRoleTable
   tv_audit: AuditTable
+  tv_money_correction: MoneyCorrectionTable
 }

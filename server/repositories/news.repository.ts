@@ -16,6 +16,7 @@ export function newsListQuery(db: Db, where: RawBuilder<unknown>) {
       'n.entdate',
       sql<string>`coalesce(u.username, '')`.as('username'),
     ])
+    .where('n.published', '=', 1)
     .where(where as never)
     .orderBy(sql`case when n.ttype = 0 then n.starttime else n.entdate end`, 'desc')
     .orderBy('n.id', 'desc')

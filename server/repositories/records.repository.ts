@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { SessionUser } from '../auth/sessions.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
+import { BEHIND_COLUMNS, SIDE_COLUMNS } from '../actions/console/memberSchemas.ts'
 
 // ---- who may read a member's body records ----
 
@@ -61,30 +62,9 @@ export function bodyMeasurements(db: Db, userId: number) {
 
 // ---- posture assessments ----
 
-const SIDE = [
-  'head',
-  'neck',
-  'shoulder',
-  'chest',
-  'waist',
-  'pelvis',
-  'articulatio',
-  'knee',
-  'ankle',
-  'instep',
-] as const
-const BEHIND = [
-  'head',
-  'head2',
-  'neck',
-  'shoulder',
-  'chest',
-  'waist',
-  'pelvis',
-  'articulatio',
-  'knee',
-  'ankle',
-] as const
+// The columns of each view, as the console's posture form has them.
+const SIDE = SIDE_COLUMNS
+const BEHIND = BEHIND_COLUMNS
 
 /** A member's side-view assessments, newest first. */
 export function sideAssessments(db: Db, userId: number) {

@@ -54,6 +54,8 @@ export type ConsoleContext = SessionContext & { grants: Grant[] }
 
 interface ConsoleActionDef<S extends z.ZodType> {
   schema: S
+  /** Takes a picture: its body may be as large as an upload's. */
+  upload?: true
   /** The roles that may call it, each within its club scope. */
   roles: readonly Role[]
   /** The club (and coaches) of what the params name; null when it names nothing that exists. */
@@ -70,6 +72,7 @@ export function consoleAction<S extends z.ZodType>(def: ConsoleActionDef<S>): Ac
   const grantsByRequest = new WeakMap<object, Grant[]>()
   return {
     schema: def.schema,
+    ...(def.upload ? { upload: true as const } : {}),
     async access(ctx, params) {
       if (!ctx.user.console) return false
       const grants = await grantsOf(ctx.db, ctx.user.id)

@@ -3,6 +3,8 @@
 // administrator, the managers, desks and coaches of club A and of club B. A refused request
 // is a 403 and leaves the data as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, md5, movableClock, PASSWORD } from '../../testing/consoleFixture.ts'
 import { dataChecksum } from '../../testing/checksum.ts'
@@ -45,9 +47,11 @@ const EXERCISES: Expect = [X, O, O, X, X, X, O, X, X]
 const ADMIN: Expect = [X, O, X, X, X, X, X, X, X]
 const MANAGERS: Expect = [X, O, O, X, X, X, X, X, X]
 const ANY_STAFF: Expect = [X, O, O, O, O, O, O, O, O]
+const EDITORS: Expect = [X, O, O, O, X, X, X, X, X]
 const EXERCISE_HOLDERS: Expect = [X, O, O, O, X, X, O, O, O]
 
 let seq = 0
+const requestId = () => randomBytes(16).toString('hex')
 const db = () => svc.database.db
 const day = () => addDays(NOW, 3 + ++seq)
 const hourLater = (t: string) =>
@@ -125,6 +129,66 @@ async function lessonNow() {
     .returning('id')
     .executeTakeFirstOrThrow()
   return { memberId: m.id, bookedId: s.id, lessonId: l.id }
+}
+
+let unitId: number | undefined
+/** A test item of the body records. */
+const bodyUnit = async () => {
+  if (unitId === undefined) {
+    const part = await db()
+      .insertInto('tv_body_part')
+      .values({ partname: '围度' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    unitId = (
+      await db()
+        .insertInto('tv_body_unit')
+        .values({ partid: part.id, unitname: '腰围（cm）', fromvalue: 60, tovalue: 90 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  }
+  return unitId
+}
+const tinyJpeg = async () =>
+  (
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
+
+/** A news item not yet published. */
+const newsItem = async () =>
+  (
+    await db()
+      .insertInto('tv_news')
+      .values({ ttype: 0, atitle: `资讯${++seq}`, published: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+
+/** A feedback item of a member of club A. */
+const feedback = async () =>
+  (
+    await db()
+      .insertInto('tv_suggestion')
+      .values({ userid: member.id, stitle: `反馈${++seq}`, tdates: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+
+/** A work order of a member addressed to every member of staff. */
+const workToAllStaff = async () => {
+  const w = await db()
+    .insertInto('tv_work')
+    .values({ uid: member.id, ftitle: `工单${++seq}`, fcontent: '内容', tdate: NOW })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .insertInto('tv_work_user')
+    .values(Object.values(f.staff).map((userid) => ({ workid: w.id, userid })))
+    .execute()
+  return w.id
 }
 
 const courseEdit = async () => {
@@ -242,6 +306,104 @@ const MATRIX: Record<
     expect: ADMIN,
   },
   consoleAuditLog: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
+  consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: CLUB_STAFF },
+  consoleMember: { params: () => ({ userId: member.id }), expect: DESK },
+  consoleLinkSubAccount: {
+    params: async () => ({
+      userId: (await f.member(`sub${++seq}`, f.clubA, 0)).id,
+      parentId: (await f.member(`main${++seq}`)).id,
+    }),
+    expect: DESK,
+  },
+  consoleUnlinkSubAccount: {
+    params: async () => {
+      const sub = await f.member(`linked${++seq}`, f.clubA, 0)
+      await db().updateTable('tv_user').set({ parentid: member.id }).where('id', '=', sub.id).execute()
+      return { userId: sub.id }
+    },
+    expect: DESK,
+  },
+  consoleRecharge: {
+    params: () => ({ userId: member.id, amount: '1.00', channel: 'cash', requestId: requestId() }),
+    expect: DESK,
+  },
+  consoleRefund: {
+    params: () => ({ userId: member.id, amount: '0.01', requestId: requestId(), reason: '退款' }),
+    expect: MANAGERS,
+  },
+  consoleCorrect: {
+    params: () => ({ userId: member.id, amount: '0.01', reason: '调整', requestId: requestId() }),
+    expect: MANAGERS,
+  },
+  consoleDecideCorrection: {
+    params: async () => {
+      const c = await db()
+        .insertInto('tv_money_correction')
+        .values({
+          accountid: member.id,
+          companyid: f.clubA,
+          amount_fen: 1,
+          reason: '待审批',
+          requestid: requestId(),
+          requestedby: f.staff.deskA,
+          requested: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: c.id, approve: 1 }
+    },
+    expect: MANAGERS,
+  },
+  consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
+  consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleReport: {
+    params: () => ({ companyid: f.clubA, from: '2026-12-01', to: '2026-12-31' }),
+    expect: MANAGERS,
+  },
+  consoleNewsList: { params: () => ({}), expect: EDITORS },
+  consoleSaveNews: { params: () => ({ ttype: 0, atitle: '资讯', acontent: '<p>内容</p>' }), expect: EDITORS },
+  consolePublishNews: { params: async () => ({ id: await newsItem(), published: 1 }), expect: EDITORS },
+  consoleBanners: { params: () => ({}), expect: EDITORS },
+  consoleSaveBanner: {
+    params: () => ({ imgId: 1, imgUrl: `/UpLoad/${requestId()}.jpg`, gtitle: '横幅', gcontent: '' }),
+    expect: EDITORS,
+  },
+  consoleReleases: { params: () => ({}), expect: EDITORS },
+  consoleAddRelease: { params: () => ({ version: `3.${++seq}.0`, compulsory: 0 }), expect: ADMIN },
+  consoleBodyCatalogue: { params: () => ({}), expect: ANY_STAFF },
+  consoleBodyRecords: { params: () => ({ userId: member.id }), expect: CLUB_STAFF },
+  consoleSaveBodyRecord: {
+    params: async () => ({
+      userId: member.id,
+      entdate: '2026-12-23',
+      values: { rows: [{ unitid: await bodyUnit(), num1: 12.5 }] },
+    }),
+    expect: CLUB_STAFF,
+  },
+  consoleSavePosture: {
+    params: () => ({
+      userId: member.id,
+      view: 'behind',
+      entdate: '2026-12-23',
+      ...Object.fromEntries(
+        ['head', 'head2', 'neck', 'shoulder', 'chest', 'waist', 'pelvis', 'articulatio', 'knee', 'ankle'].map(
+          (c) => [c, 2],
+        ),
+      ),
+    }),
+    expect: CLUB_STAFF,
+  },
+  consoleUploadPicture: {
+    params: async () => ({ storeFileName: requestId(), picData: await tinyJpeg() }),
+    expect: ANY_STAFF,
+  },
+  consoleFeedbackList: { params: () => ({ companyid: f.clubA, status: -1 }), expect: DESK },
+  consoleFeedback: { params: async () => ({ id: await feedback() }), expect: DESK },
+  consoleReplyFeedback: { params: async () => ({ id: await feedback(), text: '回复' }), expect: DESK },
+  consoleMarkFeedback: { params: async () => ({ id: await feedback(), handled: 1 }), expect: DESK },
+  consoleWorkOrders: { params: () => ({}), expect: ANY_STAFF },
+  consoleWorkReplies: { params: async () => ({ id: await workToAllStaff() }), expect: ANY_STAFF },
+  consoleReplyWork: { params: async () => ({ id: await workToAllStaff(), text: '收到' }), expect: ANY_STAFF },
 }
 
 beforeAll(async () => {

@@ -13,6 +13,8 @@ import { uploads } from './0012_uploads.ts'
 import { phoneNumbers } from './0013_phone_numbers.ts'
 import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
+import { counter } from './0050_counter.ts'
+import { content } from './0051_content.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -30,4 +32,6 @@ export const migrations: SchemaMigration[] = [
   phoneNumbers,
   consoleStaff,
   waitlist,
+  counter,
+  content,
 ]

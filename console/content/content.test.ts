@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { fakeService, sessionWith } from '../testing.ts'
+import { ContentState } from './content.ts'
+
+const content = (replies: Record<string, unknown> = {}) => {
+  const svc = fakeService({
+    consoleNewsList: { rows: [] },
+    consoleBanners: { rows: [{ imgId: 3, imgUrl: '/UpLoad/x.jpg', gtitle: '三', gcontent: '' }] },
+    consoleReleases: { rows: [] },
+    ...replies,
+  })
+  return { svc, state: new ContentState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }])) }
+}
+
+describe('the app’s content', () => {
+  it('keeps four banner places, filled from what is stored', async () => {
+    const { state } = content()
+    await state.load()
+    expect(state.banners.map((b) => [b.imgId, b.gtitle])).toEqual([
+      [1, ''],
+      [2, ''],
+      [3, '三'],
+      [4, ''],
+    ])
+  })
+
+  it('previews a saved item as the service stored it, and edits it from then on', async () => {
+    const { svc, state } = content({ consoleSaveNews: { status: 1, id: 12, acontent: '<p>正文</p>' } })
+    state.draft.atitle = '新年活动'
+    state.draft.acontent = '<p>正文</p><script>x()</script>'
+    await state.saveNews()
+    expect(state.preview).toBe('<p>正文</p>')
+    expect(state.draft.id).toBe(12)
+    expect(svc.sent.find((s) => s.action === 'consoleSaveNews')!.params).toMatchObject({
+      id: 0,
+      atitle: '新年活动',
+    })
+  })
+
+  it.each([
+    ['a news item without a title', (s: ContentState) => s.saveNews()],
+    ['a banner without a picture', (s: ContentState) => s.saveBanner(s.banners[0]!)],
+    ['a release with a wrong version', (s: ContentState) => ((s.release.version = 'v1'), s.addRelease())],
+  ])('refuses %s before sending', async (_l, act) => {
+    const { svc, state } = content()
+    await act(state)
+    expect(svc.sent).toEqual([])
+    expect(state.tone).toBe('error')
+  })
+})

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { fakeService, sessionWith } from '../testing.ts'
+import { InboxState, type FeedbackRow } from './inbox.ts'
+
+const row: FeedbackRow = {
+  id: 4,
+  userid: 9,
+  username: '王芳',
+  mobile: '',
+  stitle: '没有热水',
+  suggestions: '晚上',
+  tdates: '2026-12-23 10:00:00',
+  status: 0,
+  replies: 0,
+}
+const inbox = (roles: Parameters<typeof sessionWith>[0], replies: Record<string, unknown> = {}) => {
+  const svc = fakeService({
+    consoleInboxCounts: { feedback: 1, work: 0, corrections: 0 },
+    consoleWorkOrders: { rows: [] },
+    consoleFeedbackList: { rows: [row] },
+    consoleFeedback: { status: 1, item: row, replies: [] },
+    ...replies,
+  })
+  return { svc, state: new InboxState(svc.call, sessionWith(roles)) }
+}
+
+describe('the inbox', () => {
+  it('loads the club’s feedback for the desk, and only work orders for a coach', async () => {
+    const desk = inbox([{ role: 'desk', companyid: 1 }])
+    await desk.state.load()
+    expect(desk.state.feedback).toHaveLength(1)
+    const coach = inbox([{ role: 'coach', companyid: 1 }])
+    await coach.state.load()
+    expect(coach.svc.sent.map((s) => s.action)).toEqual(['consoleInboxCounts', 'consoleWorkOrders'])
+  })
+
+  it('sends a reply to the open feedback, refusing an empty one', async () => {
+    const { svc, state } = inbox([{ role: 'manager', companyid: 1 }], { consoleReplyFeedback: { status: 1 } })
+    await state.openFeedback(row)
+    state.replyText = '   '
+    await state.sendReply()
+    expect(state.replyError).toBeTruthy()
+    state.replyText = '已报修'
+    await state.sendReply()
+    expect(svc.sent.find((s) => s.action === 'consoleReplyFeedback')!.params).toEqual({
+      id: 4,
+      text: '已报修',
+    })
+    expect(state.open!.replies).toMatchObject([{ text: '已报修', username: '测试员' }])
+    expect(state.replyText).toBe('')
+  })
+})

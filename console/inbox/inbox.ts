@@ -1,0 +1,148 @@
+import { replyParams } from '../../server/actions/console/memberSchemas.ts'
+import { failureText, type Call } from '../client.ts'
+import type { ConsoleSession } from '../session.ts'
+
+export interface FeedbackRow {
+  id: number
+  userid: number
+  username: string
+  mobile: string
+  stitle: string
+  suggestions: string
+  tdates: string
+  status: number
+  replies: number
+}
+
+export interface WorkRow {
+  id: number
+  uid: number
+  username: string
+  ftitle: string
+  fcontent: string
+  tdate: string
+  answered: boolean
+}
+
+export interface Reply {
+  username: string
+  tdate: string
+  text: string
+}
+
+/**
+ * What waits for the staff member: the club's feedback (reply, mark handled), work orders
+ * addressed to them (reply), and the counts the home page shows.
+ */
+export class InboxState {
+  counts = { feedback: 0, work: 0, corrections: 0 }
+  feedback: FeedbackRow[] = []
+  /** 0 waiting, 1 handled, -1 all. */
+  feedbackStatus = 0
+  work: WorkRow[] = []
+  open: { kind: 'feedback' | 'work'; id: number; title: string; body: string; replies: Reply[] } | null = null
+  replyText = ''
+  replyError = ''
+  message = ''
+
+  constructor(
+    private readonly call: Call,
+    readonly session: ConsoleSession,
+  ) {}
+
+  get mayReadFeedback() {
+    return this.session.holds('admin', 'manager', 'desk')
+  }
+
+  async load() {
+    try {
+      const club = this.session.clubId
+      this.counts = await this.call('consoleInboxCounts', { companyid: club })
+      this.work = (await this.call('consoleWorkOrders', {})).rows
+      if (this.mayReadFeedback) await this.loadFeedback()
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
+  async loadFeedback() {
+    this.feedback = (
+      await this.call('consoleFeedbackList', { companyid: this.session.clubId, status: this.feedbackStatus })
+    ).rows
+  }
+
+  async openFeedback(row: FeedbackRow) {
+    try {
+      const reply = await this.call('consoleFeedback', { id: row.id })
+      this.open = {
+        kind: 'feedback',
+        id: row.id,
+        title: row.stitle,
+        body: row.suggestions,
+        replies: reply.replies.map((r: { username: string; tdate: string; rcontent: string }) => ({
+          username: r.username,
+          tdate: r.tdate,
+          text: r.rcontent,
+        })),
+      }
+      this.replyText = ''
+      this.replyError = ''
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
+  async openWork(row: WorkRow) {
+    try {
+      const reply = await this.call('consoleWorkReplies', { id: row.id })
+      this.open = {
+        kind: 'work',
+        id: row.id,
+        title: row.ftitle,
+        body: row.fcontent,
+        replies: reply.rows.map((r: { username: string; tdate: string; fcontent: string }) => ({
+          username: r.username,
+          tdate: r.tdate,
+          text: r.fcontent,
+        })),
+      }
+      this.replyText = ''
+      this.replyError = ''
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
+  async sendReply() {
+    const open = this.open
+    if (!open) return
+    const p = replyParams.safeParse({ id: open.id, text: this.replyText })
+    this.replyError = p.success ? '' : (p.error.issues[0]?.message ?? '')
+    if (!p.success) return
+    try {
+      const r = await this.call(
+        open.kind === 'feedback' ? 'consoleReplyFeedback' : 'consoleReplyWork',
+        p.data,
+      )
+      if (r.status !== 1) {
+        this.message = r.message ?? '回复未发送'
+        return
+      }
+      open.replies.push({ username: this.session.username, tdate: '刚刚', text: p.data.text })
+      this.replyText = ''
+      await this.load()
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+
+  async markHandled(row: FeedbackRow, handled: boolean) {
+    try {
+      const r = await this.call('consoleMarkFeedback', { id: row.id, handled })
+      if (r.status !== 1 && r.status !== 2) this.message = r.message ?? '未完成'
+      await this.load()
+    } catch (e) {
+      this.message = failureText(e)
+    }
+  }
+}

@@ -1,0 +1,232 @@
+import type { z } from 'zod'
+import {
+  correctionParams,
+  rechargeParams,
+  refundParams,
+  type PayChannel,
+} from '../../server/actions/console/memberSchemas.ts'
+import { failureText, type Call } from '../client.ts'
+import type { ConsoleSession } from '../session.ts'
+import type { FoundMember } from './members.ts'
+import { newRequestId } from './requestId.ts'
+
+export interface StatementLine {
+  id: number
+  ftypes: string
+  prices: string
+  scores: string
+  balance: string
+  subUserName: string
+  tdates: string
+  remark1: string
+}
+
+export interface MemberPage {
+  user: {
+    id: number
+    loginname: string
+    username: string
+    mobile: string
+    sex: number | null
+    birthday: string
+    imgurl: string
+    companyname: string | null
+    ratingname: string
+    membername: string
+    parentid: number
+    created: string
+  }
+  account: { id: number; username: string; balance: number; scores: number }
+  isSub: boolean
+  subs: { id: number; loginname: string; username: string; mobile: string }[]
+  bookings: {
+    oid: number
+    classId: number
+    cname: string
+    startdate: string
+    enddate: string
+    state: number
+    created: string
+    paid: number
+  }[]
+  attendance: { id: number; state: number; signed: string; subname: string; startdate: string }[]
+  statement: StatementLine[]
+  corrections: {
+    id: number
+    amount: number
+    scores: number
+    reason: string
+    requester: string
+    requestedby: number
+    requested: string
+  }[]
+}
+
+export interface Notice {
+  tone: 'success' | 'warning' | 'error'
+  text: string
+}
+
+type Errors = Record<string, string>
+
+/** The first message of each field a schema refused. */
+function errorsOf(error: z.ZodError): Errors {
+  const out: Errors = {}
+  for (const issue of error.issues) {
+    const key = String(issue.path[0] ?? 'form')
+    out[key] ??= issue.message
+  }
+  return out
+}
+
+const ATTENDANCE_NAMES = ['已预约', '已签到', '已取消'] as const
+export const attendanceName = (state: number) => ATTENDANCE_NAMES[state] ?? '未知'
+
+/**
+ * A member's page: profile, main account and sub-accounts, bookings and attendance, stored
+ * value with its statement, and the counter's money forms. Each form keeps its request id until
+ * the service has done what it sent, so a retry after a lost reply is done once.
+ */
+export class MemberState {
+  page: MemberPage | null = null
+  notice: Notice | null = null
+  busy = false
+  recharge = { amount: '', channel: 'cash' as PayChannel, remark: '', requestId: newRequestId() }
+  refund = { amount: '', reason: '', requestId: newRequestId() }
+  correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
+  errors: Errors = {}
+  parentSearch = ''
+  parentFound: FoundMember[] = []
+
+  constructor(
+    private readonly call: Call,
+    readonly session: ConsoleSession,
+    readonly userId: number,
+    private readonly confirm: (text: string) => Promise<boolean> = async () => true,
+  ) {}
+
+  get mayManageMoney() {
+    return this.session.holds('admin', 'manager')
+  }
+
+  async load() {
+    try {
+      const reply = await this.call('consoleMember', { userId: this.userId })
+      if (reply.status !== 1) {
+        this.page = null
+        this.notice = { tone: 'error', text: reply.message ?? '没有这个会员' }
+        return
+      }
+      this.page = reply as MemberPage
+    } catch (e) {
+      this.notice = { tone: 'error', text: failureText(e) }
+    }
+  }
+
+  /** Sends a money form: the reply's message, a reload after it was done, a new request id then. */
+  private async send(action: string, params: Record<string, unknown>, done: string, renew: () => void) {
+    if (this.busy) return
+    this.busy = true
+    try {
+      const reply = await this.call(action, params)
+      if (reply.status === 1 || reply.status === 2 || reply.status === 3) {
+        renew()
+        this.notice = {
+          tone: reply.status === 1 ? 'success' : 'warning',
+          text: reply.status === 1 ? done : reply.message,
+        }
+        await this.load()
+      } else {
+        this.notice = { tone: 'error', text: reply.message ?? '操作未完成' }
+      }
+    } catch (e) {
+      // The request id stays: sent again, it is still done only once.
+      this.notice = { tone: 'error', text: failureText(e) }
+    } finally {
+      this.busy = false
+    }
+  }
+
+  async sendRecharge() {
+    const p = rechargeParams.safeParse({ userId: this.userId, ...this.recharge })
+    this.errors = p.success ? {} : errorsOf(p.error)
+    if (!p.success) return
+    await this.send(
+      'consoleRecharge',
+      { userId: this.userId, ...this.recharge },
+      `已充值 ${this.recharge.amount} 元`,
+      () => {
+        this.recharge = { amount: '', channel: this.recharge.channel, remark: '', requestId: newRequestId() }
+      },
+    )
+  }
+
+  async sendRefund() {
+    const p = refundParams.safeParse({ userId: this.userId, ...this.refund })
+    this.errors = p.success ? {} : errorsOf(p.error)
+    if (!p.success) return
+    if (!(await this.confirm(`确定退还 ${this.refund.amount} 元储值给会员吗？`))) return
+    await this.send(
+      'consoleRefund',
+      { userId: this.userId, ...this.refund },
+      `已退款 ${this.refund.amount} 元`,
+      () => {
+        this.refund = { amount: '', reason: '', requestId: newRequestId() }
+      },
+    )
+  }
+
+  async sendCorrection() {
+    const values = { userId: this.userId, ...this.correction, amount: this.correction.amount || '0' }
+    const p = correctionParams.safeParse(values)
+    this.errors = p.success ? {} : errorsOf(p.error)
+    if (!p.success) return
+    if (!(await this.confirm(`确定调整余额 ${values.amount} 元、积分 ${values.scores} 吗？`))) return
+    await this.send('consoleCorrect', values, '已调整', () => {
+      this.correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
+    })
+  }
+
+  /** Another manager's decision on a waiting correction; one's own is refused by the service too. */
+  async decide(id: number, approve: boolean) {
+    await this.send(
+      'consoleDecideCorrection',
+      { id, approve },
+      approve ? '已审批通过并入账' : '已驳回',
+      () => {},
+    )
+  }
+
+  mayDecide(c: { requestedby: number }) {
+    return this.mayManageMoney && c.requestedby !== this.session.userId
+  }
+
+  async findParent() {
+    const text = this.parentSearch.trim()
+    if (!text) return
+    try {
+      const reply = await this.call('consoleFindMembers', { companyid: this.session.clubId, text })
+      this.parentFound = (reply.rows as FoundMember[]).filter((r) => r.id !== this.userId && r.parentid <= 0)
+      if (this.parentFound.length === 0) this.notice = { tone: 'warning', text: '没有找到可作为主账户的会员' }
+    } catch (e) {
+      this.notice = { tone: 'error', text: failureText(e) }
+    }
+  }
+
+  async linkTo(parentId: number) {
+    await this.send('consoleLinkSubAccount', { userId: this.userId, parentId }, '已关联为子账户', () => {
+      this.parentFound = []
+      this.parentSearch = ''
+    })
+  }
+
+  async unlink(userId = this.userId) {
+    if (!(await this.confirm('确定解除子账户关联吗？'))) return
+    await this.send('consoleUnlinkSubAccount', { userId }, '已解除关联', () => {})
+  }
+
+  async cancelBooking(oid: number) {
+    if (!(await this.confirm('确定为会员取消这个预约吗？按 App 的规则退费。'))) return
+    await this.send('consoleCancelBooking', { oid }, '已取消预约', () => {})
+  }
+}

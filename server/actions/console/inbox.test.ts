@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../../testing/harness.ts'
+import { consoleFixture, movableClock } from '../../testing/consoleFixture.ts'
+
+const NOW = '2026-12-23 10:00:00'
+const clock = movableClock(NOW)
+let svc: Harness
+let f: Awaited<ReturnType<typeof consoleFixture>>
+
+beforeAll(async () => {
+  svc = await startService({ clock })
+  f = await consoleFixture(svc, NOW)
+})
+afterAll(() => svc.close())
+
+const db = () => svc.database.db
+const call = (action: string, params: Record<string, unknown>, as: keyof typeof f.token = 'managerA') =>
+  svc.call(action, params, f.token[as])
+
+describe('feedback of the club’s members', () => {
+  it('lists a member’s feedback as waiting, takes a reply the member reads in the app, and is marked handled', async () => {
+    const m = await f.member('feedbacker')
+    await svc.call(
+      'addSuggestion',
+      { uid: m.id, sTitle: '淋浴间没有热水', suggestions: '晚上九点以后' },
+      m.appToken,
+    )
+    expect((await call('consoleInboxCounts', { companyid: f.clubA })).body).toMatchObject({ feedback: 1 })
+    const list = await call('consoleFeedbackList', { companyid: f.clubA, status: 0 }, 'deskA')
+    expect(list.body.rows).toMatchObject([
+      { stitle: '淋浴间没有热水', username: 'feedbacker姓名', replies: 0 },
+    ])
+    const id = list.body.rows[0].id
+    expect((await call('consoleReplyFeedback', { id, text: '已报修，明天修好' })).body.status).toBe(1)
+    const seen = await svc.call('getSuggestionReplyList', { sgid: id }, m.appToken)
+    expect(seen.body.rows).toMatchObject([{ username: 'managerA姓名', rcontent: '已报修，明天修好' }])
+    expect((await call('consoleMarkFeedback', { id, handled: 1 })).body).toEqual({ status: 1 })
+    expect((await call('consoleMarkFeedback', { id, handled: 1 })).body.status).toBe(2)
+    const app = await svc.call('viewSuggestion', {}, m.appToken)
+    expect(app.body.rows[0]).toMatchObject({ statuss: '已处理' })
+    expect((await call('consoleInboxCounts', { companyid: f.clubA })).body).toMatchObject({ feedback: 0 })
+    const audits = await db()
+      .selectFrom('tv_audit')
+      .select('action')
+      .where('target', '=', `feedback ${id}`)
+      .execute()
+    expect(audits.map((a) => a.action)).toEqual(['consoleReplyFeedback', 'consoleMarkFeedback'])
+  })
+
+  it('keeps another club’s feedback from the club’s staff', async () => {
+    const m = await f.member('otherfeedback', f.clubB)
+    await svc.call('addSuggestion', { uid: m.id, sTitle: 'B店反馈' }, m.appToken)
+    const a = await call('consoleFeedbackList', { companyid: f.clubA, status: -1 })
+    expect(a.body.rows.map((r: { stitle: string }) => r.stitle)).not.toContain('B店反馈')
+    const { id } = await db()
+      .selectFrom('tv_suggestion')
+      .select('id')
+      .where('userid', '=', m.id)
+      .executeTakeFirstOrThrow()
+    expect((await call('consoleReplyFeedback', { id, text: '越权' })).status).toBe(403)
+    expect((await call('consoleReplyFeedback', { id, text: '好的' }, 'managerB')).body.status).toBe(1)
+  })
+})
+
+describe('work orders addressed to the staff member', () => {
+  it('lists them as waiting until answered, and the creator reads the answer', async () => {
+    const m = await f.member('workcreator')
+    const w = await db()
+      .insertInto('tv_work')
+      .values({ uid: m.id, ftitle: '请假', fcontent: '下周二的课请假', tdate: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db().insertInto('tv_work_user').values({ workid: w.id, userid: f.staff.coachA }).execute()
+    expect((await call('consoleInboxCounts', { companyid: f.clubA }, 'coachA')).body).toEqual({
+      feedback: 0,
+      work: 1,
+      corrections: 0,
+    })
+    expect((await call('consoleWorkOrders', {}, 'coachA')).body.rows).toMatchObject([
+      { id: w.id, answered: false },
+    ])
+    expect((await call('consoleWorkOrders', {}, 'coachA2')).body.rows).toEqual([])
+    expect((await call('consoleReplyWork', { id: w.id, text: '收到' }, 'coachA2')).body.status).toBe(-1)
+    expect((await call('consoleReplyWork', { id: w.id, text: '收到' }, 'coachA')).body.status).toBe(1)
+    expect((await call('consoleWorkOrders', {}, 'coachA')).body.rows).toMatchObject([
+      { id: w.id, answered: true },
+    ])
+    expect((await call('consoleInboxCounts', { companyid: f.clubA }, 'coachA')).body.work).toBe(0)
+    const app = await svc.call('getReplyList', { tid: w.id }, m.appToken)
+    expect(app.body.rows).toMatchObject([{ username: 'coachA姓名', fcontent: '收到' }])
+  })
+})

@@ -1,0 +1,288 @@
+import { z } from 'zod'
+import { sql } from 'kysely'
+import { idParam } from '../../protocol/params.ts'
+import type { Db } from '../../db/database.ts'
+import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
+import { insertWorkReply, isParticipant, workRepliesQuery } from '../../repositories/workOrders.repository.ts'
+import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
+import { recordAudit } from './audit.ts'
+import { memberScope } from './members.ts'
+import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
+import { feedbackListParams, markHandledParams, replyParams } from './memberSchemas.ts'
+import { ROLES } from './schemas.ts'
+
+const FEEDBACK = ['admin', 'manager', 'desk'] as const
+
+const audit = (
+  ctx: ConsoleContext,
+  trx: Db,
+  club: number,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
+
+const feedbackScope = async (db: Db, id: number) => {
+  const row = await db.selectFrom('tv_suggestion').select('userid').where('id', '=', id).executeTakeFirst()
+  return row ? memberScope(db, row.userid) : null
+}
+
+const waitingFeedback = (db: Db, club: number) => {
+  let q = db
+    .selectFrom('tv_suggestion as s')
+    .innerJoin('tv_user as u', 'u.id', 's.userid')
+    .where('s.status', '=', 0)
+  if (club !== CHAIN) q = q.where('u.companyid', '=', club)
+  return q
+}
+
+/** Work orders addressed to the staff member that they have not answered since they last changed. */
+const unansweredWork = (db: Db, userId: number) =>
+  db
+    .selectFrom('tv_work_user as t')
+    .innerJoin('tv_work as w', 'w.id', 't.workid')
+    .where('t.userid', '=', userId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('tv_work_reply as r')
+            .select('r.id')
+            .whereRef('r.workid', '=', 'w.id')
+            .where('r.uid', '=', userId),
+        ),
+      ),
+    )
+
+export const inboxActions = {
+  /** What is waiting: feedback of the club's members not handled, work orders to the staff member unanswered. */
+  consoleInboxCounts: consoleAction({
+    schema: z.object({ companyid: idParam }),
+    roles: ROLES,
+    scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
+    async run(ctx, { companyid }) {
+      const { db } = ctx
+      const mayFeedback = ctx.grants.some(
+        (g) =>
+          (FEEDBACK as readonly string[]).includes(g.role) &&
+          (g.companyid === CHAIN || g.companyid === companyid),
+      )
+      const feedback = mayFeedback
+        ? Number(
+            (
+              await waitingFeedback(db, companyid)
+                .select(sql<number>`count(*)`.as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
+        : 0
+      const work = Number(
+        (
+          await unansweredWork(db, ctx.user.id)
+            .select(sql<number>`count(*)`.as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+      let corrections = 0
+      if (
+        ctx.grants.some(
+          (g) =>
+            (g.role === 'admin' || g.role === 'manager') &&
+            (g.companyid === CHAIN || g.companyid === companyid),
+        )
+      ) {
+        let q = db
+          .selectFrom('tv_money_correction')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('state', '=', 'pending')
+        if (companyid !== CHAIN) q = q.where('companyid', '=', companyid)
+        corrections = Number((await q.executeTakeFirstOrThrow()).n)
+      }
+      return { feedback, work, corrections }
+    },
+  }),
+
+  /** Feedback items of the club's members, newest first, with how many replies each has. */
+  consoleFeedbackList: consoleAction({
+    schema: feedbackListParams,
+    roles: FEEDBACK,
+    scope: (_db, p) => ({ club: p.companyid }),
+    async run({ db }, { companyid, status }) {
+      let q = db
+        .selectFrom('tv_suggestion as s')
+        .innerJoin('tv_user as u', 'u.id', 's.userid')
+        .select([
+          's.id',
+          's.userid',
+          'u.username',
+          'u.mobile',
+          's.stitle',
+          's.suggestions',
+          's.tdates',
+          's.status',
+          (eb) =>
+            eb
+              .selectFrom('tv_suggestion_reply as r')
+              .select(sql<number>`count(*)`.as('n'))
+              .whereRef('r.sgid', '=', 's.id')
+              .as('replies'),
+        ])
+      if (companyid !== CHAIN) q = q.where('u.companyid', '=', companyid)
+      if (status !== -1) q = q.where('s.status', '=', status)
+      const rows = await q.orderBy('s.tdates', 'desc').orderBy('s.id', 'desc').limit(200).execute()
+      return { rows: rows.map((r) => ({ ...r, replies: Number(r.replies) })) }
+    },
+  }),
+
+  /** One feedback item with its replies. */
+  consoleFeedback: consoleAction({
+    schema: z.object({ id: idParam }),
+    roles: FEEDBACK,
+    scope: (db, p) => feedbackScope(db, p.id),
+    async run({ db }, { id }) {
+      const item = await db
+        .selectFrom('tv_suggestion as s')
+        .innerJoin('tv_user as u', 'u.id', 's.userid')
+        .select([
+          's.id',
+          's.userid',
+          'u.username',
+          'u.mobile',
+          's.stitle',
+          's.suggestions',
+          's.tdates',
+          's.status',
+        ])
+        .where('s.id', '=', id)
+        .executeTakeFirst()
+      if (!item) return { status: REFUSED.notFound, message: '没有这条反馈' }
+      return { status: 1, item, replies: await feedbackRepliesQuery(db, id).execute() }
+    },
+  }),
+
+  /** A staff reply to a member's feedback, which the member reads in the app. */
+  consoleReplyFeedback: consoleAction({
+    schema: replyParams,
+    roles: FEEDBACK,
+    scope: (db, p) => feedbackScope(db, p.id),
+    run(ctx, { id, text }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const scope = await feedbackScope(trx, id)
+        if (!scope) throw new ConsoleRefusal(REFUSED.notFound, '没有这条反馈')
+        const replyId = await insertFeedbackReply(trx, {
+          sgid: id,
+          userid: ctx.user.id,
+          rcontent: text,
+          tdate: ctx.clock.now(),
+        })
+        await audit(ctx, trx, scope.club, 'consoleReplyFeedback', `feedback ${id}`, undefined, {
+          reply: replyId,
+          text,
+        })
+        return { status: 1, id: replyId }
+      })
+    },
+  }),
+
+  /** Marks feedback handled (or waiting again): 1 changed, 2 it was so already. */
+  consoleMarkFeedback: consoleAction({
+    schema: markHandledParams,
+    roles: FEEDBACK,
+    scope: (db, p) => feedbackScope(db, p.id),
+    run(ctx, { id, handled }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const scope = await feedbackScope(trx, id)
+        if (!scope) throw new ConsoleRefusal(REFUSED.notFound, '没有这条反馈')
+        const r = await trx
+          .updateTable('tv_suggestion')
+          .set({ status: handled })
+          .where('id', '=', id)
+          .where('status', '<>', handled)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n)
+          return { status: REFUSED.done, message: handled ? '已经标记为已处理' : '已经是处理中' }
+        await audit(
+          ctx,
+          trx,
+          scope.club,
+          'consoleMarkFeedback',
+          `feedback ${id}`,
+          { status: 1 - handled },
+          { status: handled },
+        )
+        return { status: 1 }
+      })
+    },
+  }),
+
+  /** Work orders addressed to the signed-in staff member, newest first, with whether they answered. */
+  consoleWorkOrders: consoleAction({
+    schema: z.object({}),
+    roles: ROLES,
+    scope: () => null,
+    async run({ db, user }) {
+      const rows = await db
+        .selectFrom('tv_work_user as t')
+        .innerJoin('tv_work as w', 'w.id', 't.workid')
+        .innerJoin('tv_user as u', 'u.id', 'w.uid')
+        .select([
+          'w.id',
+          'w.uid',
+          'u.username',
+          'w.ftitle',
+          'w.fcontent',
+          'w.tdate',
+          (eb) =>
+            eb
+              .selectFrom('tv_work_reply as r')
+              .select(sql<number>`count(*)`.as('n'))
+              .whereRef('r.workid', '=', 'w.id')
+              .where('r.uid', '=', user.id)
+              .as('mine'),
+        ])
+        .where('t.userid', '=', user.id)
+        .orderBy('w.tdate', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(200)
+        .execute()
+      return { rows: rows.map(({ mine, ...r }) => ({ ...r, answered: Number(mine) > 0 })) }
+    },
+  }),
+
+  /** The replies of one of the staff member's work orders. */
+  consoleWorkReplies: consoleAction({
+    schema: z.object({ id: idParam }),
+    roles: ROLES,
+    scope: () => null,
+    async run({ db, user }, { id }) {
+      if (!(await isParticipant(db, id, user.id)))
+        return { status: REFUSED.notFound, message: '没有这个工单', rows: [] }
+      return { status: 1, rows: await workRepliesQuery(db, id).execute() }
+    },
+  }),
+
+  /** A reply to a work order addressed to the staff member (or created by them). */
+  consoleReplyWork: consoleAction({
+    schema: replyParams,
+    roles: ROLES,
+    scope: () => null,
+    run(ctx, { id, text }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        if (!(await isParticipant(trx, id, ctx.user.id)))
+          throw new ConsoleRefusal(REFUSED.notFound, '没有这个工单')
+        const replyId = await insertWorkReply(trx, {
+          workid: id,
+          uid: ctx.user.id,
+          fcontent: text,
+          tdate: ctx.clock.now(),
+        })
+        await audit(ctx, trx, CHAIN, 'consoleReplyWork', `work order ${id}`, undefined, {
+          reply: replyId,
+          text,
+        })
+        return { status: 1, id: replyId }
+      })
+    },
+  }),
+}

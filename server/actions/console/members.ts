@@ -1,0 +1,286 @@
+import { z } from 'zod'
+import { sql } from 'kysely'
+import { idParam } from '../../protocol/params.ts'
+import type { Db } from '../../db/database.ts'
+import { verifyMemberCode } from '../../auth/memberCode.ts'
+import { toYuan } from '../../money.ts'
+import { listEntries } from '../../repositories/statement.repository.ts'
+import { allows, consoleAction, type ConsoleContext, type RowScope } from './access.ts'
+import { recordAudit } from './audit.ts'
+import { instantOf } from './desk.ts'
+import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
+import { findMembersParams, linkSubAccountParams, unlinkSubAccountParams } from './memberSchemas.ts'
+
+export const MEMBER_DESK = ['admin', 'manager', 'desk'] as const
+const FOUND_AT_MOST = 20
+
+/** The club of a member: their own, or their main account's; 0 (the chain's) when neither has one. */
+export async function memberScope(db: Db, userId: number): Promise<RowScope | null> {
+  const row = await db
+    .selectFrom('tv_user as u')
+    .leftJoin('tv_user as p', (j) => j.onRef('p.id', '=', 'u.parentid').on('u.parentid', '>', 0))
+    .select(['u.companyid', 'p.companyid as parentClub'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return null
+  return { club: row.companyid ?? row.parentClub ?? 0 }
+}
+
+/** The first text after every text that starts with `prefix`, so a prefix is a range of an index. */
+const prefixEnd = (prefix: string) => `${prefix}\uffff`
+
+const foundColumns = [
+  'u.id',
+  'u.loginname',
+  'u.username',
+  'u.mobile',
+  'u.imgurl',
+  'u.companyid',
+  'u.parentid',
+  'u.ratingname',
+] as const
+
+/** Members whose name or phone number starts with the text, or the one whose member code it is. */
+async function findMembers(ctx: ConsoleContext, club: number, text: string) {
+  const db = ctx.db
+  let q = db.selectFrom('tv_user as u').select([...foundColumns])
+  if (text.startsWith('MC')) {
+    const read = verifyMemberCode(ctx.config.secret, text, instantOf(ctx.clock.now(), ctx.clock.timeZone))
+    if (!read.ok)
+      return { rows: [], message: read.reason === 'expired' ? '会员码已过期' : '无法识别的会员码' }
+    const id = Number(read.userId)
+    q = q.where('u.id', '=', Number.isSafeInteger(id) ? id : -1)
+  } else if (/^\d{3,}$/.test(text)) {
+    q = q.where('u.mobile', '>=', text).where('u.mobile', '<', prefixEnd(text)).orderBy('u.mobile')
+  } else {
+    q = q.where('u.username', '>=', text).where('u.username', '<', prefixEnd(text)).orderBy('u.username')
+  }
+  if (club !== 0) q = q.where('u.companyid', '=', club)
+  const rows = await q.orderBy('u.id').limit(FOUND_AT_MOST).execute()
+  return { rows, message: rows.length === 0 ? '没有找到会员' : '' }
+}
+
+async function memberPage(db: Db, userId: number) {
+  const user = await db
+    .selectFrom('tv_user as u')
+    .leftJoin('tv_company as co', 'co.id', 'u.companyid')
+    .select([
+      'u.id',
+      'u.loginname',
+      'u.username',
+      'u.mobile',
+      'u.sex',
+      'u.birthday',
+      'u.imgurl',
+      'u.companyid',
+      'co.companyname',
+      'u.ratingname',
+      'u.membername',
+      'u.inductiontime',
+      'u.parentid',
+      'u.created',
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  if (!user) return null
+  const accountId = user.parentid > 0 ? user.parentid : user.id
+  const account = await db
+    .selectFrom('tv_user')
+    .select(['id', 'username', 'mobile', 'balance_fen', 'scores'])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow()
+  const subs = await db
+    .selectFrom('tv_user')
+    .select(['id', 'loginname', 'username', 'mobile'])
+    .where('parentid', '=', accountId)
+    .where('id', '<>', accountId)
+    .orderBy('id')
+    .execute()
+  const bookings = await db
+    .selectFrom('tv_class_order as o')
+    .innerJoin('tv_class as c', 'c.id', 'o.classid')
+    .select([
+      'o.id as oid',
+      'c.id as classId',
+      'c.cname',
+      'c.startdate',
+      'c.enddate',
+      'o.state',
+      'o.created',
+      'o.cancelled',
+      sql<number>`o.paid_fen / 100.0`.as('paid'),
+    ])
+    .where('o.userid', '=', userId)
+    .orderBy('o.created', 'desc')
+    .limit(50)
+    .execute()
+  const attendance = await db
+    .selectFrom('tv_class_order_sub as s')
+    .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+    .select(['s.id', 's.state', 's.signed', 'l.subname', 'l.startdate', 'l.enddate', 'l.classid'])
+    .where('s.userid', '=', userId)
+    .orderBy('l.startdate', 'desc')
+    .limit(50)
+    .execute()
+  const statement = (await listEntries(db, { accountId, ftype: -1, from: null, until: null })).slice(0, 200)
+  const corrections = await db
+    .selectFrom('tv_money_correction as m')
+    .innerJoin('tv_user as r', 'r.id', 'm.requestedby')
+    .select([
+      'm.id',
+      'm.amount_fen',
+      'm.scores',
+      'm.reason',
+      'm.state',
+      'm.requested',
+      'm.requestedby',
+      'r.username as requester',
+    ])
+    .where('m.accountid', '=', accountId)
+    .where('m.state', '=', 'pending')
+    .orderBy('m.id')
+    .execute()
+  return {
+    status: 1,
+    user,
+    account: {
+      id: account.id,
+      username: account.username,
+      balance: toYuan(account.balance_fen),
+      scores: account.scores,
+    },
+    isSub: user.parentid > 0,
+    subs,
+    bookings,
+    attendance,
+    statement,
+    corrections: corrections.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
+  }
+}
+
+const audit = (
+  ctx: ConsoleContext,
+  trx: Db,
+  club: number,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
+
+export const memberActions = {
+  /** Members by name or phone prefix, or by a scanned member code; companyid 0 searches every club. */
+  consoleFindMembers: consoleAction({
+    schema: findMembersParams,
+    // Coaches find members to enter their body records.
+    roles: [...MEMBER_DESK, 'coach'],
+    scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
+    async run(ctx, { companyid, text }) {
+      return findMembers(ctx, companyid, text)
+    },
+  }),
+
+  /** A member's page: profile, main account and sub-accounts, bookings, attendance, money. */
+  consoleMember: consoleAction({
+    schema: z.object({ userId: idParam }),
+    roles: MEMBER_DESK,
+    scope: (db, p) => memberScope(db, p.userId),
+    async run({ db }, { userId }) {
+      return (await memberPage(db, userId)) ?? { status: REFUSED.notFound, message: '没有这个会员' }
+    },
+  }),
+
+  /**
+   * Links a member as a sub-account of a main account: 1 linked, 2 linked so before. The
+   * sub-account's own stored value must be nil, as its money would be the main account's from now on.
+   */
+  consoleLinkSubAccount: consoleAction({
+    schema: linkSubAccountParams,
+    roles: MEMBER_DESK,
+    scope: (db, p) => memberScope(db, p.userId),
+    run(ctx, { userId, parentId }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        if (userId === parentId) throw new ConsoleRefusal(REFUSED.notFound, '不能关联到自己')
+        const [sub, main] = await Promise.all(
+          [userId, parentId].map((id) =>
+            trx
+              .selectFrom('tv_user')
+              .select(['id', 'username', 'parentid', 'companyid', 'balance_fen', 'scores'])
+              .where('id', '=', id)
+              .executeTakeFirst(),
+          ),
+        )
+        if (!sub || !main) throw new ConsoleRefusal(REFUSED.notFound, '没有这个会员')
+        if (sub.parentid === parentId)
+          return { status: REFUSED.done, message: `${sub.username} 已是该主账户的子账户` }
+        if (main.parentid > 0)
+          throw new ConsoleRefusal(REFUSED.notFound, `${main.username} 本身是子账户，不能作为主账户`)
+        if (!allows(ctx.grants, MEMBER_DESK, { club: main.companyid ?? 0 }, ctx.user.id))
+          throw new ConsoleRefusal(REFUSED.notOfClub, `${main.username} 不是本门店的会员`)
+        if (sub.parentid > 0)
+          throw new ConsoleRefusal(REFUSED.done, `${sub.username} 已是其他主账户的子账户，请先解除关联`)
+        const hasSubs = await trx
+          .selectFrom('tv_user')
+          .select('id')
+          .where('parentid', '=', userId)
+          .executeTakeFirst()
+        if (hasSubs) throw new ConsoleRefusal(REFUSED.notFound, `${sub.username} 自己有子账户，不能再关联`)
+        // Only a change from a main account of no money: a concurrent recharge makes it refuse.
+        const r = await trx
+          .updateTable('tv_user')
+          .set({ parentid: parentId })
+          .where('id', '=', userId)
+          .where('parentid', '<=', 0)
+          .where('balance_fen', '=', 0)
+          .where('scores', '=', 0)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n)
+          throw new ConsoleRefusal(REFUSED.notFound, `${sub.username} 还有储值余额或积分，请先退款或调整为 0`)
+        await audit(
+          ctx,
+          trx,
+          sub.companyid ?? 0,
+          'consoleLinkSubAccount',
+          `user ${userId}`,
+          { parentid: sub.parentid },
+          { parentid: parentId },
+        )
+        return { status: 1 }
+      })
+    },
+  }),
+
+  /** Makes a sub-account a main account of its own again (with no money): 1 unlinked, 2 it was none. */
+  consoleUnlinkSubAccount: consoleAction({
+    schema: unlinkSubAccountParams,
+    roles: MEMBER_DESK,
+    scope: (db, p) => memberScope(db, p.userId),
+    run(ctx, { userId }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const sub = await trx
+          .selectFrom('tv_user')
+          .select(['id', 'username', 'parentid', 'companyid'])
+          .where('id', '=', userId)
+          .executeTakeFirst()
+        if (!sub) throw new ConsoleRefusal(REFUSED.notFound, '没有这个会员')
+        const r = await trx
+          .updateTable('tv_user')
+          .set({ parentid: -1 })
+          .where('id', '=', userId)
+          .where('parentid', '>', 0)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) return { status: REFUSED.done, message: `${sub.username} 不是子账户` }
+        await audit(
+          ctx,
+          trx,
+          sub.companyid ?? 0,
+          'consoleUnlinkSubAccount',
+          `user ${userId}`,
+          { parentid: sub.parentid },
+          { parentid: -1 },
+        )
+        return { status: 1 }
+      })
+    },
+  }),
+}
