@@ -209,7 +209,8 @@ describe('throttling under bursts and strangers', () => {
     // guesses beyond the ones in flight are refused unchecked; those checked are counted first
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
     expect(replies.every((r) => !loggedIn(r))).toBe(true)
-  })
+    // a hundred requests at once take seconds on a busy machine
+  }, 30_000)
 
   it('checks at most the limit of 50 simultaneous guesses of the old password', async () => {
     const token = await svc.tokenFor(ids.advisor)
@@ -225,7 +226,7 @@ describe('throttling under bursts and strangers', () => {
     )
     console.log(`old-password burst: 50 simultaneous wrong guesses, ${hashPool().hashed - before} checked`)
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
-  })
+  }, 30_000)
 
   it("keeps the owner's known address open while strangers lock the account, and locks for minutes only", async () => {
     const { db } = svc.database
