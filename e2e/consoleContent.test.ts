@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { consoleSignIn, deskPage, phoneSignIn } from './consoleDrive.ts'
+import { clubMember, consoleSignIn, deskPage, phoneSignIn } from './consoleDrive.ts'
 import { systemClock } from '../server/clock.ts'
 
 const OUT = 'e2e/output'
@@ -27,23 +27,8 @@ beforeAll(async () => {
   browser = await launch()
   manager = await deskPage(browser)
   phone = await phonePage(browser)
-  const db = svc.database.db
   // A member of the manager's club, so the manager's inbox holds their feedback.
-  const club = await db
-    .selectFrom('tv_user')
-    .select('companyid')
-    .where('loginname', '=', 'manager1')
-    .executeTakeFirstOrThrow()
-  member = await db
-    .selectFrom('tv_user')
-    .select(['id', 'username'])
-    .where('companyid', '=', club.companyid)
-    .where('parentid', '<=', 0)
-    .where('isstaff', '=', 0)
-    .where('mobile', '<>', '')
-    .where('id', 'not in', db.selectFrom('tv_staff_role').select('userid'))
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+  member = (await clubMember(svc, 'manager1')).member
   await phoneSignIn(phone, svc, member.id, systemClock(svc.config.timeZone).now())
   await consoleSignIn(manager, svc.url, 'manager1')
 })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { consoleSignIn, deskPage } from './consoleDrive.ts'
+import { clubMember, consoleSignIn, counterRecharge, deskPage } from './consoleDrive.ts'
 
 const OUT = 'e2e/output'
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 })
@@ -53,29 +53,9 @@ describe('the figures page', () => {
     await manager.getByRole('menuitem', { name: '经营报表' }).click()
     const before = await tableOf(manager, MONEY)
 
-    const db = svc.database.db
-    const deskUser = await db
-      .selectFrom('tv_user')
-      .select(['companyid'])
-      .where('loginname', '=', 'desk1')
-      .executeTakeFirstOrThrow()
-    const member = await db
-      .selectFrom('tv_user')
-      .select(['id', 'mobile'])
-      .where('companyid', '=', deskUser.companyid)
-      .where('parentid', '<=', 0)
-      .where('isstaff', '=', 0)
-      .where('mobile', '<>', '')
-      .where('id', 'not in', db.selectFrom('tv_staff_role').select('userid'))
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
+    const { member } = await clubMember(svc, 'desk1')
     await consoleSignIn(desk, svc.url, 'desk1')
-    await desk.getByRole('menuitem', { name: '会员' }).click()
-    await desk.getByLabel('查找会员').fill(member.mobile)
-    await desk.getByRole('cell', { name: member.mobile, exact: true }).click()
-    await desk.getByLabel('充值金额').fill('200')
-    await desk.getByRole('button', { name: '充值', exact: true }).click()
-    await desk.getByRole('status').getByText('已充值 200 元').waitFor()
+    await counterRecharge(desk, member.mobile, 200)
 
     await manager.getByRole('button', { name: '统计' }).click()
     await poll(async () => amountOf(await tableOf(manager, MONEY), '前台充值·现金')).toBe(
