@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { createSession } from '../server/auth/sessions.ts'
+import { consoleSignIn, deskPage, phoneSignIn } from './consoleDrive.ts'
 import { signMemberCode } from '../server/auth/memberCode.ts'
 import { addDays, formatInZone, type Clock } from '../server/clock.ts'
 import { instantOf } from '../server/actions/console/desk.ts'
@@ -38,20 +38,8 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${OUT}/console-${name}.png` })
 }
 
-async function deskPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: ZONE,
-  })
-  return context.newPage()
-}
-
 async function signIn(page: Page, account: string) {
-  await page.goto(`${svc.url}/console/`)
-  await page.getByLabel('账号或手机号').fill(account)
-  await page.getByLabel('密码').fill('123456')
-  await page.getByRole('button', { name: '登录' }).click()
+  await consoleSignIn(page, svc.url, account)
   await page.getByRole('menuitem', { name: '课程排期' }).waitFor()
 }
 
@@ -76,32 +64,7 @@ async function typeDate(page: Page, placeholder: string, text: string) {
   await page.getByRole('dialog').locator('.el-dialog__title').click()
 }
 
-async function phoneLogIn(loginname: string) {
-  const db = svc.database.db
-  const u = await db
-    .selectFrom('tv_user')
-    .selectAll()
-    .where('loginname', '=', loginname)
-    .executeTakeFirstOrThrow()
-  const token = await createSession(db, u.id, clock.now())
-  await phone.goto(`${svc.url}/`)
-  await phone.evaluate(
-    (values) => {
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(`torvik:${k}`, v)
-    },
-    {
-      tvReza_logingUid: String(u.id),
-      tvReza_token: token,
-      tvReza_userType: String(u.usertype),
-      tvReza_logingName: u.loginname,
-      tvReza_username: u.username,
-      tvReza_mobile: u.mobile,
-      tvReza_imgUrl: u.imgurl,
-    },
-  )
-  await phone.reload()
-  return u
-}
+const phoneLogIn = (loginname: string) => phoneSignIn(phone, svc, loginname, clock.now())
 
 const COURSE = '晨光燃脂训练营'
 const WEEK_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -110,7 +73,7 @@ beforeAll(async () => {
   fs.mkdirSync(OUT, { recursive: true })
   svc = await startDemoService({ clock })
   browser = await launch()
-  desk = await deskPage()
+  desk = await deskPage(browser, ZONE)
   phone = await phonePage(browser)
   // The context sees the service worker's requests too, where it fills its cache.
   phone.context().on('request', (r) => phoneRequests.push(new URL(r.url()).pathname))
