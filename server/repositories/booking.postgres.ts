@@ -14,7 +14,8 @@ const INSTALL_LOCK = 7_510_206
  * member and the course) and gives the same answers; on any answer but 0 the caller undoes its
  * transaction or savepoint, as there.
  */
-const BOOKING_FUNCTION = `
+// Built when installed: the database module imports this one before the course constants exist.
+const bookingFunction = () => `
 create or replace function tv_book_course(p_class bigint, p_user bigint, p_now text, p_whole boolean)
 returns integer language plpgsql as $$
 declare
@@ -121,7 +122,7 @@ end $$`
 export async function installBookingFunction(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${INSTALL_LOCK})`.execute(trx)
-    await sql.raw(BOOKING_FUNCTION).execute(trx)
+    await sql.raw(bookingFunction()).execute(trx)
   })
 }
 
