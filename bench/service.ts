@@ -22,7 +22,7 @@ import { runLoad, type LoadResult } from './load.ts'
 import { random, seedBench, type SeedCounts } from './seed.ts'
 import { kb, median, table } from './stats.ts'
 
-const CONNECTIONS = 64
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const THREADS = Number(process.env.BENCH_THREADS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)

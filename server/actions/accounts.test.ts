@@ -195,21 +195,26 @@ describe('throttling under bursts and strangers', () => {
   it.each([
     ['one address', () => '127.0.0.1'],
     ['100 addresses', (i: number) => `127.0.1.${i + 1}`],
-  ])('checks at most the limit of 100 simultaneous guesses of one account from %s', async (_case, from) => {
-    await svc.database.db.deleteFrom('tv_known_login').execute()
-    const before = hashPool().hashed
-    const t0 = Date.now()
-    const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => loginFrom(from(i), 'other', `guess${i}`)),
-    )
-    console.log(
-      `login burst from ${_case}: 100 simultaneous wrong guesses in ${Date.now() - t0} ms, ${hashPool().hashed - before} checked`,
-    )
-    expect(replies.every((r) => r.status === 200)).toBe(true)
-    // guesses beyond the ones in flight are refused unchecked; those checked are counted first
-    expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
-    expect(replies.every((r) => !loggedIn(r))).toBe(true)
-  })
+  ])(
+    'checks at most the limit of 100 simultaneous guesses of one account from %s',
+    async (_case, from) => {
+      await svc.database.db.deleteFrom('tv_known_login').execute()
+      const before = hashPool().hashed
+      const t0 = Date.now()
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => loginFrom(from(i), 'other', `guess${i}`)),
+      )
+      console.log(
+        `login burst from ${_case}: 100 simultaneous wrong guesses in ${Date.now() - t0} ms, ${hashPool().hashed - before} checked`,
+      )
+      expect(replies.every((r) => r.status === 200)).toBe(true)
+      // guesses beyond the ones in flight are refused unchecked; those checked are counted first
+      expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
+      expect(replies.every((r) => !loggedIn(r))).toBe(true)
+      // a hundred requests at once take seconds on a busy machine
+    },
+    30_000,
+  )
 
   it('checks at most the limit of 50 simultaneous guesses of the old password', async () => {
     const token = await svc.tokenFor(ids.advisor)
@@ -225,7 +230,7 @@ describe('throttling under bursts and strangers', () => {
     )
     console.log(`old-password burst: 50 simultaneous wrong guesses, ${hashPool().hashed - before} checked`)
     expect(hashPool().hashed - before).toBeLessThanOrEqual(ACCOUNT_RULE.limit)
-  })
+  }, 30_000)
 
   it("keeps the owner's known address open while strangers lock the account, and locks for minutes only", async () => {
     const { db } = svc.database

@@ -15,6 +15,7 @@ import { consoleStaff } from './0030_console.ts'
 import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
 import { content } from './0051_content.ts'
+import { memberSearch } from './0052_member_search.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -34,4 +35,5 @@ export const migrations: SchemaMigration[] = [
   waitlist,
   counter,
   content,
+  memberSearch,
 ]
