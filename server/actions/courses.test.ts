@@ -308,6 +308,25 @@ describe('booking', () => {
     expect(shares.map((s) => s.share_fen)).toEqual([5000, 15000])
   })
 
+  // Shares are whole fen that add up to the fee: the fen left by rounding go to the first lessons.
+  it.each([
+    { fee: 10000, prices: [0, 0, 0], shares: [3334, 3333, 3333] },
+    { fee: 10001, prices: [1000, 1000, 2000], shares: [2501, 2500, 5000] },
+    { fee: 100, prices: [7, 0, 3], shares: [70, 0, 30] },
+  ])('splits a fee of $fee fen over lessons priced $prices', async ({ fee, prices, shares }) => {
+    const classId = await makeCourse({ fee, prices })
+    const member = await makeUser({ balance: fee })
+    expect(await book(classId, member)).toBe(0)
+    const rows = await db()
+      .selectFrom('tv_class_order_sub')
+      .select('share_fen')
+      .where('userid', '=', member.id)
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => r.share_fen)).toEqual(shares)
+    expect(await balanceOf(member.id)).toBe(0)
+  })
+
   it('books a free course without touching the stored value', async () => {
     const classId = await makeCourse({ fee: 0 })
     const member = await makeUser()

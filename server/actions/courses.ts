@@ -35,6 +35,7 @@ import {
 } from '../repositories/courses.repository.ts'
 import { Refusal, inTransaction } from '../protocol/refusal.ts'
 import { BOOKED, bookCourse } from '../repositories/booking.repository.ts'
+import { bookOnServer } from '../repositories/booking.postgres.ts'
 import { endWait, promoteFromWaitList } from '../repositories/waitlist.repository.ts'
 import { mayCancel, refundOf } from '../rules/courseRules.ts'
 
@@ -170,6 +171,11 @@ const isoDay = z
  * the answer of createClassOrder when it cannot; 0 when booked.
  */
 export async function bookCourseIn(trx: Db, now: string, classId: number, userId: number): Promise<number> {
+  if (engineOf(trx) === 'postgres') {
+    const answer = await bookOnServer(trx, classId, userId, now, true)
+    if (answer !== BOOKED.booked) throw new Refusal(answer)
+    return answer
+  }
   const course = await courseHead(trx, classId)
   // A cancelled or unpublished course takes no bookings.
   if (!course || !CATALOGUE_TYPES.includes(course.ctype) || !LISTED_STATES.includes(course.cstate)) {

@@ -17,6 +17,7 @@ import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
 import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
 import { countChanges, openPostgresPool } from './postgres.ts'
+import { installBookingFunction } from '../repositories/booking.postgres.ts'
 
 export type Db = Kysely<Database>
 
@@ -63,6 +64,7 @@ export async function openServiceDatabase(
   const { db } = openPostgresPool(location, { connections: options.connections })
   await migrate(db)
   await countChanges(db)
+  await installBookingFunction(db)
   return { db, engine: 'postgres', location, close: () => db.destroy() }
 }
 

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
+import { engineOf } from '../db/dialect.ts'
+import { bookOnServer } from './booking.postgres.ts'
 import {
   chargeStoredValue,
   fileBooking,
@@ -55,6 +57,7 @@ export async function bookCourse(
   member: { userId: number; mainId: number },
   now: string,
 ): Promise<number> {
+  if (engineOf(trx) === 'postgres') return bookOnServer(trx, course.id, member.userId, now, false)
   const window = bookingWindowState(course, now)
   if (window === 'notOpen') return BOOKED.notOpen
   if (window === 'closed') return BOOKED.closed

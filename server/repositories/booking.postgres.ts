@@ -1,0 +1,141 @@
+import { sql, type Kysely, type QueryExecutorProvider } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { BOOKED_LESSON, BOOKING, CATALOGUE_TYPES, LISTED_STATES } from './courses.repository.ts'
+
+// The same figures as the TypeScript path (actions and waiting list) uses.
+const VISITOR = 3
+const WAIT = { waiting: 0, booked: 1 }
+const INSTALL_LOCK = 7_510_206
+
+/**
+ * A booking on PostgreSQL as one function on the server, so it costs one round trip instead of
+ * one for each of its twenty statements. It runs the same checks and guarded writes in the same
+ * order as `bookCourseIn` (with `whole`) or `bookCourse` (without: the caller has checked the
+ * member and the course) and gives the same answers; on any answer but 0 the caller undoes its
+ * transaction or savepoint, as there.
+ */
+// Built when installed: the database module imports this one before the course constants exist.
+const bookingFunction = () => `
+create or replace function tv_book_course(p_class bigint, p_user bigint, p_now text, p_whole boolean)
+returns integer language plpgsql as $$
+declare
+  c record;
+  u record;
+  v_main bigint;
+  v_state bigint;
+  v_order bigint;
+  v_ids bigint[];
+  v_prices bigint[];
+  v_weights bigint[];
+  v_sum bigint;
+  v_share bigint;
+  v_given bigint := 0;
+  v_rest bigint;
+  v_remark text;
+  v_balance bigint;
+  v_scores bigint;
+  n integer;
+  i integer;
+begin
+  select id, cname, ctype, price_fen, studunm, booked, startorderdate, deadlinedate, cstate
+    into c from tv_class where id = p_class;
+  if not found then return -1; end if;
+  if p_whole and not (c.ctype in (${CATALOGUE_TYPES.join(', ')}) and c.cstate in (${LISTED_STATES.join(', ')})) then
+    return -1;
+  end if;
+  select id, usertype, parentid into u from tv_user where id = p_user;
+  if not found or (p_whole and u.usertype = ${VISITOR}) then return -1; end if;
+  v_main := case when u.parentid > 0 then u.parentid else u.id end;
+  if p_whole then
+    select state into v_state from tv_class_order where classid = p_class and userid = p_user;
+    if found and v_state = ${BOOKING.active} then return 1; end if;
+  end if;
+
+  if p_now collate "C" < c.startorderdate then return 5; end if;
+  if p_now collate "C" > c.deadlinedate then return 4; end if;
+  select array_agg(id order by startdate, id), array_agg(price_fen order by startdate, id)
+    into v_ids, v_prices
+    from tv_subclass where classid = p_class and startdate > p_now collate "C" and cancelled = '';
+  n := coalesce(array_length(v_ids, 1), 0);
+  if n = 0 then return 4; end if;
+
+  -- A course seen full is refused at once, not after waiting for the lock on its place counter.
+  if not c.booked < c.studunm then return 2; end if;
+  update tv_class set booked = booked + 1 where id = p_class and booked < studunm;
+  if not found then return 2; end if;
+
+  v_remark := '订课：' || c.cname;
+  if c.price_fen <> 0 then
+    update tv_user set balance_fen = balance_fen - c.price_fen, scores = scores + 0
+      where id = v_main and parentid <= 0 and balance_fen - c.price_fen >= 0 and scores >= 0
+      returning balance_fen, scores into v_balance, v_scores;
+    if not found then
+      perform 1 from tv_user where id = v_main and parentid <= 0;
+      if not found then raise exception 'user % is no main account', v_main; end if;
+      return 3;
+    end if;
+    insert into tv_price_record (accountid, userid, handlerid, kind, ftype, amount_fen, scores,
+        balance_fen, scores_after, remark, ref, tdate)
+      values (v_main, p_user, p_user, 'booking', case when -c.price_fen > 0 then 0 else 1 end,
+        -c.price_fen, 0, v_balance, v_scores, v_remark, null, p_now);
+  end if;
+
+  select id, state into v_order, v_state from tv_class_order where classid = p_class and userid = p_user;
+  if found then
+    update tv_class_order set state = ${BOOKING.active}, paid_fen = c.price_fen, created = p_now,
+        remarks = '', cancelled = ''
+      where id = v_order and state = ${BOOKING.cancelled};
+    if not found then return 1; end if;
+  else
+    insert into tv_class_order (classid, userid, created, state, paid_fen)
+      values (p_class, p_user, p_now, ${BOOKING.active}, c.price_fen)
+      on conflict do nothing returning id into v_order;
+    if v_order is null then return 1; end if;
+  end if;
+
+  -- The fee split over the lessons by their prices (evenly when they have none), to the fen.
+  if exists (select 1 from unnest(v_prices) p where p > 0) then v_weights := v_prices;
+  else v_weights := array_fill(1::bigint, array[n]); end if;
+  select sum(w) into v_sum from unnest(v_weights) w;
+  for i in 1..n loop v_given := v_given + (c.price_fen * v_weights[i]) / v_sum; end loop;
+  v_rest := c.price_fen - v_given;
+  for i in 1..n loop
+    v_share := (c.price_fen * v_weights[i]) / v_sum + case when i <= v_rest then 1 else 0 end;
+    insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
+      values (v_order, v_ids[i], p_user, ${BOOKED_LESSON.booked}, v_share)
+      on conflict (orderid, subclassid) do update
+        set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
+  end loop;
+
+  if c.price_fen > 0 then
+    insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)
+      values (v_main, p_user, v_order, 1, c.price_fen, v_remark, p_now);
+  end if;
+  if p_whole then
+    update tv_waitlist set state = ${WAIT.booked}, ended = p_now
+      where classid = p_class and userid = p_user and state = ${WAIT.waiting};
+  end if;
+  return 0;
+end $$`
+
+/** Creates (or replaces) the booking function; processes opening the database at once take turns. */
+export async function installBookingFunction(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${INSTALL_LOCK})`.execute(trx)
+    await sql.raw(bookingFunction()).execute(trx)
+  })
+}
+
+/** Runs a booking on the server in one statement: the answer of `bookCourseIn` or `bookCourse`. */
+export async function bookOnServer(
+  trx: QueryExecutorProvider,
+  classId: number,
+  userId: number,
+  now: string,
+  whole: boolean,
+): Promise<number> {
+  const { rows } = await sql<{
+    answer: number
+  }>`select tv_book_course(${classId}, ${userId}, ${now}, ${whole}) as answer`.execute(trx)
+  return rows[0].answer
+}
