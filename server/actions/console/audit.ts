@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import type { ConsoleContext } from './access.ts'
 
 export interface AuditEntry {
   staffId: number
@@ -29,3 +30,14 @@ export async function recordAudit(trx: Db, e: AuditEntry): Promise<void> {
     })
     .execute()
 }
+
+/** Records a write of the signed-in staff member, now, in the write's transaction. */
+export const audit = (
+  ctx: ConsoleContext,
+  trx: Db,
+  club: number,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })

@@ -11,8 +11,8 @@ import {
 } from '../../repositories/records.repository.ts'
 import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../../uploads/pictures.ts'
 import { pictureStoreOf } from '../../uploads/storage.ts'
-import { consoleAction, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { consoleAction } from './access.ts'
+import { audit } from './audit.ts'
 import { memberScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { BEHIND_COLUMNS, bodyRecordParams, postureParams, SIDE_COLUMNS } from './memberSchemas.ts'
@@ -24,16 +24,6 @@ const recorderScope = async (db: Db, userId: number) => {
   const s = await memberScope(db, userId)
   return s && { ...s, coachIds: 'own' as const }
 }
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 export const bodyRecordActions = {
   /** The test items with their standard ranges, by body part, as the app shows them. */

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Db } from '../../db/database.ts'
 import { cleanRichText } from '../../content/richText.ts'
 import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { audit as auditAs } from './audit.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { bannerParams, newsParams, publishParams, releaseParams } from './memberSchemas.ts'
 
@@ -17,8 +17,7 @@ const audit = (
   target: string,
   before: unknown,
   after: unknown,
-) =>
-  recordAudit(trx, { staffId: ctx.user.id, club: CHAIN, action, target, before, after, at: ctx.clock.now() })
+) => auditAs(ctx, trx, CHAIN, action, target, before, after)
 
 const newsColumns = [
   'id',

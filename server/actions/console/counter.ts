@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { toYuan } from '../../money.ts'
 import { postEntry, type AccountChange } from '../../repositories/statement.repository.ts'
 import { consoleAction, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { audit } from './audit.ts'
 import { MEMBER_DESK, memberScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import {
@@ -24,16 +24,6 @@ export const MONEY_REFUSED = {
 } as const
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 /** The main account that carries the member's money, and the member's club. */
 async function accountOf(trx: Db, userId: number) {

@@ -14,8 +14,8 @@ import {
 } from '../../repositories/courses.repository.ts'
 import { CANCELLED_COURSE, lessonHead } from '../../repositories/timetable.repository.ts'
 import { bookCourseIn, cancelBookingIn } from '../courses.ts'
-import { consoleAction, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { consoleAction } from './access.ts'
+import { audit } from './audit.ts'
 import { lessonScope } from './timetable.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { plusMinutes, saveExercisesParams } from './schemas.ts'
@@ -87,16 +87,6 @@ const bookedLessonScope = async (db: Db, bookedLessonId: number) => {
 }
 
 const clubScope = (_db: Db, p: { companyid: number }) => ({ club: p.companyid })
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 /** Marks a booked lesson attended, once: false when it was not booked (already attended, cancelled). */
 async function markAttended(trx: Db, bookedLessonId: number, now: string) {

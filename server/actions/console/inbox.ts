@@ -4,24 +4,14 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
 import { insertWorkReply, isParticipant, workRepliesQuery } from '../../repositories/workOrders.repository.ts'
-import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { consoleAction, CHAIN } from './access.ts'
+import { audit } from './audit.ts'
 import { memberScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { feedbackListParams, markHandledParams, replyParams } from './memberSchemas.ts'
 import { ROLES } from './schemas.ts'
 
 const FEEDBACK = ['admin', 'manager', 'desk'] as const
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 const feedbackScope = async (db: Db, id: number) => {
   const row = await db.selectFrom('tv_suggestion').select('userid').where('id', '=', id).executeTakeFirst()

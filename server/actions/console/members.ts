@@ -6,7 +6,7 @@ import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { toYuan } from '../../money.ts'
 import { listEntries } from '../../repositories/statement.repository.ts'
 import { allows, consoleAction, type ConsoleContext, type RowScope } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { audit } from './audit.ts'
 import { instantOf } from './desk.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { findMembersParams, linkSubAccountParams, unlinkSubAccountParams } from './memberSchemas.ts'
@@ -157,16 +157,6 @@ async function memberPage(db: Db, userId: number) {
     corrections: corrections.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
   }
 }
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 export const memberActions = {
   /** Members by name or phone prefix, or by a scanned member code; companyid 0 searches every club. */

@@ -2,22 +2,12 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
-import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { consoleAction, CHAIN } from './access.ts'
+import { audit } from './audit.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { coachRecordParams, dayText, roleParams } from './schemas.ts'
 
 const ADMIN = ['admin'] as const
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 /** The app's marks of staff follow the roles: a chain administrator is staff to the app. */
 async function keepStaffMark(trx: Db, userId: number) {

@@ -20,8 +20,8 @@ import {
   refreshCourseSpan,
   timetableQuery,
 } from '../../repositories/timetable.repository.ts'
-import { consoleAction, onlyAsCoach, type ConsoleContext } from './access.ts'
-import { recordAudit } from './audit.ts'
+import { consoleAction, onlyAsCoach } from './access.ts'
+import { audit } from './audit.ts'
 import { tellMembers } from './notices.ts'
 import { placeFreed } from './places.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
@@ -146,16 +146,6 @@ const courseRow = (db: Db, classId: number) =>
     ])
     .where('id', '=', classId)
     .executeTakeFirst()
-
-const audit = (
-  ctx: ConsoleContext,
-  trx: Db,
-  club: number,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-) => recordAudit(trx, { staffId: ctx.user.id, club, action, target, before, after, at: ctx.clock.now() })
 
 export const timetableActions = {
   /** The lessons of a club between two days (both included); a coach sees only their own. */
