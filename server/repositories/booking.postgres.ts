@@ -30,14 +30,11 @@ declare
   v_prices bigint[];
   v_weights bigint[];
   v_sum bigint;
-  v_share bigint;
-  v_given bigint := 0;
   v_rest bigint;
   v_remark text;
   v_balance bigint;
   v_scores bigint;
   n integer;
-  i integer;
 begin
   select id, cname, ctype, price_fen, studunm, booked, startorderdate, deadlinedate, cstate
     into c from tv_class where id = p_class;
@@ -97,19 +94,18 @@ begin
       if v_order is null then raise sqlstate '${REFUSED}' using message = '1'; end if;
     end if;
 
-    -- The fee split over the lessons by their prices (evenly when they have none), to the fen.
+    -- The fee split over the lessons by their prices (evenly when they have none), to the fen:
+    -- each its floor, and the fen left over one each to the first lessons.
     if exists (select 1 from unnest(v_prices) p where p > 0) then v_weights := v_prices;
     else v_weights := array_fill(1::bigint, array[n]); end if;
     select sum(w) into v_sum from unnest(v_weights) w;
-    for i in 1..n loop v_given := v_given + (c.price_fen * v_weights[i]) / v_sum; end loop;
-    v_rest := c.price_fen - v_given;
-    for i in 1..n loop
-      v_share := (c.price_fen * v_weights[i]) / v_sum + case when i <= v_rest then 1 else 0 end;
-      insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
-        values (v_order, v_ids[i], p_user, ${BOOKED_LESSON.booked}, v_share)
-        on conflict (orderid, subclassid) do update
-          set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
-    end loop;
+    select c.price_fen - sum((c.price_fen * w) / v_sum) into v_rest from unnest(v_weights) w;
+    insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
+      select v_order, l.id, p_user, ${BOOKED_LESSON.booked},
+          (c.price_fen * l.w) / v_sum + case when l.i <= v_rest then 1 else 0 end
+        from unnest(v_ids, v_weights) with ordinality as l(id, w, i)
+      on conflict (orderid, subclassid) do update
+        set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
 
     if c.price_fen > 0 then
       insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)
