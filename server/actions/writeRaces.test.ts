@@ -1,0 +1,192 @@
+// Writes whose guard is read before the write, sent many at once. On PostgreSQL each burst is
+// lined up so that its writes meet at one instant (see meetingAt); a guard that only held
+// because SQLite lets one writer in at a time lets several through there.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Harness } from '../testing/harness.ts'
+import { consoleFixture, movableClock } from '../testing/consoleFixture.ts'
+import { meetingAt } from '../testing/gate.ts'
+import { MAX_POST_PICTURES } from './records.ts'
+import { SIDE_COLUMNS } from './console/memberSchemas.ts'
+
+const NOW = '2026-12-23 10:00:00'
+let svc: Harness
+let f: Awaited<ReturnType<typeof consoleFixture>>
+const db = () => svc.database.db
+let seq = 0
+const hex32 = () => 'E' + (++seq).toString(16).toUpperCase().padStart(31, '0')
+let picture: string
+
+beforeAll(async () => {
+  svc = await startService({ clock: movableClock(NOW) })
+  f = await consoleFixture(svc, NOW)
+  const side = 48
+  picture = (
+    await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
+})
+afterAll(() => svc.close())
+
+const uploadsOf = (userId: number) =>
+  db().selectFrom('tv_upload').select('name').where('userid', '=', userId).execute()
+const kept = () => new Set(fs.readdirSync(path.join(svc.config.dataDir, 'UpLoad')))
+
+describe('pictures sent at once', () => {
+  it('lets a post being written take no more pictures than it may carry', async () => {
+    const member = await f.member('diarist')
+    const post = hex32()
+    const replies = await meetingAt(svc, 'tv_class_record_file', () =>
+      Array.from({ length: MAX_POST_PICTURES + 10 }, async () => {
+        const name = hex32()
+        const res = await svc.call(
+          'uploadImgToClassRecord',
+          { picData: picture, storeFileName: name, uuid: post },
+          member.appToken,
+        )
+        return { name, status: res.body?.status }
+      }),
+    )
+    const added = replies.filter((r) => r.status === 1)
+    expect(added).toHaveLength(MAX_POST_PICTURES)
+    expect(replies.filter((r) => r.status === 0)).toHaveLength(10)
+    const rows = await db()
+      .selectFrom('tv_class_record_file')
+      .select('storename')
+      .where('uuid', '=', post)
+      .execute()
+    expect(rows.map((r) => r.storename).sort()).toEqual(added.map((r) => r.name).sort())
+    // the refused ones are not kept, nor counted against the member's space
+    expect((await uploadsOf(member.id)).map((u) => u.name).sort()).toEqual(added.map((r) => r.name).sort())
+    const files = kept()
+    for (const r of replies) expect(files.has(`${r.name}.jpg`)).toBe(r.status === 1)
+  })
+
+  it('keeps only the last of several head pictures sent at once', async () => {
+    const member = await f.member('portrait')
+    const replies = await meetingAt(svc, 'tv_user', () =>
+      Array.from({ length: 8 }, () =>
+        svc.call(
+          'uploadImgFile',
+          { picData: picture, uid: member.id, storeFileName: hex32() },
+          member.appToken,
+        ),
+      ),
+    )
+    for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
+    const { imgurl } = await db()
+      .selectFrom('tv_user')
+      .select('imgurl')
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    // every picture replaced is gone, so none is left counted against the member's space
+    expect((await uploadsOf(member.id)).map((u) => `/UpLoad/${u.name}.jpg`)).toEqual([imgurl])
+    const files = kept()
+    for (const r of replies)
+      expect(files.has(r.body.imgurl.slice('/UpLoad/'.length))).toBe(r.body.imgurl === imgurl)
+  })
+})
+
+describe('one coach, one time', () => {
+  it('gives a coach’s hour to one of a console planning and members’ private lessons at once', async () => {
+    const members = await Promise.all(Array.from({ length: 8 }, (_, i) => f.member(`slot${i}`)))
+    const coachId = await f.coach()
+    const [planned, ...reserved] = await meetingAt(svc, 'tv_class', () => [
+      svc.call(
+        'consoleCreateCourse',
+        {
+          cname: '同一时段',
+          ctype: 0,
+          companyid: f.clubA,
+          coachid: coachId,
+          studunm: 10,
+          price: '0',
+          startorderdate: NOW,
+          deadlinedate: '2026-12-27 00:00:00',
+          lessons: { rows: [{ startdate: '2026-12-28 10:00:00', enddate: '2026-12-28 11:00:00' }] },
+        },
+        f.token.managerA,
+      ),
+      ...members.map((m) =>
+        svc.call(
+          'createPrivateClass',
+          { userId: m.id, coachId, startdate: '2026-12-28', sTime: '10:30', eTime: '11:30' },
+          m.appToken,
+        ),
+      ),
+    ])
+    const given = [planned!.body.status === 1, ...reserved.map((r) => r.body.status === 0)]
+    expect(given.filter(Boolean)).toHaveLength(1)
+    // the others hear that the coach is busy
+    if (given[0]) for (const r of reserved) expect(r.body.status).toBe(1)
+    else expect(planned!.body.status).toBe(3)
+    const lessons = await db()
+      .selectFrom('tv_subclass as l')
+      .innerJoin('tv_class as c', 'c.id', 'l.classid')
+      .select('l.id')
+      .where((eb) => eb.or([eb('l.coachid', '=', coachId), eb('c.coachid', '=', coachId)]))
+      .execute()
+    expect(lessons).toHaveLength(1)
+  })
+})
+
+describe('a member’s records of one day, entered at once', () => {
+  it('keeps one value of each measurement for the day', async () => {
+    const member = await f.member('measured')
+    const part = await db()
+      .insertInto('tv_body_part')
+      .values({ partname: '围度' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const unit = await db()
+      .insertInto('tv_body_unit')
+      .values({ partid: part.id, unitname: '腰围（cm）', fromvalue: 60, tovalue: 90 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const values = [70, 71, 72, 73, 74, 75, 76, 77]
+    const replies = await meetingAt(svc, 'tv_body_info', () =>
+      values.map((num1) =>
+        svc.call(
+          'consoleSaveBodyRecord',
+          { userId: member.id, entdate: '2026-12-23', values: { rows: [{ unitid: unit.id, num1 }] } },
+          f.token.deskA,
+        ),
+      ),
+    )
+    for (const r of replies) expect(r.body).toEqual({ status: 1 })
+    const rows = await db()
+      .selectFrom('tv_body_info')
+      .select('num1')
+      .where('userid', '=', member.id)
+      .where('entdate', '=', '2026-12-23')
+      .execute()
+    expect(rows).toHaveLength(1)
+    expect(values).toContain(rows[0]!.num1)
+  })
+
+  it('keeps one posture assessment of each view for the day', async () => {
+    const member = await f.member('postured')
+    const replies = await meetingAt(svc, 'tv_body_side', () =>
+      [1, 2, 3, 1, 2, 3, 1, 2].map((mark) =>
+        svc.call(
+          'consoleSavePosture',
+          {
+            userId: member.id,
+            view: 'side',
+            entdate: '2026-12-23',
+            imgurl1: '',
+            ...Object.fromEntries(SIDE_COLUMNS.map((c) => [c, mark])),
+          },
+          f.token.deskA,
+        ),
+      ),
+    )
+    for (const r of replies) expect(r.body).toEqual({ status: 1 })
+    const rows = await db().selectFrom('tv_body_side').select('id').where('userid', '=', member.id).execute()
+    expect(rows).toHaveLength(1)
+  })
+})
