@@ -190,3 +190,67 @@ describe('a member’s records of one day, entered at once', () => {
     expect(rows).toHaveLength(1)
   })
 })
+
+describe('console writes at once', () => {
+  it('links accounts so that no sub-account becomes a main account of others', async () => {
+    const [a, b, c] = await Promise.all(['链甲', '链乙', '链丙'].map((n) => f.member(n, f.clubA, 0)))
+    const replies = await meetingAt(
+      svc,
+      'tv_user',
+      () =>
+        [
+          [a!.id, b!.id],
+          [b!.id, c!.id],
+        ].map(([userId, parentId]) => svc.call('consoleLinkSubAccount', { userId, parentId }, f.token.deskA)),
+      { waiting: 2 },
+    )
+    expect(replies.filter((r) => r.body.status === 1)).toHaveLength(1)
+    const parents = new Map(
+      (
+        await db()
+          .selectFrom('tv_user')
+          .select(['id', 'parentid'])
+          .where('id', 'in', [a!.id, b!.id, c!.id])
+          .execute()
+      ).map((u) => [u.id, u.parentid]),
+    )
+    for (const parent of parents.values()) if (parent > 0) expect(parents.get(parent)).toBeLessThanOrEqual(0)
+  })
+
+  it('replaces a lesson’s exercises with one of the saves sent at once', async () => {
+    const { lessons } = await f.course()
+    const subclassid = lessons[0]!.id
+    const saves = [1, 2, 3, 4, 5, 6].map((n) =>
+      Array.from({ length: n }, (_, seq) => ({ seq, actionid: f.exerciseId, ttype: 0, item1: n, item2: 10 })),
+    )
+    const replies = await meetingAt(svc, 'tv_subclass_action', () =>
+      saves.map((rows) =>
+        svc.call('consoleSaveExercises', { subclassid, lines: { rows } }, f.token.managerA),
+      ),
+    )
+    for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
+    const items = await db()
+      .selectFrom('tv_subclass_action as a')
+      .innerJoin('tv_subclass_action_item as i', 'i.subcaid', 'a.id')
+      .select('i.item1')
+      .where('a.subclassid', '=', subclassid)
+      .execute()
+    const n = items[0]!.item1
+    expect(items).toEqual(Array.from({ length: n }, () => ({ item1: n })))
+  })
+
+  it('saves a banner place set for the first time by several editors at once', async () => {
+    const replies = await meetingAt(svc, 'tv_news_headimg', () =>
+      [1, 2, 3, 4].map((n) =>
+        svc.call(
+          'consoleSaveBanner',
+          { imgId: 3, imgUrl: `/UpLoad/${hex32()}.jpg`, gtitle: `横幅${n}` },
+          f.token.admin,
+        ),
+      ),
+    )
+    for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
+    const rows = await db().selectFrom('tv_news_headimg').select('gtitle').where('imgId', '=', 3).execute()
+    expect(rows).toHaveLength(1)
+  })
+})

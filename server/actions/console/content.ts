@@ -144,6 +144,7 @@ export const contentActions = {
           await trx
             .insertInto('tv_news_headimg')
             .values({ imgId: p.imgId, ...values })
+            .onConflict((oc) => oc.column('imgId').doUpdateSet(values))
             .execute()
         await audit(ctx, trx, 'consoleSaveBanner', `banner ${p.imgId}`, before, values)
         return { status: 1, gcontent: values.gcontent }
