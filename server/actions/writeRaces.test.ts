@@ -7,7 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
-import { consoleFixture, movableClock } from '../testing/consoleFixture.ts'
+import { consoleFixture, md5, movableClock, PASSWORD } from '../testing/consoleFixture.ts'
 import { meetingAt } from '../testing/gate.ts'
 import { MAX_POST_PICTURES } from './records.ts'
 import { SIDE_COLUMNS } from './console/memberSchemas.ts'
@@ -252,5 +252,65 @@ describe('console writes at once', () => {
     for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
     const rows = await db().selectFrom('tv_news_headimg').select('gtitle').where('imgId', '=', 3).execute()
     expect(rows).toHaveLength(1)
+  })
+})
+
+describe('roles changed at once', () => {
+  const roles = (userId: number) =>
+    db().selectFrom('tv_staff_role').select(['role']).where('userid', '=', userId).execute()
+  const staffMark = async (userId: number) =>
+    (await db().selectFrom('tv_user').select('isstaff').where('id', '=', userId).executeTakeFirstOrThrow())
+      .isstaff
+
+  it('leaves an administrator when two take each other’s role at once', async () => {
+    const [first, second] = [await f.coach(), await f.coach()]
+    for (const userId of [first, second]) {
+      const res = await svc.call('consoleGrantRole', { userId, role: 'admin', companyid: 0 }, f.token.admin)
+      expect(res.body).toEqual({ status: 1 })
+    }
+    const signIn = async (userId: number) => {
+      const name = (
+        await db()
+          .selectFrom('tv_user')
+          .select('loginname')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).loginname
+      const res = await svc.call('consoleSignIn', { fname: name, fpwd: md5(PASSWORD) })
+      return res.body.token as string
+    }
+    const [firstToken, secondToken] = [await signIn(first), await signIn(second)]
+    const replies = await meetingAt(
+      svc,
+      'tv_staff_role',
+      () => [
+        svc.call('consoleRevokeRole', { userId: second, role: 'admin', companyid: 0 }, firstToken),
+        svc.call('consoleRevokeRole', { userId: first, role: 'admin', companyid: 0 }, secondToken),
+      ],
+      { waiting: 1 },
+    )
+    expect(replies.filter((r) => r.body?.status === 1)).toHaveLength(1)
+    const left = [...(await roles(first)), ...(await roles(second))].filter((r) => r.role === 'admin')
+    expect(left).toHaveLength(1)
+  })
+
+  it('keeps the app’s staff mark to the roles left when they change at once', async () => {
+    // which of the two writes its mark last is left to chance: a few rounds
+    for (const role of ['desk', 'manager', 'coach'] as const) {
+      const userId = await f.coach()
+      await svc.call('consoleGrantRole', { userId, role: 'admin', companyid: 0 }, f.token.admin)
+      expect(await staffMark(userId)).toBe(1)
+      await meetingAt(
+        svc,
+        'tv_user',
+        () => [
+          svc.call('consoleRevokeRole', { userId, role: 'admin', companyid: 0 }, f.token.admin),
+          svc.call('consoleGrantRole', { userId, role, companyid: f.clubB }, f.token.admin),
+        ],
+        { waiting: 1 },
+      )
+      expect((await roles(userId)).map((r) => r.role)).not.toContain('admin')
+      expect(await staffMark(userId)).toBe(0)
+    }
   })
 })
