@@ -314,3 +314,38 @@ describe('roles changed at once', () => {
     }
   })
 })
+
+describe('a course’s lessons changed at once', () => {
+  it('keeps the course’s first and last day those of its lessons', async () => {
+    const day = (n: number, hour = '10') => `2026-12-${String(23 + n).padStart(2, '0')} ${hour}:00:00`
+    const { classId, lessons } = await f.course({
+      lessons: { rows: [2, 3, 4].map((n) => ({ startdate: day(n), enddate: day(n, '11') })) },
+    })
+    const [first, , last] = lessons
+    const replies = await meetingAt(
+      svc,
+      'tv_class',
+      () => [
+        svc.call(
+          'consoleUpdateLesson',
+          { subclassid: first!.id, startdate: day(1), enddate: day(1, '11') },
+          f.token.managerA,
+        ),
+        svc.call(
+          'consoleUpdateLesson',
+          // by another coach, so the two changes hold no coach in common
+          { subclassid: last!.id, startdate: day(6), enddate: day(6, '11'), coachid: f.staff.coachA2 },
+          f.token.managerA,
+        ),
+      ],
+      { waiting: 2 },
+    )
+    for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
+    const course = await db()
+      .selectFrom('tv_class')
+      .select(['startdate', 'enddate'])
+      .where('id', '=', classId)
+      .executeTakeFirstOrThrow()
+    expect(course).toEqual({ startdate: day(1), enddate: day(6, '11') })
+  })
+})
