@@ -318,7 +318,9 @@ describe('roles changed at once', () => {
 describe('a course’s lessons changed at once', () => {
   it('keeps the course’s first and last day those of its lessons', async () => {
     const day = (n: number, hour = '10') => `2026-12-${String(23 + n).padStart(2, '0')} ${hour}:00:00`
+    const [coach, other] = [await f.coach(), await f.coach()]
     const { classId, lessons } = await f.course({
+      coachid: coach,
       lessons: { rows: [2, 3, 4].map((n) => ({ startdate: day(n), enddate: day(n, '11') })) },
     })
     const [first, , last] = lessons
@@ -334,7 +336,7 @@ describe('a course’s lessons changed at once', () => {
         svc.call(
           'consoleUpdateLesson',
           // by another coach, so the two changes hold no coach in common
-          { subclassid: last!.id, startdate: day(6), enddate: day(6, '11'), coachid: f.staff.coachA2 },
+          { subclassid: last!.id, startdate: day(6), enddate: day(6, '11'), coachid: other },
           f.token.managerA,
         ),
       ],

@@ -111,7 +111,7 @@ async function reserveSpace(
   owner: UploadOwner,
   name: string,
   bytes: number,
-): Promise<'stored' | PictureRefusal> {
+): Promise<'reserved' | PictureRefusal> {
   const { db, userId, quotaBytes, now } = owner
   const NAME_TAKEN = new Error('name taken')
   try {
@@ -132,7 +132,7 @@ async function reserveSpace(
         .executeTakeFirst()
       // the space counted above goes back with the transaction
       if (!added) throw NAME_TAKEN
-      return 'stored'
+      return 'reserved'
     })
   } catch (e) {
     if (e === NAME_TAKEN) return 'exists'
@@ -207,7 +207,7 @@ async function storeDecoded(
   const small = await reencode(full, SMALL_SIDE, 80)
   if (owner) {
     const reserved = await reserveSpace(owner, name, full.length + small.length)
-    if (reserved !== 'stored') throw new PictureRefused(reserved)
+    if (reserved !== 'reserved') throw new PictureRefused(reserved)
   }
   let added = false
   try {
