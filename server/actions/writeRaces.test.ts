@@ -239,6 +239,15 @@ describe('console writes at once', () => {
     expect(items).toEqual(Array.from({ length: n }, () => ({ item1: n })))
   })
 
+  it('announces a version once when several administrators send it at once', async () => {
+    const replies = await meetingAt(svc, 'tv_app_release', () =>
+      [1, 2, 3, 4].map(() =>
+        svc.call('consoleAddRelease', { version: '9.8.7', compulsory: 0, notes: '' }, f.token.admin),
+      ),
+    )
+    expect(replies.map((r) => r.body.status).sort()).toEqual([1, 2, 2, 2])
+  })
+
   it('saves a banner place set for the first time by several editors at once', async () => {
     const replies = await meetingAt(svc, 'tv_news_headimg', () =>
       [1, 2, 3, 4].map((n) =>
