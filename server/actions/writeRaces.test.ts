@@ -194,15 +194,11 @@ describe('a member’s records of one day, entered at once', () => {
 describe('console writes at once', () => {
   it('links accounts so that no sub-account becomes a main account of others', async () => {
     const [a, b, c] = await Promise.all(['链甲', '链乙', '链丙'].map((n) => f.member(n, f.clubA, 0)))
-    const replies = await meetingAt(
-      svc,
-      'tv_user',
-      () =>
-        [
-          [a!.id, b!.id],
-          [b!.id, c!.id],
-        ].map(([userId, parentId]) => svc.call('consoleLinkSubAccount', { userId, parentId }, f.token.deskA)),
-      { waiting: 2 },
+    const replies = await meetingAt(svc, 'tv_user', () =>
+      [
+        [a!.id, b!.id],
+        [b!.id, c!.id],
+      ].map(([userId, parentId]) => svc.call('consoleLinkSubAccount', { userId, parentId }, f.token.deskA)),
     )
     expect(replies.filter((r) => r.body.status === 1)).toHaveLength(1)
     const parents = new Map(
@@ -289,15 +285,10 @@ describe('roles changed at once', () => {
       return res.body.token as string
     }
     const [firstToken, secondToken] = [await signIn(first), await signIn(second)]
-    const replies = await meetingAt(
-      svc,
-      'tv_staff_role',
-      () => [
-        svc.call('consoleRevokeRole', { userId: second, role: 'admin', companyid: 0 }, firstToken),
-        svc.call('consoleRevokeRole', { userId: first, role: 'admin', companyid: 0 }, secondToken),
-      ],
-      { waiting: 1 },
-    )
+    const replies = await meetingAt(svc, 'tv_staff_role', () => [
+      svc.call('consoleRevokeRole', { userId: second, role: 'admin', companyid: 0 }, firstToken),
+      svc.call('consoleRevokeRole', { userId: first, role: 'admin', companyid: 0 }, secondToken),
+    ])
     expect(replies.filter((r) => r.body?.status === 1)).toHaveLength(1)
     const left = [...(await roles(first)), ...(await roles(second))].filter((r) => r.role === 'admin')
     expect(left).toHaveLength(1)
@@ -309,15 +300,10 @@ describe('roles changed at once', () => {
       const userId = await f.coach()
       await svc.call('consoleGrantRole', { userId, role: 'admin', companyid: 0 }, f.token.admin)
       expect(await staffMark(userId)).toBe(1)
-      await meetingAt(
-        svc,
-        'tv_user',
-        () => [
-          svc.call('consoleRevokeRole', { userId, role: 'admin', companyid: 0 }, f.token.admin),
-          svc.call('consoleGrantRole', { userId, role, companyid: f.clubB }, f.token.admin),
-        ],
-        { waiting: 1 },
-      )
+      await meetingAt(svc, 'tv_user', () => [
+        svc.call('consoleRevokeRole', { userId, role: 'admin', companyid: 0 }, f.token.admin),
+        svc.call('consoleGrantRole', { userId, role, companyid: f.clubB }, f.token.admin),
+      ])
       expect((await roles(userId)).map((r) => r.role)).not.toContain('admin')
       expect(await staffMark(userId)).toBe(0)
     }
@@ -333,24 +319,19 @@ describe('a course’s lessons changed at once', () => {
       lessons: { rows: [2, 3, 4].map((n) => ({ startdate: day(n), enddate: day(n, '11') })) },
     })
     const [first, , last] = lessons
-    const replies = await meetingAt(
-      svc,
-      'tv_class',
-      () => [
-        svc.call(
-          'consoleUpdateLesson',
-          { subclassid: first!.id, startdate: day(1), enddate: day(1, '11') },
-          f.token.managerA,
-        ),
-        svc.call(
-          'consoleUpdateLesson',
-          // by another coach, so the two changes hold no coach in common
-          { subclassid: last!.id, startdate: day(6), enddate: day(6, '11'), coachid: other },
-          f.token.managerA,
-        ),
-      ],
-      { waiting: 2 },
-    )
+    const replies = await meetingAt(svc, 'tv_class', () => [
+      svc.call(
+        'consoleUpdateLesson',
+        { subclassid: first!.id, startdate: day(1), enddate: day(1, '11') },
+        f.token.managerA,
+      ),
+      svc.call(
+        'consoleUpdateLesson',
+        // by another coach, so the two changes hold no coach in common
+        { subclassid: last!.id, startdate: day(6), enddate: day(6, '11'), coachid: other },
+        f.token.managerA,
+      ),
+    ])
     for (const r of replies) expect(r.body).toMatchObject({ status: 1 })
     const course = await db()
       .selectFrom('tv_class')

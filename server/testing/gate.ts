@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { expect } from 'vitest'
-import type { Harness } from './harness.ts'
+import { TEST_CONNECTIONS, type Harness } from './harness.ts'
 
 /**
  * Sends requests so that their writes meet at one instant. On PostgreSQL a connection of its
@@ -9,12 +9,7 @@ import type { Harness } from './harness.ts'
  * is then seen by several at once, as under load. SQLite's writers take turns whatever happens,
  * so there the requests are just sent together.
  */
-export async function meetingAt<T>(
-  svc: Harness,
-  table: string,
-  send: () => Promise<T>[],
-  options: { waiting?: number } = {},
-): Promise<T[]> {
+export async function meetingAt<T>(svc: Harness, table: string, send: () => Promise<T>[]): Promise<T[]> {
   if (svc.database.engine !== 'postgres') return Promise.all(send())
   const holder = await svc.otherConnection()
   try {
@@ -32,7 +27,7 @@ export async function meetingAt<T>(
       }
       await expect
         .poll(waiting, { timeout: 10_000 })
-        .toBeGreaterThanOrEqual(Math.min(requests.length, options.waiting ?? 8))
+        .toBeGreaterThanOrEqual(Math.min(requests.length, TEST_CONNECTIONS))
     })
     return await replies!
   } finally {
