@@ -109,8 +109,16 @@ export function overlapWithin<T extends { startdate: string; enddate: string }>(
   return undefined
 }
 
-/** Keeps a course's first and last day those of its planned lessons, as the app's lists read them. */
+/**
+ * Keeps a course's first and last day those of its planned lessons, as the app's lists read them.
+ * The course is held first, so of two changes of its lessons at once the second reads the first's.
+ */
 export async function refreshCourseSpan(db: Db, classId: number) {
+  await db
+    .updateTable('tv_class')
+    .set({ id: sql`id` })
+    .where('id', '=', classId)
+    .execute()
   const span = await db
     .selectFrom('tv_subclass')
     .select((eb) => [eb.fn.min('startdate').as('first'), eb.fn.max('enddate').as('last')])

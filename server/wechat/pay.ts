@@ -160,8 +160,14 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
       .executeTakeFirst()
     if (!order) return false
     if (order.creditedat) return true
+    // A late answer of the payment side never marks an order credited meanwhile as unpaid.
     if (t.trade_state !== 'SUCCESS') {
-      await trx.updateTable('tv_pay_order').set({ state: t.trade_state }).where('id', '=', order.id).execute()
+      await trx
+        .updateTable('tv_pay_order')
+        .set({ state: t.trade_state })
+        .where('id', '=', order.id)
+        .where('creditedat', 'is', null)
+        .execute()
       return false
     }
     // Paid, but not what we asked for: never credit a figure other than our own order's.
@@ -170,6 +176,7 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
         .updateTable('tv_pay_order')
         .set({ state: 'AMOUNT_MISMATCH' })
         .where('id', '=', order.id)
+        .where('creditedat', 'is', null)
         .execute()
       return false
     }

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import { Refusal } from '../../protocol/refusal.ts'
 import type { Db } from '../../db/database.ts'
+import { lockKey } from '../../db/dialect.ts'
 import { reusable } from '../../db/reusable.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { instantOf } from '../../clock.ts'
@@ -446,6 +447,8 @@ export const deskActions = {
         )
         const unknown = lines.rows.find((l) => !known.has(l.actionid))
         if (unknown) throw new ConsoleRefusal(REFUSED.notFound, '没有所选的训练动作')
+        // two saves at once: the second replaces the first's lines rather than adding to them
+        await lockKey(trx, `exercises:${subclassid}`)
         const before = await exerciseLines(trx, subclassid)
         const old = trx.selectFrom('tv_subclass_action').select('id').where('subclassid', '=', subclassid)
         await trx.deleteFrom('tv_subclass_action_item').where('subcaid', 'in', old).execute()

@@ -20,6 +20,7 @@ import {
   refreshCourseSpan,
   timetableQuery,
 } from '../../repositories/timetable.repository.ts'
+import { holdCoach } from '../../repositories/coaches.repository.ts'
 import { consoleAction, onlyAsCoach } from './access.ts'
 import { audit } from './audit.ts'
 import { tellMembers } from './notices.ts'
@@ -68,6 +69,7 @@ async function refuseCoachClash(
       `教练不能同时上两节课：${hhmm(inside[0].startdate)} 与 ${hhmm(inside[1].startdate)} 的课时间重叠`,
     )
   }
+  await holdCoach(trx, coachId)
   const other = await coachClash(trx, coachId, spans, except)
   if (other) {
     throw new ConsoleRefusal(

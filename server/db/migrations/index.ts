@@ -16,6 +16,7 @@ import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
 import { content } from './0051_content.ts'
 import { memberSearch } from './0052_member_search.ts'
+import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
 export const migrations: SchemaMigration[] = [
@@ -36,4 +37,5 @@ export const migrations: SchemaMigration[] = [
   counter,
   content,
   memberSearch,
+  uploadSpace,
 ]
