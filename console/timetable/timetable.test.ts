@@ -38,8 +38,10 @@ describe('the timetable', () => {
       id: '5',
       start: new Date(2027, 0, 4, 19, 0),
       color: TYPE_COLOURS[1],
-      startEditable: true,
     })
+    // A lesson marked editable of its own would be draggable whatever the grid's switch says.
+    expect(a).not.toHaveProperty('startEditable')
+    expect(a).not.toHaveProperty('editable')
     expect(a!.title).toContain('4/12')
     expect(b!.color).toBe(TYPE_COLOURS[0])
   })
@@ -50,13 +52,9 @@ describe('the timetable', () => {
     [[{ role: 'desk' as const, companyid: 1 }], false],
     [[{ role: 'coach' as const, companyid: 1 }], false],
     [[{ role: 'manager' as const, companyid: 2 }], false],
-  ])('lets %j drag lessons: %s', async (roles, editable) => {
-    const t = new TimetableState(
-      fakeService({ consoleTimetable: { rows: [lesson()] } }).call,
-      sessionWith(roles),
-    )
-    await t.load('2027-01-04', '2027-01-10')
-    expect(t.events()[0]!.startEditable).toBe(editable)
+  ])('lets %j switch dragging on: %s', (roles, editable) => {
+    const t = new TimetableState(fakeService({}).call, sessionWith(roles))
+    expect(t.canPlan).toBe(editable)
   })
 
   it('moves a dragged lesson, and on a refusal shows why and says to put it back', async () => {
