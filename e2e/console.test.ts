@@ -1,6 +1,6 @@
 // The club console at a desk computer beside the member app on a phone, against the real
 // service: a manager plans a weekly course, a member books it, the desk checks the member in
-// with a scan, the manager cancels the next lesson and the member sees the refund; then the
+// with a scan, the manager adds a lesson and cancels the next one and the member sees the refund; then the
 // course's coach works their own lesson; last, the desk checks a member in with its camera.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -95,7 +95,7 @@ describe('club console journeys', () => {
   const weekDay = WEEK_DAYS[new Date(`${first.slice(0, 10)}T00:00:00Z`).getUTCDay()]!
   const db = () => svc.database.db
 
-  it('plans a weekly course, books it in the app, checks the member in by a scan, and refunds a cancelled lesson', async () => {
+  it('plans a weekly course, books it in the app, checks the member in by a scan, adds a lesson, and refunds a cancelled lesson', async () => {
     // The club manager plans the course.
     await signIn(desk, 'manager1')
     await shot(desk, 'timetable')
@@ -195,6 +195,28 @@ describe('club console journeys', () => {
     await signOut(desk)
     await signIn(desk, 'manager1')
     await desk.goto(`${svc.url}/console/#/lesson/${lessons[1]!.id}`)
+    // First the manager adds a lesson a day after the last: the member holds it at no charge.
+    const extra = addDays(second, 1)
+    const extraDay = desk.locator('input[name=newLessonDay]')
+    await extraDay.click()
+    await extraDay.fill(extra.slice(0, 10))
+    await extraDay.press('Enter')
+    await desk.getByText('为这门课加一节：').click()
+    await desk.getByRole('button', { name: '加课' }).click()
+    await desk.getByText('已加一节课，已预约的 1 位会员不另收费并已通知').waitFor()
+    const held = await db()
+      .selectFrom('tv_class_order_sub as s')
+      .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+      .select(['l.startdate', 's.share_fen'])
+      .where('s.userid', '=', member.id)
+      .where('l.classid', '=', course.id)
+      .orderBy('l.startdate')
+      .execute()
+    expect(held).toEqual([
+      { startdate: first, share_fen: 4000 },
+      { startdate: second, share_fen: 4000 },
+      { startdate: extra, share_fen: 0 },
+    ])
     await desk.locator('input[name=cancelReason]').fill('场馆检修')
     await desk.getByRole('button', { name: '取消课节' }).click()
     await desk.getByText('已取消这节课，1 位会员的费用已退回并已通知').waitFor()
