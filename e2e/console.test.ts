@@ -1,7 +1,8 @@
 // The club console at a desk computer beside the member app on a phone, against the real
 // service: a manager plans a weekly course, a member books it, the desk checks the member in
-// with a scan, the manager adds a lesson and cancels the next one and the member sees the refund; then the
-// course's coach works their own lesson; last, the desk checks a member in with its camera.
+// with a scan, the manager adds a lesson and cancels the next one and the member sees the
+// refund; then the course's coach works their own lesson; last, the desk checks a member in
+// with its camera.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
