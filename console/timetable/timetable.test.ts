@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
+import { spanOf, timesOf } from './lessonTimes.ts'
 import { TYPE_COLOURS, TimetableState, type LessonRow } from './timetable.ts'
 import { CourseFormState } from './courseForm.ts'
 
@@ -138,5 +139,23 @@ describe('the new-course form', () => {
     const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
     expect(await form.submit()).toBeNull()
     expect(form.message).toContain('拳击')
+  })
+})
+
+describe("a lesson's day, start and length", () => {
+  it.each([
+    [
+      { day: '2027-01-04', start: '19:00', minutes: 60 },
+      { startdate: '2027-01-04 19:00:00', enddate: '2027-01-04 20:00:00' },
+    ],
+    [
+      { day: '2027-01-31', start: '22:45', minutes: 90 },
+      { startdate: '2027-01-31 22:45:00', enddate: '2027-02-01 00:15:00' },
+    ],
+    [{ day: '', start: '19:00', minutes: 60 }, null],
+    [{ day: '2027-01-04', start: '', minutes: 60 }, null],
+  ])('%j is held %j', (times, span) => {
+    expect(spanOf(times)).toEqual(span)
+    if (span) expect(timesOf(span.startdate, span.enddate)).toEqual(times)
   })
 })
