@@ -29,6 +29,8 @@ declare
   v_ids bigint[];
   v_prices bigint[];
   v_weights bigint[];
+  v_shares bigint[];
+  v_again boolean;
   v_sum bigint;
   v_rest bigint;
   v_remark text;
@@ -82,7 +84,8 @@ begin
     end if;
 
     select id, state into v_order, v_state from tv_class_order where classid = p_class and userid = p_user;
-    if found then
+    v_again := found;
+    if v_again then
       update tv_class_order set state = ${BOOKING.active}, paid_fen = c.price_fen, created = p_now,
           remarks = '', cancelled = ''
         where id = v_order and state = ${BOOKING.cancelled};
@@ -100,12 +103,18 @@ begin
     else v_weights := array_fill(1::bigint, array[n]); end if;
     select sum(w) into v_sum from unnest(v_weights) w;
     select c.price_fen - sum((c.price_fen * w) / v_sum) into v_rest from unnest(v_weights) w;
-    insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
-      select v_order, l.id, p_user, ${BOOKED_LESSON.booked},
-          (c.price_fen * l.w) / v_sum + case when l.i <= v_rest then 1 else 0 end
-        from unnest(v_ids, v_weights) with ordinality as l(id, w, i)
-      on conflict (orderid, subclassid) do update
-        set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
+    v_shares := array(select (c.price_fen * l.w) / v_sum + case when l.i <= v_rest then 1 else 0 end
+      from unnest(v_weights) with ordinality as l(w, i) order by l.i);
+    if v_again then
+      insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
+        select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, l.share from unnest(v_ids, v_shares) as l(id, share)
+        on conflict (orderid, subclassid) do update
+          set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
+    else
+      -- A new booking has no lessons yet: a plain insert, cheaper than one that looks for a conflict.
+      insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
+        select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, l.share from unnest(v_ids, v_shares) as l(id, share);
+    end if;
 
     if c.price_fen > 0 then
       insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)

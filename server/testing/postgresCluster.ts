@@ -120,7 +120,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     // A durable server as one is set up for many writes: checkpoints (and the whole pages written
     // to the log after each) far apart, not every 1 GB of log as out of the box.
     options.durable
-      ? '-c shared_buffers=1GB -c max_wal_size=16GB -c checkpoint_timeout=30min' +
+      ? '-c shared_buffers=4GB -c max_wal_size=16GB -c checkpoint_timeout=30min' +
         // What each statement costs, nested ones (in functions) too, for the bench to show.
         ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
       : '-c shared_buffers=64MB',
