@@ -117,8 +117,9 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     `-k ${dir}`,
     options.durable ? '' : `-c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     `-c max_connections=500`,
-    // A durable server as one is set up for many writes: checkpoints (and the whole pages written
-    // to the log after each) far apart, not every 1 GB of log as out of the box.
+    // A durable server as one is set up for many writes: buffers that hold the data (a quarter
+    // of the machine's memory), checkpoints (and the whole pages written to the log after each)
+    // far apart rather than every 1 GB of log as out of the box.
     options.durable
       ? '-c shared_buffers=4GB -c max_wal_size=16GB -c checkpoint_timeout=30min' +
         // What each statement costs, nested ones (in functions) too, for the bench to show.
