@@ -368,6 +368,17 @@ const MATRIX: Record<
     params: () => ({ imgId: 1, imgUrl: `/UpLoad/${requestId()}.jpg`, gtitle: '横幅', gcontent: '' }),
     expect: EDITORS,
   },
+  consolePublishBanner: {
+    params: async () => {
+      await db().deleteFrom('tv_news_headimg').where('imgId', '=', 2).execute()
+      await db()
+        .insertInto('tv_news_headimg')
+        .values({ imgId: 2, imgUrl: `/UpLoad/${requestId()}.jpg` })
+        .execute()
+      return { imgId: 2, published: 0 }
+    },
+    expect: EDITORS,
+  },
   consoleReleases: { params: () => ({}), expect: EDITORS },
   consoleAddRelease: { params: () => ({ version: `3.${++seq}.0`, compulsory: 0 }), expect: ADMIN },
   consoleBodyCatalogue: { params: () => ({}), expect: ANY_STAFF },

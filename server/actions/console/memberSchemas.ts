@@ -175,6 +175,10 @@ export const bannerParams = z.object({
   gcontent: textParam(200_000).default(''),
 })
 
+export const publishBannerParams = publishParams.omit({ id: true }).extend({
+  imgId: intParam.pipe(z.number().int().min(1).max(4)),
+})
+
 export const releaseParams = z.object({
   version: z
     .string()
