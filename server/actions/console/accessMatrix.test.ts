@@ -356,6 +356,7 @@ const MATRIX: Record<
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleHome: { params: () => ({ companyid: f.clubA, day: '2026-12-23' }), expect: CLUB_STAFF },
   consoleReport: {
     params: () => ({ companyid: f.clubA, from: '2026-12-01', to: '2026-12-31' }),
     expect: MANAGERS,
