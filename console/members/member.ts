@@ -62,6 +62,20 @@ export interface MemberPage {
   }[]
 }
 
+/** A course of the club the member may book at the counter; `oid` their booking of it. */
+export interface BookableCourse {
+  classId: number
+  cname: string
+  startdate: string
+  enddate: string
+  deadlinedate: string
+  studunm: number
+  booked: number
+  coachname: string | null
+  price: number
+  oid: number | null
+}
+
 export interface Notice {
   tone: 'success' | 'warning' | 'error'
   text: string
@@ -97,6 +111,7 @@ export class MemberState {
   errors: Errors = {}
   parentSearch = ''
   parentFound: FoundMember[] = []
+  courses: BookableCourse[] = []
 
   constructor(
     private readonly call: Call,
@@ -118,6 +133,7 @@ export class MemberState {
         return
       }
       this.page = reply as MemberPage
+      await this.loadCourses()
     } catch (e) {
       this.notice = { tone: 'error', text: failureText(e) }
     }
@@ -223,6 +239,41 @@ export class MemberState {
   async unlink(userId = this.userId) {
     if (!(await this.confirm('确定解除子账户关联吗？'))) return
     await this.send('consoleUnlinkSubAccount', { userId }, '已解除关联', () => {})
+  }
+
+  /** The chosen club's courses open for booking, with the member's own bookings marked. */
+  async loadCourses() {
+    if (!this.session.holds('admin', 'manager', 'desk')) return
+    try {
+      const reply = await this.call('consoleMemberCourses', {
+        userId: this.userId,
+        companyid: this.session.clubId,
+      })
+      this.courses = reply.rows
+    } catch {
+      // The page stands without them; booking waits for the next load.
+      this.courses = []
+    }
+  }
+
+  /** Books a course for the member by the app's rules: its fee comes from their stored value. */
+  async book(c: BookableCourse) {
+    if (this.busy) return
+    const fee = c.price > 0 ? `，从储值扣 ${c.price.toFixed(2)} 元` : ''
+    if (!(await this.confirm(`确定为会员预约「${c.cname}」吗${fee}？`))) return
+    this.busy = true
+    try {
+      const reply = await this.call('consoleBookForMember', { classId: c.classId, userId: this.userId })
+      this.notice =
+        reply.status === 1
+          ? { tone: 'success', text: `已为会员预约「${c.cname}」` }
+          : { tone: 'error', text: reply.message ?? '未能预约' }
+      if (reply.status === 1) await this.load()
+    } catch (e) {
+      this.notice = { tone: 'error', text: failureText(e) }
+    } finally {
+      this.busy = false
+    }
   }
 
   async cancelBooking(oid: number) {

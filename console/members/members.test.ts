@@ -67,7 +67,7 @@ const memberState = (
   replies: Record<string, unknown>,
   roles: Parameters<typeof sessionWith>[0] = [{ role: 'manager', companyid: 1 }],
 ) => {
-  const svc = fakeService({ consoleMember: page(), ...replies })
+  const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [] }, ...replies })
   const state = new MemberState(svc.call, sessionWith(roles), 9)
   return { svc, state }
 }
@@ -82,7 +82,7 @@ describe('money at the counter', () => {
     expect(sent).toMatchObject({ userId: 9, amount: '200', channel: 'cash', requestId: first })
     expect(state.recharge.requestId).not.toBe(first)
     expect(state.notice).toEqual({ tone: 'success', text: '已充值 200 元' })
-    expect(svc.sent.at(-1)!.action).toBe('consoleMember')
+    expect(svc.sent.slice(-2).map((s) => s.action)).toEqual(['consoleMember', 'consoleMemberCourses'])
   })
 
   it('keeps the request id when the reply was lost, so sending again is done once', async () => {
@@ -156,5 +156,76 @@ describe('money at the counter', () => {
     })
     await state.linkTo(3)
     expect(state.notice).toEqual({ tone: 'error', text: expect.stringContaining('储值余额') })
+  })
+})
+
+const yoga = {
+  classId: 4,
+  cname: '流瑜伽',
+  startdate: '2026-12-25 09:00:00',
+  enddate: '2026-12-25 10:00:00',
+  deadlinedate: '2026-12-25 08:00:00',
+  studunm: 10,
+  booked: 3,
+  coachname: '林一帆',
+  price: 80,
+  oid: null,
+}
+
+describe('booking for the member', () => {
+  it('lists the chosen club’s courses with the page, books one and shows it booked', async () => {
+    const { svc, state } = memberState({
+      consoleMemberCourses: { rows: [yoga] },
+      consoleBookForMember: { status: 1, oid: 31 },
+    })
+    await state.load()
+    expect(svc.sent.find((s) => s.action === 'consoleMemberCourses')!.params).toEqual({
+      userId: 9,
+      companyid: 1,
+    })
+    svc.replies.consoleMemberCourses = { rows: [{ ...yoga, oid: 31 }] }
+    await state.book(state.courses[0]!)
+    expect(svc.sent.find((s) => s.action === 'consoleBookForMember')!.params).toEqual({
+      classId: 4,
+      userId: 9,
+    })
+    expect(state.notice).toEqual({ tone: 'success', text: '已为会员预约「流瑜伽」' })
+    expect(state.courses[0]!.oid).toBe(31)
+  })
+
+  it.each([
+    ['booked already', { status: 2, message: '会员已经预约了这门课' }],
+    ['too little stored value', { status: 3, message: '会员储值余额不足' }],
+  ])('shows the service’s refusal when %s, as an error', async (_l, reply) => {
+    const { svc, state } = memberState({
+      consoleMemberCourses: { rows: [yoga] },
+      consoleBookForMember: reply,
+    })
+    await state.load()
+    const asked = svc.sent.length
+    await state.book(state.courses[0]!)
+    expect(state.notice).toEqual({ tone: 'error', text: reply.message })
+    expect(svc.sent.length).toBe(asked + 1)
+  })
+
+  it('books nothing the staff member did not confirm, and names the fee when asking', async () => {
+    const asked: string[] = []
+    const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [yoga] } })
+    const state = new MemberState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 9, async (t) => {
+      asked.push(t)
+      return false
+    })
+    await state.load()
+    await state.book(state.courses[0]!)
+    expect(asked).toEqual(['确定为会员预约「流瑜伽」吗，从储值扣 80.00 元？'])
+    expect(svc.sent.map((s) => s.action)).not.toContain('consoleBookForMember')
+  })
+
+  it('keeps the member’s page when the course list cannot be read', async () => {
+    const { state } = memberState({ consoleMemberCourses: new ServiceError(500, 'x') })
+    await state.load()
+    expect(state.page?.user.username).toBe('王芳')
+    expect(state.notice).toBeNull()
+    expect(state.courses).toEqual([])
   })
 })

@@ -308,6 +308,7 @@ const MATRIX: Record<
   consoleAuditLog: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: CLUB_STAFF },
   consoleMember: { params: () => ({ userId: member.id }), expect: DESK },
+  consoleMemberCourses: { params: () => ({ userId: member.id, companyid: f.clubA }), expect: DESK },
   consoleLinkSubAccount: {
     params: async () => ({
       userId: (await f.member(`sub${++seq}`, f.clubA, 0)).id,

@@ -3,7 +3,7 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { toYuan } from '../../money.ts'
 import { postEntry, type AccountChange } from '../../repositories/statement.repository.ts'
-import { consoleAction, type ConsoleContext } from './access.ts'
+import { clubOfRow, consoleAction, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
 import { MEMBER_DESK, memberScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
@@ -283,14 +283,8 @@ export const counterActions = {
   consoleDecideCorrection: consoleAction({
     schema: decideCorrectionParams,
     roles: MANAGERS,
-    scope: async (db, p) => {
-      const c = await db
-        .selectFrom('tv_money_correction')
-        .select('companyid')
-        .where('id', '=', p.id)
-        .executeTakeFirst()
-      return c ? { club: c.companyid } : null
-    },
+    scope: (db, p) =>
+      clubOfRow(db.selectFrom('tv_money_correction').select('companyid').where('id', '=', p.id)),
     run(ctx, { id, approve }) {
       return consoleWrite(ctx.db, async (trx) => {
         const c = await trx

@@ -4,19 +4,17 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
 import { insertWorkReply, isParticipant, workRepliesQuery } from '../../repositories/workOrders.repository.ts'
-import { allows, consoleAction, CHAIN, type ConsoleContext } from './access.ts'
+import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
-import { memberScope } from './members.ts'
+import { memberClub } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { feedbackListParams, markHandledParams, replyParams } from './memberSchemas.ts'
 import { ROLES } from './schemas.ts'
 
 const FEEDBACK = ['admin', 'manager', 'desk'] as const
 
-const feedbackScope = async (db: Db, id: number) => {
-  const row = await db.selectFrom('tv_suggestion').select('userid').where('id', '=', id).executeTakeFirst()
-  return row ? memberScope(db, row.userid) : null
-}
+const feedbackScope = (db: Db, id: number) =>
+  clubOfRow(memberClub(db).innerJoin('tv_suggestion as s', 's.userid', 'u.id').where('s.id', '=', id))
 
 const waitingFeedback = (db: Db, club: number) => {
   let q = db
