@@ -107,6 +107,55 @@ describe('the club’s figures', () => {
     expect(r.byCoach.map((c: { label: string }) => c.label)).toContain('coachA姓名')
   })
 
+  it('leaves a member’s self-training out of the fill rate, but counts its attendance', async () => {
+    const db = svc.database.db
+    const before = await report(f.clubA)
+    const m = await f.member('selftrainer', f.clubA, 0)
+    const c = await db
+      .insertInto('tv_class')
+      .values({
+        cname: '自我锻炼',
+        ctype: 3,
+        companyid: f.clubA,
+        coachid: f.staff.coachA2,
+        studunm: 1,
+        booked: 1,
+        startorderdate: '2026-12-20 07:00:00',
+        deadlinedate: '2026-12-20 07:00:00',
+        startdate: '2026-12-20 07:00:00',
+        enddate: '2026-12-20 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const l = await db
+      .insertInto('tv_subclass')
+      .values({
+        classid: c.id,
+        snum: 1,
+        subname: '自我锻炼',
+        startdate: '2026-12-20 07:00:00',
+        enddate: '2026-12-20 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const o = await db
+      .insertInto('tv_class_order')
+      .values({ classid: c.id, userid: m.id, created: '2026-12-20 06:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('tv_class_order_sub')
+      .values({ orderid: o.id, subclassid: l.id, userid: m.id, state: 1, signed: '2026-12-20 07:00:00' })
+      .execute()
+
+    const r = await report(f.clubA)
+    const labels = (fills: { label: string }[]) => fills.map((x) => x.label)
+    expect(labels(r.byCourse)).not.toContain('自我锻炼')
+    expect(labels(r.byCoach)).not.toContain('coachA2姓名')
+    expect(r.byHour).toEqual(before.byHour)
+    expect(r.attended).toBe(before.attended + 1)
+  })
+
   it.each([
     ['a range that ends before it starts', { from: '2026-12-31', to: '2026-12-01' }],
     ['a range over a year', { from: '2025-01-01', to: '2026-12-31' }],
