@@ -345,6 +345,8 @@ export interface SimWeChatPayTable {
   scene: Generated<string>
   /** How often the merchant asked about a payment-code order. */
   polls: Generated<number>
+  /** The first two digits of the payment code: how the simulated payer behaves. */
+  payer: Generated<string>
 }
 
 export interface LogTable {

@@ -328,6 +328,28 @@ const MATRIX: Record<
     params: () => ({ userId: member.id, amount: '1.00', channel: 'cash', requestId: requestId() }),
     expect: DESK,
   },
+  consoleCodeRecharge: {
+    params: () => ({
+      userId: member.id,
+      amount: '1.00',
+      authCode: `10${String(++seq).padStart(16, '0')}`,
+      requestId: requestId(),
+    }),
+    expect: DESK,
+  },
+  consoleCodeRechargeState: {
+    params: async () => {
+      const p = { userId: member.id, requestId: requestId() }
+      const paid = await svc.call(
+        'consoleCodeRecharge',
+        { ...p, amount: '1.00', authCode: `10${String(++seq).padStart(16, '0')}` },
+        f.token.admin,
+      )
+      expect(paid.body.status).toBe(1)
+      return p
+    },
+    expect: DESK,
+  },
   consoleRefund: {
     params: () => ({ userId: member.id, amount: '0.01', requestId: requestId(), reason: '退款' }),
     expect: MANAGERS,

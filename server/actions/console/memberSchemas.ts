@@ -31,6 +31,21 @@ export const rechargeParams = z.object({
   remark: textParam(200).trim().default(''),
 })
 
+/** WeChat's payment code: 18 digits beginning with 10 to 15. */
+export const authCodeParam = z
+  .string()
+  .trim()
+  .regex(/^1[0-5]\d{16}$/, '付款码应为 18 位数字，请扫描会员的微信付款码')
+
+export const codeRechargeParams = z.object({
+  userId: idParam,
+  amount: positiveYuan,
+  authCode: authCodeParam,
+  requestId: requestIdParam,
+})
+
+export const codeRechargeStateParams = z.object({ userId: idParam, requestId: requestIdParam })
+
 export const refundParams = z.object({
   userId: idParam,
   amount: positiveYuan,

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { addDays } from '../../clock.ts'
 import { BOOKED_LESSON, BOOKING, SELF_TRAINING_TYPE } from '../../repositories/courses.repository.ts'
 import { consoleAction, CHAIN } from './access.ts'
+import { CODE_CHANNEL } from '../../wechat/pay.ts'
 import { reportParams } from './memberSchemas.ts'
 
 const MANAGERS = ['admin', 'manager'] as const
@@ -51,7 +52,8 @@ async function moneyFigures(db: Db, club: number, from: string, until: string, p
   const sum = (pick: (g: (typeof groups)[number]) => boolean, of: 'fen' | 'points' = 'fen') =>
     groups.filter(pick).reduce((t, g) => t + n(g[of]), 0)
   const income = {
-    wechat: sum((g) => g.kind === 'recharge' && g.channel === ''),
+    // Paid through WeChat Pay: in the app, or by payment code at the counter.
+    wechat: sum((g) => g.kind === 'recharge' && (g.channel === '' || g.channel === CODE_CHANNEL)),
     cash: sum((g) => g.kind === 'recharge' && g.channel === 'cash'),
     card: sum((g) => g.kind === 'recharge' && g.channel === 'card'),
     transfer: sum((g) => g.kind === 'recharge' && g.channel === 'transfer'),

@@ -8,4 +8,5 @@ export const codePayments = sqlMigration('0057_code_payments', [
   `alter table tv_pay_order add column companyid integer`,
   `alter table sim_wechat_pay add column scene text not null default 'app'`,
   `alter table sim_wechat_pay add column polls integer not null default 0`,
+  `alter table sim_wechat_pay add column payer text not null default ''`,
 ])
