@@ -1,5 +1,6 @@
 import type { z } from 'zod'
 import {
+  codeRechargeParams,
   correctionParams,
   rechargeParams,
   refundParams,
@@ -62,6 +63,22 @@ export interface MemberPage {
   }[]
 }
 
+/** The recharge form's ways of paying: the counter's, and the member's WeChat payment code. */
+export type RechargeChannel = PayChannel | 'paycode'
+export const PAYMENT_CODE = { value: 'paycode', label: '微信付款码' } as const
+/** How often the form asks again while the member confirms a payment-code charge in WeChat. */
+export const CODE_POLL_MS = 2000
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as number),
+}
+
 /** A course of the club the member may book at the counter; `oid` their booking of it. */
 export interface BookableCourse {
   classId: number
@@ -105,7 +122,10 @@ export class MemberState {
   page: MemberPage | null = null
   notice: Notice | null = null
   busy = false
-  recharge = { amount: '', channel: 'cash' as PayChannel, remark: '', requestId: newRequestId() }
+  recharge = { amount: '', channel: 'cash' as RechargeChannel, remark: '', requestId: newRequestId() }
+  /** The scanned payment code, kept until its charge has an outcome; `waiting` while the member confirms. */
+  code = { authCode: '', waiting: false }
+  private poll: unknown = null
   refund = { amount: '', reason: '', requestId: newRequestId() }
   correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
   errors: Errors = {}
@@ -118,6 +138,7 @@ export class MemberState {
     readonly session: ConsoleSession,
     readonly userId: number,
     private readonly confirm: (text: string) => Promise<boolean> = async () => true,
+    private readonly timers: Timers = browserTimers,
   ) {}
 
   get mayManageMoney() {
@@ -164,6 +185,7 @@ export class MemberState {
   }
 
   async sendRecharge() {
+    if (this.recharge.channel === PAYMENT_CODE.value) return this.sendCodeRecharge()
     const p = rechargeParams.safeParse({ userId: this.userId, ...this.recharge })
     this.errors = p.success ? {} : errorsOf(p.error)
     if (!p.success) return
@@ -175,6 +197,63 @@ export class MemberState {
         this.recharge = { amount: '', channel: this.recharge.channel, remark: '', requestId: newRequestId() }
       },
     )
+  }
+
+  /** Charges the scanned payment code (the scanner types it and presses Enter). */
+  async sendCodeRecharge() {
+    if (this.busy || this.code.waiting) return
+    const params = {
+      userId: this.userId,
+      amount: this.recharge.amount,
+      authCode: this.code.authCode.trim(),
+      requestId: this.recharge.requestId,
+    }
+    const p = codeRechargeParams.safeParse(params)
+    this.errors = p.success ? {} : errorsOf(p.error)
+    if (!p.success) return
+    await this.askCode('consoleCodeRecharge', params)
+  }
+
+  /** Sends or asks after a payment-code charge and acts on where it stands. */
+  private async askCode(action: string, params: Record<string, unknown>) {
+    this.busy = true
+    let reply: { status: number; message?: string }
+    try {
+      reply = await this.call(action, params)
+    } catch (e) {
+      // The request id stays: sent again, the service answers the same charge.
+      this.notice = { tone: 'error', text: failureText(e) }
+      this.code.waiting = false
+      return
+    } finally {
+      this.busy = false
+    }
+    const amount = this.recharge.amount
+    if (reply.status === 9) {
+      this.code.waiting = true
+      this.notice = { tone: 'warning', text: `${reply.message ?? '等待会员确认支付'}（${amount} 元）` }
+      this.poll = this.timers.setTimeout(() => {
+        this.poll = null
+        void this.askCode('consoleCodeRechargeState', { userId: this.userId, requestId: params.requestId })
+      }, CODE_POLL_MS)
+      return
+    }
+    this.code = { authCode: '', waiting: false }
+    if (reply.status === 1) {
+      this.notice = { tone: 'success', text: `已通过微信付款码充值 ${amount} 元` }
+      this.recharge = { ...this.recharge, amount: '', remark: '', requestId: newRequestId() }
+      await this.load()
+    } else {
+      // Not paid: the next scan is a new charge.
+      this.notice = { tone: 'error', text: reply.message ?? '未收款' }
+      this.recharge = { ...this.recharge, requestId: newRequestId() }
+    }
+  }
+
+  /** Stops asking after a charge when the page closes; the service keeps its outcome. */
+  dispose() {
+    if (this.poll !== null) this.timers.clearTimeout(this.poll)
+    this.poll = null
   }
 
   async sendRefund() {

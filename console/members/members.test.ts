@@ -229,3 +229,110 @@ describe('booking for the member', () => {
     expect(state.courses).toEqual([])
   })
 })
+
+/** Timers run by hand: `run()` fires what is due. */
+function handTimers() {
+  const due: (() => void)[] = []
+  return {
+    due,
+    setTimeout: (fn: () => void) => due.push(fn),
+    clearTimeout: (id: unknown) => void (due[Number(id) - 1] = () => {}),
+    async run() {
+      const next = due.splice(0)
+      for (const fn of next) fn()
+      await new Promise((r) => setTimeout(r, 0))
+    },
+  }
+}
+
+describe('a recharge by the member’s payment code', () => {
+  const scanned = (replies: Record<string, unknown>) => {
+    const timers = handTimers()
+    const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [] }, ...replies })
+    const state = new MemberState(
+      svc.call,
+      sessionWith([{ role: 'desk', companyid: 1 }]),
+      9,
+      async () => true,
+      timers,
+    )
+    state.recharge.channel = 'paycode'
+    state.recharge.amount = '200'
+    state.code.authCode = ' 134567890123456789 '
+    return { svc, state, timers }
+  }
+
+  it('asks again while the member confirms, then shows it credited and starts a new request', async () => {
+    const { svc, state, timers } = scanned({
+      consoleCodeRecharge: { status: 9, message: '等待会员在微信中确认支付' },
+      consoleCodeRechargeState: { status: 9, message: '等待会员在微信中确认支付' },
+    })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(svc.sent[0]).toEqual({
+      action: 'consoleCodeRecharge',
+      params: { userId: 9, amount: '200', authCode: '134567890123456789', requestId: id },
+    })
+    expect(state.code.waiting).toBe(true)
+    expect(state.notice?.tone).toBe('warning')
+    // Another scan while it waits charges nothing.
+    await state.sendCodeRecharge()
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRecharge')).toHaveLength(1)
+
+    await timers.run()
+    svc.replies.consoleCodeRechargeState = { status: 1, balance: 300, scores: 0 }
+    await timers.run()
+    const asked = svc.sent.filter((s) => s.action === 'consoleCodeRechargeState').map((s) => s.params)
+    expect(asked).toEqual([
+      { userId: 9, requestId: id },
+      { userId: 9, requestId: id },
+    ])
+    expect(state.notice).toEqual({ tone: 'success', text: '已通过微信付款码充值 200 元' })
+    expect(state.code).toEqual({ authCode: '', waiting: false })
+    expect(state.recharge.requestId).not.toBe(id)
+    expect(timers.due).toEqual([])
+  })
+
+  it('shows a refusal and takes the next scan as a new charge', async () => {
+    const { state } = scanned({
+      consoleCodeRecharge: { status: 10, message: '会员微信零钱或银行卡余额不足' },
+    })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(state.notice).toEqual({ tone: 'error', text: '会员微信零钱或银行卡余额不足' })
+    expect(state.recharge.requestId).not.toBe(id)
+    expect(state.recharge.amount).toBe('200')
+  })
+
+  it('keeps the request id and the code when the reply was lost, so sending again asks after the same charge', async () => {
+    const { svc, state } = scanned({ consoleCodeRecharge: new ServiceError(0, 'down') })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(state.recharge.requestId).toBe(id)
+    expect(state.code.authCode.trim()).toBe('134567890123456789')
+    svc.replies.consoleCodeRecharge = { status: 1, balance: 300, scores: 0 }
+    await state.sendRecharge()
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRecharge').map((s) => s.params.requestId)).toEqual(
+      [id, id],
+    )
+  })
+
+  it.each([
+    ['a code that is not WeChat’s', '9912345678', 'authCode'],
+    ['no code', '', 'authCode'],
+  ])('refuses %s before sending', async (_l, authCode, field) => {
+    const { svc, state } = scanned({})
+    state.code.authCode = authCode
+    await state.sendRecharge()
+    expect(svc.sent).toEqual([])
+    expect(state.errors[field]).toBeTruthy()
+  })
+
+  it('stops asking when the page closes', async () => {
+    const { svc, state, timers } = scanned({ consoleCodeRecharge: { status: 9, message: '等待' } })
+    await state.sendRecharge()
+    state.dispose()
+    await timers.run()
+    expect(svc.sent.map((s) => s.action)).not.toContain('consoleCodeRechargeState')
+  })
+})
