@@ -2,12 +2,14 @@
 // 8, each beside its floor (the bare route), beside pgbench's simple-update run on the same
 // cluster; then the hot course, 1,000 members after its last 20 places at once, on each engine.
 import fs from 'node:fs'
-import { measureService, pgbenchSimpleUpdate, prepareService, type ServiceRun } from './service.ts'
+import { cpuText, measureService, pgbenchSimpleUpdate, prepareService, type ServiceRun } from './service.ts'
 import { table } from './stats.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const GOAL_P99 = 50
 const GOAL_SHARE = 0.25
+// BENCH_PROCESSES=4 measures PostgreSQL with four service processes only.
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number)
 
 export async function bookingsBench(): Promise<string> {
   const runs: ServiceRun[] = []
@@ -16,7 +18,7 @@ export async function bookingsBench(): Promise<string> {
   try {
     const only = ['createClassOrder']
     runs.push(await measureService(prepared, only, { engine: 'sqlite', workers: 1, hotCourse: true }))
-    for (const workers of [1, 4, 8])
+    for (const workers of PROCESSES)
       runs.push(
         await measureService(prepared, only, { engine: 'postgres', workers, hotCourse: workers === 4 }),
       )
@@ -28,9 +30,10 @@ export async function bookingsBench(): Promise<string> {
   const f1 = (x: number) => x.toFixed(1)
   return [
     `pgbench -N (simple update), 64 clients, same cluster: ${Math.round(pgbench)} tps.`,
+    "CPU ms: per booking, the service's processes + the database server's.",
     '',
     table(
-      ['engine', 'processes', 'p50', 'p99', 'bookings/s', 'floor req/s', '% of pgbench -N', 'goal'],
+      ['engine', 'processes', 'p50', 'p99', 'bookings/s', 'floor req/s', '% of pgbench -N', 'CPU ms', 'goal'],
       runs.map((r) => {
         const f = r.figures[0]
         const share = f.action.rps / pgbench
@@ -48,6 +51,7 @@ export async function bookingsBench(): Promise<string> {
           Math.round(f.action.rps),
           Math.round(f.floor.rps),
           `${(share * 100).toFixed(0)}%`,
+          cpuText(f.cpu),
           goal,
         ]
       }),

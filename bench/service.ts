@@ -21,6 +21,7 @@ import { sql } from 'kysely'
 import { runLoad, type LoadResult } from './load.ts'
 import { random, seedBench, type SeedCounts } from './seed.ts'
 import { kb, median, table } from './stats.ts'
+import { cpuMs } from './cpu.ts'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const THREADS = Number(process.env.BENCH_THREADS ?? 4)
@@ -51,6 +52,8 @@ export interface ActionFigures {
   action: LoadResult
   floor: LoadResult
   outcomes: Record<string, number>
+  /** CPU milliseconds per request of the action's rounds: the service's processes, the database's. */
+  cpu: { service: number; database: number | null }
 }
 
 export interface HotCourse {
@@ -356,7 +359,7 @@ const templates = new Map<string, string>()
  * A database of its own on the bench's PostgreSQL cluster holding the run's data: copied from
  * the SQLite file once into a template, then made from the template for each measurement.
  */
-async function onPostgres(file: string) {
+export async function benchPostgres(file: string) {
   if (!cluster) {
     // Durable like a real server: bookings are flushed to disk when they commit.
     const started = await startCluster({ durable: true })
@@ -503,9 +506,10 @@ export async function measureService(
   const workers = options.workers ?? WORKERS
   const file = `${prepared.file}.measured.db`
   let postgres: { url: string; drop(): Promise<void> } | null = null
-  if (engine === 'postgres') postgres = await onPostgres(prepared.file)
+  if (engine === 'postgres') postgres = await benchPostgres(prepared.file)
   else fs.copyFileSync(prepared.file, file)
   const { port, child } = await startServer(postgres?.url ?? file, workers)
+  const databasePid = postgres ? cluster!.pid : null
   const figures: ActionFigures[] = []
   let hot: HotCourse | undefined
   try {
@@ -531,8 +535,13 @@ export async function measureService(
         bodies: [floorBody],
         once: false,
       })
+      const used = { service: 0, database: 0, requests: 0 }
       const take = async (durationMs: number) => {
+        const before = { service: cpuMs([child.pid!]), database: databasePid ? cpuMs([databasePid]) : 0 }
         const r = await runLoad(plan(rest, durationMs))
+        used.service += cpuMs([child.pid!]) - before.service
+        if (databasePid) used.database += cpuMs([databasePid]) - before.database
+        used.requests += r.requests
         if (rest.once)
           rest = { ...rest, bodies: rest.bodies.slice(r.used), tokens: rest.tokens.slice(r.used) }
         return r
@@ -540,6 +549,7 @@ export async function measureService(
       // Warm both paths up (JIT, page cache) before anything counts.
       await runLoad(floorPlan(500))
       await take(500)
+      Object.assign(used, { service: 0, database: 0, requests: 0 })
       const actionRuns: LoadResult[] = []
       const floorRuns: LoadResult[] = []
       for (let r = 0; r < ROUNDS; r++) {
@@ -554,6 +564,10 @@ export async function measureService(
         action,
         floor: medianResult(floorRuns),
         outcomes: action.outcomes,
+        cpu: {
+          service: used.service / used.requests,
+          database: postgres ? used.database / used.requests : null,
+        },
       })
     }
   } finally {
@@ -565,6 +579,11 @@ export async function measureService(
 }
 
 const f1 = (x: number) => x.toFixed(1)
+const f2 = (x: number) => x.toFixed(2)
+
+/** CPU per request: the service's, and the database's when it is a server of its own. */
+export const cpuText = (cpu: ActionFigures['cpu']) =>
+  cpu.database === null ? f2(cpu.service) : `${f2(cpu.service)} + ${f2(cpu.database)}`
 
 export function describeRun(run: ServiceRun): string {
   const lines = [
@@ -577,10 +596,23 @@ export function describeRun(run: ServiceRun): string {
     `${run.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}; ` +
       `${run.workers === 1 ? 'one service process' : `${run.workers} service processes on the one database`}; ` +
       `${CONNECTIONS} connections (${THREADS} client threads), ${ROUNDS} rounds of ${SECONDS} s per side, ` +
-      'action and floor interleaved; medians of the rounds. Latencies in ms.',
+      'action and floor interleaved; medians of the rounds. Latencies in ms; CPU ms per request of the ' +
+      "service's processes (+ the database server's).",
     '',
     table(
-      ['action', 'reply', 'p50', 'p99', 'req/s', 'floor p50', 'floor p99', 'floor req/s', 'ratio', 'goal'],
+      [
+        'action',
+        'reply',
+        'p50',
+        'p99',
+        'req/s',
+        'floor p50',
+        'floor p99',
+        'floor req/s',
+        'ratio',
+        'CPU ms',
+        'goal',
+      ],
       run.figures.map((f) => {
         const ratio = f.action.rps / f.floor.rps
         const met = f.action.p99 < (f.goalP99 ?? GOAL_P99) && (f.goalP99 !== undefined || ratio >= GOAL_RATIO)
@@ -594,6 +626,7 @@ export function describeRun(run: ServiceRun): string {
           f1(f.floor.p99),
           Math.round(f.floor.rps),
           `${(ratio * 100).toFixed(0)}%`,
+          cpuText(f.cpu),
           met ? 'met' : 'MISSED',
         ]
       }),

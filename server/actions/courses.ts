@@ -34,6 +34,7 @@ import {
   withTypeName,
 } from '../repositories/courses.repository.ts'
 import { Refusal, inTransaction } from '../protocol/refusal.ts'
+import { retrying } from '../db/transactions.ts'
 import { BOOKED, bookCourse } from '../repositories/booking.repository.ts'
 import { bookOnServer } from '../repositories/booking.postgres.ts'
 import { endWait, promoteFromWaitList } from '../repositories/waitlist.repository.ts'
@@ -355,8 +356,11 @@ export const coursesActions = {
   createClassOrder: defineAction({
     schema: z.object({ classId: idParam, userId: idParam }),
     access: mayActForParam('userId'),
-    run({ db, clock }, { classId, userId }) {
+    async run({ db, clock }, { classId, userId }) {
       const now = clock.now()
+      // On PostgreSQL the booking is one statement that undoes its own writes when it refuses.
+      if (engineOf(db) === 'postgres')
+        return { status: await retrying(() => bookOnServer(db, classId, userId, now, true)) }
       return inTransaction(db, (trx) => bookCourseIn(trx, now, classId, userId))
     },
   }),

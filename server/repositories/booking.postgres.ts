@@ -6,13 +6,15 @@ import { BOOKED_LESSON, BOOKING, CATALOGUE_TYPES, LISTED_STATES } from './course
 const VISITOR = 3
 const WAIT = { waiting: 0, booked: 1 }
 const INSTALL_LOCK = 7_510_206
+// The error state by which the function undoes its writes and answers a refusal.
+const REFUSED = 'TVBKR'
 
 /**
  * A booking on PostgreSQL as one function on the server, so it costs one round trip instead of
  * one for each of its twenty statements. It runs the same checks and guarded writes in the same
  * order as `bookCourseIn` (with `whole`) or `bookCourse` (without: the caller has checked the
- * member and the course) and gives the same answers; on any answer but 0 the caller undoes its
- * transaction or savepoint, as there.
+ * member and the course) and gives the same answers. A refusal after the first write undoes the
+ * function's own writes (the inner block's savepoint), so one call needs no transaction around it.
  */
 // Built when installed: the database module imports this one before the course constants exist.
 const bookingFunction = () => `
@@ -28,14 +30,11 @@ declare
   v_prices bigint[];
   v_weights bigint[];
   v_sum bigint;
-  v_share bigint;
-  v_given bigint := 0;
   v_rest bigint;
   v_remark text;
   v_balance bigint;
   v_scores bigint;
   n integer;
-  i integer;
 begin
   select id, cname, ctype, price_fen, studunm, booked, startorderdate, deadlinedate, cstate
     into c from tv_class where id = p_class;
@@ -61,60 +60,63 @@ begin
 
   -- A course seen full is refused at once, not after waiting for the lock on its place counter.
   if not c.booked < c.studunm then return 2; end if;
-  update tv_class set booked = booked + 1 where id = p_class and booked < studunm;
-  if not found then return 2; end if;
 
-  v_remark := '订课：' || c.cname;
-  if c.price_fen <> 0 then
-    update tv_user set balance_fen = balance_fen - c.price_fen, scores = scores + 0
-      where id = v_main and parentid <= 0 and balance_fen - c.price_fen >= 0 and scores >= 0
-      returning balance_fen, scores into v_balance, v_scores;
-    if not found then
-      perform 1 from tv_user where id = v_main and parentid <= 0;
-      if not found then raise exception 'user % is no main account', v_main; end if;
-      return 3;
+  begin
+    update tv_class set booked = booked + 1 where id = p_class and booked < studunm;
+    if not found then raise sqlstate '${REFUSED}' using message = '2'; end if;
+
+    v_remark := '订课：' || c.cname;
+    if c.price_fen <> 0 then
+      update tv_user set balance_fen = balance_fen - c.price_fen, scores = scores + 0
+        where id = v_main and parentid <= 0 and balance_fen - c.price_fen >= 0 and scores >= 0
+        returning balance_fen, scores into v_balance, v_scores;
+      if not found then
+        perform 1 from tv_user where id = v_main and parentid <= 0;
+        if not found then raise exception 'user % is no main account', v_main; end if;
+        raise sqlstate '${REFUSED}' using message = '3';
+      end if;
+      insert into tv_price_record (accountid, userid, handlerid, kind, ftype, amount_fen, scores,
+          balance_fen, scores_after, remark, ref, tdate)
+        values (v_main, p_user, p_user, 'booking', case when -c.price_fen > 0 then 0 else 1 end,
+          -c.price_fen, 0, v_balance, v_scores, v_remark, null, p_now);
     end if;
-    insert into tv_price_record (accountid, userid, handlerid, kind, ftype, amount_fen, scores,
-        balance_fen, scores_after, remark, ref, tdate)
-      values (v_main, p_user, p_user, 'booking', case when -c.price_fen > 0 then 0 else 1 end,
-        -c.price_fen, 0, v_balance, v_scores, v_remark, null, p_now);
-  end if;
 
-  select id, state into v_order, v_state from tv_class_order where classid = p_class and userid = p_user;
-  if found then
-    update tv_class_order set state = ${BOOKING.active}, paid_fen = c.price_fen, created = p_now,
-        remarks = '', cancelled = ''
-      where id = v_order and state = ${BOOKING.cancelled};
-    if not found then return 1; end if;
-  else
-    insert into tv_class_order (classid, userid, created, state, paid_fen)
-      values (p_class, p_user, p_now, ${BOOKING.active}, c.price_fen)
-      on conflict do nothing returning id into v_order;
-    if v_order is null then return 1; end if;
-  end if;
+    select id, state into v_order, v_state from tv_class_order where classid = p_class and userid = p_user;
+    if found then
+      update tv_class_order set state = ${BOOKING.active}, paid_fen = c.price_fen, created = p_now,
+          remarks = '', cancelled = ''
+        where id = v_order and state = ${BOOKING.cancelled};
+      if not found then raise sqlstate '${REFUSED}' using message = '1'; end if;
+    else
+      insert into tv_class_order (classid, userid, created, state, paid_fen)
+        values (p_class, p_user, p_now, ${BOOKING.active}, c.price_fen)
+        on conflict do nothing returning id into v_order;
+      if v_order is null then raise sqlstate '${REFUSED}' using message = '1'; end if;
+    end if;
 
-  -- The fee split over the lessons by their prices (evenly when they have none), to the fen.
-  if exists (select 1 from unnest(v_prices) p where p > 0) then v_weights := v_prices;
-  else v_weights := array_fill(1::bigint, array[n]); end if;
-  select sum(w) into v_sum from unnest(v_weights) w;
-  for i in 1..n loop v_given := v_given + (c.price_fen * v_weights[i]) / v_sum; end loop;
-  v_rest := c.price_fen - v_given;
-  for i in 1..n loop
-    v_share := (c.price_fen * v_weights[i]) / v_sum + case when i <= v_rest then 1 else 0 end;
+    -- The fee split over the lessons by their prices (evenly when they have none), to the fen:
+    -- each its floor, and the fen left over one each to the first lessons.
+    if exists (select 1 from unnest(v_prices) p where p > 0) then v_weights := v_prices;
+    else v_weights := array_fill(1::bigint, array[n]); end if;
+    select sum(w) into v_sum from unnest(v_weights) w;
+    select c.price_fen - sum((c.price_fen * w) / v_sum) into v_rest from unnest(v_weights) w;
     insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
-      values (v_order, v_ids[i], p_user, ${BOOKED_LESSON.booked}, v_share)
+      select v_order, l.id, p_user, ${BOOKED_LESSON.booked},
+          (c.price_fen * l.w) / v_sum + case when l.i <= v_rest then 1 else 0 end
+        from unnest(v_ids, v_weights) with ordinality as l(id, w, i)
       on conflict (orderid, subclassid) do update
         set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
-  end loop;
 
-  if c.price_fen > 0 then
-    insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)
-      values (v_main, p_user, v_order, 1, c.price_fen, v_remark, p_now);
-  end if;
-  if p_whole then
-    update tv_waitlist set state = ${WAIT.booked}, ended = p_now
-      where classid = p_class and userid = p_user and state = ${WAIT.waiting};
-  end if;
+    if c.price_fen > 0 then
+      insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)
+        values (v_main, p_user, v_order, 1, c.price_fen, v_remark, p_now);
+    end if;
+    if p_whole then
+      update tv_waitlist set state = ${WAIT.booked}, ended = p_now
+        where classid = p_class and userid = p_user and state = ${WAIT.waiting};
+    end if;
+  exception when sqlstate '${REFUSED}' then return sqlerrm::integer;
+  end;
   return 0;
 end $$`
 
@@ -126,7 +128,10 @@ export async function installBookingFunction(db: Kysely<Database>): Promise<void
   })
 }
 
-/** Runs a booking on the server in one statement: the answer of `bookCourseIn` or `bookCourse`. */
+/**
+ * Runs a booking on the server in one statement: the answer of `bookCourseIn` or `bookCourse`.
+ * Outside a transaction the statement is one of its own, which commits only a booking.
+ */
 export async function bookOnServer(
   trx: QueryExecutorProvider,
   classId: number,

@@ -16,6 +16,8 @@ export interface Cluster {
   port: number
   /** The folder of the server's programs (pgbench among them). */
   bin: string
+  /** The server's main process, parent of one process per connection. */
+  pid: number
   stop(): void
 }
 
@@ -149,6 +151,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       url: `postgres://${user}@127.0.0.1:${port}/postgres`,
       port,
       bin,
+      pid: Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       stop() {
         try {
           run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], owner)
