@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Harness } from '../../testing/harness.ts'
+import { startService, testEngine, type Harness } from '../../testing/harness.ts'
+import { wholeScans } from '../../testing/queryPlans.ts'
 import { consoleFixture, movableClock } from '../../testing/consoleFixture.ts'
 
 const NOW = '2026-12-23 10:00:00'
@@ -58,6 +59,18 @@ async function lesson(o: { club: number; coach: number; start: string; booked: n
   }
   return { lessonId: l.id, cname: `工作台课${seq}` }
 }
+
+// First: each query is prepared on its first run, and only that is seen here.
+describe.skipIf(testEngine !== 'sqlite')('the home page’s queries', () => {
+  it('read lessons, bookings and what waits through indexes', async () => {
+    const BIG = ['tv_subclass', 'tv_class', 'tv_class_order_sub', 'tv_suggestion', 'tv_work_user', 'tv_user']
+    const { prepared, scans } = await wholeScans(svc.database.sqlite!, BIG, async () => {
+      expect((await home('managerA')).status).toBe(200)
+    })
+    expect(prepared).toBeGreaterThan(0)
+    expect(scans).toEqual([])
+  })
+})
 
 describe('the console’s home page', () => {
   let mine: { lessonId: number; cname: string }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { startService, testEngine, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock } from '../../testing/consoleFixture.ts'
+import { wholeScans } from '../../testing/queryPlans.ts'
 
 // A seeded month of club A: the fixture's stored value (WeChat Pay), counter recharges, a
 // refund, a correction, a booking paid from stored value and a member of club B besides.
@@ -9,7 +10,6 @@ const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
 let svc: Harness
 let f: Awaited<ReturnType<typeof consoleFixture>>
-let seen: string[] = []
 
 const rid = () => randomBytes(16).toString('hex')
 const call = (action: string, params: Record<string, unknown>, as: keyof typeof f.token = 'managerA') =>
@@ -41,36 +41,11 @@ describe('the club’s figures', () => {
   it.skipIf(testEngine !== 'sqlite')(
     'reads the statement and the bookings through indexes for a one-club month',
     async () => {
-      const sqlite = svc.database.sqlite!
-      const prepare = sqlite.prepare.bind(sqlite)
-      seen = []
-      sqlite.prepare = ((text: string) => {
-        seen.push(text)
-        return prepare(text)
-      }) as typeof sqlite.prepare
-      try {
-        expect((await report(f.clubA)).status).toBe(1)
-      } finally {
-        sqlite.prepare = prepare
-      }
       const WATCHED = ['tv_price_record', 'tv_class_order', 'tv_class_order_sub', 'tv_subclass']
-      const scans = seen.flatMap((text) => {
-        const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
-        const holes = text.match(/\?/g)?.length ?? 0
-        const plan = sqlite
-          .prepare(`explain query plan ${text}`)
-          .all(...Array.from({ length: holes }, () => null)) as {
-          detail: string
-        }[]
-        return plan
-          .map((p) => p.detail)
-          .filter((d) => {
-            const name = /^SCAN (\w+)/.exec(d)?.[1]
-            return name !== undefined && WATCHED.includes(aliases.get(name) ?? name)
-          })
-          .map((d) => `${d} in ${text.slice(0, 120)}`)
+      const { prepared, scans } = await wholeScans(svc.database.sqlite!, WATCHED, async () => {
+        expect((await report(f.clubA)).status).toBe(1)
       })
-      expect(seen.length).toBeGreaterThan(0)
+      expect(prepared).toBeGreaterThan(0)
       expect(scans).toEqual([])
     },
   )
