@@ -122,6 +122,7 @@ describe('charges of a payment code at the counter', () => {
     ['a bank error', 403, { code: 'BANK_ERROR', message: '银行系统异常' }, 'pending'],
     ['too little money', 403, { code: 'NOT_ENOUGH', message: '用户余额不足' }, 'refused'],
     ['a wrong code', 400, { code: 'INVALID_REQUEST', message: '付款码无效' }, 'refused'],
+    ['a refusal not known here', 403, { code: 'TRADE_ERROR', message: '交易错误' }, 'pending'],
   ] as const)('leaves the outcome to a query on %s, or refuses', async (_l, status, reply, outcome) => {
     const api = fakeApi(() => reply, platform.privateKey, status)
     const client = new WeChatPayV3(keys, { fetch: api.impl, now: () => NOW })

@@ -141,8 +141,24 @@ export type CodeCharge =
   | { outcome: 'pending'; code: string }
   | { outcome: 'refused'; code: string; message: string }
 
-/** Error codes of a payment-code charge that leave its outcome open: the order is queried. */
-const OUTCOME_OPEN = new Set(['USERPAYING', 'SYSTEM_ERROR', 'SYSTEMERROR', 'BANK_ERROR', 'BANKERROR'])
+/**
+ * Refusals of a payment-code charge after which nothing was charged. Any other answer (the payer
+ * confirming, a system or bank error, a code not known here) leaves the outcome open: the order
+ * is queried, and reversed if it never completes.
+ */
+const NOT_CHARGED = new Set([
+  'PARAM_ERROR',
+  'INVALID_REQUEST',
+  'NOT_ENOUGH',
+  'AUTH_CODE_INVALID',
+  'AUTHCODEEXPIRE',
+  'NO_AUTH',
+  'APPID_MCHID_NOT_MATCH',
+  'MCH_NOT_EXISTS',
+  'SIGN_ERROR',
+  'RULE_LIMIT',
+  'OUT_TRADE_NO_USED',
+])
 
 export interface PayV3Options {
   fetch?: typeof fetch
@@ -292,9 +308,9 @@ export class WeChatPayV3 {
     const { status, reply } = answer
     const code = String(reply.code ?? '')
     if (status === 200 && reply.trade_state === 'SUCCESS') return { outcome: 'paid', trade: reply as never }
-    if (status === 200 || status === 202 || status >= 500 || OUTCOME_OPEN.has(code))
-      return { outcome: 'pending', code: code || String(reply.trade_state ?? status) }
-    return { outcome: 'refused', code, message: String(reply.message ?? '') }
+    if (status >= 400 && status < 500 && NOT_CHARGED.has(code))
+      return { outcome: 'refused', code, message: String(reply.message ?? '') }
+    return { outcome: 'pending', code: code || String(reply.trade_state ?? status) }
   }
 
   /** Reverses a payment-code order: closed if unpaid, paid back to the payer if paid. */
