@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { clubMember, consoleSignIn, counterRecharge, deskPage, phoneSignIn } from './consoleDrive.ts'
+import {
+  clubMember,
+  codeRecharge,
+  consoleSignIn,
+  counterRecharge,
+  deskPage,
+  phoneSignIn,
+} from './consoleDrive.ts'
 import { addDays, systemClock } from '../server/clock.ts'
 
 const OUT = 'e2e/output'
@@ -56,12 +63,8 @@ describe('money at the counter', () => {
   it('recharges by the member’s WeChat payment code, waiting while they confirm it in WeChat', async () => {
     const { member } = await clubMember(svc, 'desk1')
     const before = Number(await desk.locator('[data-test="balance"]').innerText())
-    await desk.getByLabel('充值金额').fill('100')
-    await desk.getByRole('radio', { name: '微信付款码' }).check({ force: true })
     // The simulated payer of a code beginning 13 confirms in WeChat before it is paid.
-    const scan = desk.getByPlaceholder('请扫描会员微信中的付款码')
-    await scan.fill('134567890123456789')
-    await scan.press('Enter')
+    await codeRecharge(desk, 100, '134567890123456789')
     await desk.getByRole('status').getByText('等待会员在微信中确认支付').waitFor()
     await desk.getByRole('status').getByText('已通过微信付款码充值 100 元').waitFor({ timeout: 15_000 })
     await poll(() => desk.locator('[data-test="balance"]').innerText()).toBe((before + 100).toFixed(2))
