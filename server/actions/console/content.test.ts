@@ -99,6 +99,30 @@ describe('banners and releases', () => {
     expect(log.map((l) => l.after)).toEqual(['{"published":0}', '{"published":1}'])
   })
 
+  it('withdraws a banner once when two editors withdraw it at once', async () => {
+    await call('consoleSaveBanner', {
+      imgId: 2,
+      imgUrl: `/UpLoad/${'d'.repeat(32)}.jpg`,
+      gtitle: '横幅2',
+      gcontent: '',
+    })
+    await call('consolePublishBanner', { imgId: 2, published: 1 })
+    const answers = await Promise.all([
+      call('consolePublishBanner', { imgId: 2, published: 0 }),
+      call('consolePublishBanner', { imgId: 2, published: 0 }, 'admin'),
+    ])
+    expect(answers.map((a) => a.body.status).sort()).toEqual([1, 2])
+    const log = await svc.database.db
+      .selectFrom('tv_audit')
+      .select('after')
+      .where('target', '=', 'banner 2')
+      .where('action', '=', 'consolePublishBanner')
+      .where('after', '=', '{"published":0}')
+      .execute()
+    expect(log).toHaveLength(1)
+    await call('consolePublishBanner', { imgId: 2, published: 1 })
+  })
+
   it.each([
     ['publishing a banner that is up', 1, 1, 2],
     ['withdrawing a banner that is withdrawn', 0, 0, 2],
