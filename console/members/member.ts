@@ -61,6 +61,8 @@ export interface MemberPage {
     requestedby: number
     requested: string
   }[]
+  /** Payment-code recharges of the member still waiting for an outcome. */
+  codeCharges?: { requestId: string; amount: number; created: string }[]
 }
 
 /** The recharge form's ways of paying: the counter's, and the member's WeChat payment code. */
@@ -155,6 +157,7 @@ export class MemberState {
       }
       this.page = reply as MemberPage
       await this.loadCourses()
+      await this.resumeCodeCharge()
     } catch (e) {
       this.notice = { tone: 'error', text: failureText(e) }
     }
@@ -248,6 +251,22 @@ export class MemberState {
       this.notice = { tone: 'error', text: reply.message ?? '未收款' }
       this.recharge = { ...this.recharge, requestId: newRequestId() }
     }
+  }
+
+  /**
+   * Takes up a payment-code recharge left open (the page was closed while the member confirmed
+   * it), so that what the member paid meanwhile is credited and the desk sees it.
+   */
+  private async resumeCodeCharge() {
+    const open = this.page?.codeCharges?.[0]
+    if (!open || this.code.waiting || this.busy) return
+    this.recharge = {
+      ...this.recharge,
+      channel: PAYMENT_CODE.value,
+      amount: String(open.amount),
+      requestId: open.requestId,
+    }
+    await this.askCode('consoleCodeRechargeState', { userId: this.userId, requestId: open.requestId })
   }
 
   /** Stops asking after a charge when the page closes; the service keeps its outcome. */

@@ -328,6 +328,32 @@ describe('a recharge by the member’s payment code', () => {
     expect(state.errors[field]).toBeTruthy()
   })
 
+  it('takes up a charge left open when the page opens again, and follows it to the end', async () => {
+    const open = { requestId: 'A'.repeat(32), amount: 88, created: '2026-12-23 10:00:00' }
+    const { svc, state, timers } = scanned({
+      consoleMember: (() => {
+        let first = true
+        return () => {
+          const reply = page({ codeCharges: first ? [open] : [] })
+          first = false
+          return reply
+        }
+      })(),
+      consoleCodeRechargeState: { status: 9, message: '等待会员在微信中确认支付' },
+    })
+    state.recharge.channel = 'cash'
+    await state.load()
+    expect(state.recharge).toMatchObject({ channel: 'paycode', amount: '88', requestId: open.requestId })
+    expect(state.code.waiting).toBe(true)
+    svc.replies.consoleCodeRechargeState = { status: 1, balance: 188, scores: 0 }
+    await timers.run()
+    expect(state.notice).toEqual({ tone: 'success', text: '已通过微信付款码充值 88 元' })
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRechargeState').map((s) => s.params)).toEqual([
+      { userId: 9, requestId: open.requestId },
+      { userId: 9, requestId: open.requestId },
+    ])
+  })
+
   it('stops asking when the page closes', async () => {
     const { svc, state, timers } = scanned({ consoleCodeRecharge: { status: 9, message: '等待' } })
     await state.sendRecharge()

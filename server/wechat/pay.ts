@@ -255,6 +255,8 @@ export const CODE_RECHARGE_REMARK = '前台充值（微信付款码）'
 export const CODE_CONFIRM_SECONDS = 60
 /** States of an order that must never be credited: it is being, or has been, reversed. */
 const UNCREDITABLE = ['REVERSING', 'REVOKED']
+/** States of a payment-code order whose outcome is still to be learnt. */
+export const OPEN_CODE_STATES = ['NEW', 'USERPAYING', 'NOTPAY', 'REVERSING']
 /** States in which the payment side will not complete an order any more. */
 const ENDED = ['PAYERROR', 'CLOSED', 'REVOKED', 'REFUND', 'FAILED', 'AMOUNT_MISMATCH']
 

@@ -127,9 +127,9 @@ describe('a recharge by payment code', () => {
       const sim = await db()
         .selectFrom('sim_wechat_pay')
         .select('state')
-        .where('tradeno', 'like', 'CP%')
-        .execute()
-      expect(sim.map((s) => s.state)).toContain('REVOKED')
+        .where('tradeno', '=', requestId.toUpperCase())
+        .executeTakeFirstOrThrow()
+      expect(sim.state).toBe('REVOKED')
       // A late word that it was paid changes nothing: the reversal pays it back to the member.
       const order = await db()
         .selectFrom('tv_pay_order')
@@ -153,6 +153,17 @@ describe('a recharge by payment code', () => {
     } finally {
       clock.set(NOW)
     }
+  })
+
+  it('is listed on the member’s page while open, so a closed form can take it up again', async () => {
+    const m = await f.member(`resume${++seq}`, f.clubA, 0)
+    const requestId = rid()
+    await recharge(m.id, requestId, code('13'), '88')
+    const open = await svc.call('consoleMember', { userId: m.id }, f.token.deskA)
+    expect(open.body.codeCharges).toEqual([{ requestId: requestId.toUpperCase(), amount: 88, created: NOW }])
+    await ask(m.id, requestId)
+    expect((await ask(m.id, requestId)).body.status).toBe(1)
+    expect((await svc.call('consoleMember', { userId: m.id }, f.token.deskA)).body.codeCharges).toEqual([])
   })
 
   it('charges once when the same request arrives twice at once', async () => {

@@ -128,8 +128,8 @@ async function postCorrection(
 /** Answers of a recharge by payment code beside the shared ones. */
 export const CODE_RECHARGE = { credited: 1, waiting: 9, failed: 10 } as const
 
-/** The counter's order number of a payment-code recharge: one per request id, never an app's. */
-const codeTradeNo = (requestId: string) => `CP${requestId.toUpperCase().slice(0, 30)}`
+/** The order number of a payment-code recharge is its request id, so the form can take it up again. */
+const codeTradeNo = (requestId: string) => requestId.toUpperCase()
 
 async function codeReply(ctx: ConsoleContext, accountId: number, r: CodeRecharge) {
   if (r.state === 'failed') return { status: CODE_RECHARGE.failed, message: r.message }
@@ -158,11 +158,11 @@ export const counterActions = {
         const m = await accountOf(trx, p.userId)
         const earlier = await trx
           .selectFrom('tv_pay_order')
-          .select(['id', 'userid', 'amount_fen'])
+          .select(['id', 'userid', 'amount_fen', 'scene'])
           .where('tradeno', '=', tradeNo)
           .executeTakeFirst()
         if (earlier) {
-          if (earlier.userid !== m.id || earlier.amount_fen !== p.amount)
+          if (earlier.scene !== CODE_SCENE || earlier.userid !== m.id || earlier.amount_fen !== p.amount)
             throw new ConsoleRefusal(REFUSED.notFound, '这个请求编号已用于另一笔充值，请重新填写')
           return { status: REFUSED.done, accountId: m.accountId }
         }

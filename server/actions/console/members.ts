@@ -4,6 +4,7 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { toYuan } from '../../money.ts'
+import { CODE_SCENE, OPEN_CODE_STATES } from '../../wechat/pay.ts'
 import { listEntries } from '../../repositories/statement.repository.ts'
 import { BOOKING, CATALOGUE_TYPES, LISTED_STATES } from '../../repositories/courses.repository.ts'
 import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext, type RowScope } from './access.ts'
@@ -140,6 +141,17 @@ async function memberPage(db: Db, userId: number) {
     .where('m.state', '=', 'pending')
     .orderBy('m.id')
     .execute()
+  // Payment-code recharges still open (the page was closed while the member confirmed): the
+  // form takes them up again, so a payment made meanwhile is credited.
+  const codeCharges = await db
+    .selectFrom('tv_pay_order')
+    .select(['tradeno as requestId', 'amount_fen', 'created'])
+    .where('userid', '=', userId)
+    .where('scene', '=', CODE_SCENE)
+    .where('creditedat', 'is', null)
+    .where('state', 'in', OPEN_CODE_STATES)
+    .orderBy('id')
+    .execute()
   return {
     status: 1,
     user,
@@ -155,6 +167,7 @@ async function memberPage(db: Db, userId: number) {
     attendance,
     statement,
     corrections: corrections.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
+    codeCharges: codeCharges.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
   }
 }
 
