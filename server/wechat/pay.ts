@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
-import { instantOf, type Clock } from '../clock.ts'
+import { addSeconds, instantOf, type Clock } from '../clock.ts'
 import type { ServiceConfig } from '../config.ts'
 import { postEntry } from '../repositories/statement.repository.ts'
 import { WeChatPayV3, type CodeCharge, type CodeOrder, type Headers, type Transaction } from './payV3.ts'
@@ -359,6 +359,29 @@ export async function codeRechargeState(deps: PayDeps, tradeNo: string): Promise
   }
 }
 
+/** The sweep leaves a charge this long to the counter that is following it. */
+const SWEEP_AFTER_SECONDS = 20
+const CODE_SWEEP_EVERY_MS = 30_000
+
+/**
+ * Asks after every payment-code charge still open that no counter follows any more (its page
+ * was closed): each is credited once when paid, or reversed when not confirmed in time.
+ */
+export async function sweepOpenCodeCharges(deps: PayDeps): Promise<number> {
+  const open = await deps.db
+    .selectFrom('tv_pay_order')
+    .select('tradeno')
+    .where('scene', '=', CODE_SCENE)
+    .where('creditedat', 'is', null)
+    .where('state', 'in', OPEN_CODE_STATES)
+    .where('created', '<=', addSeconds(deps.clock.now(), -SWEEP_AFTER_SECONDS))
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const o of open) await codeRechargeState(deps, o.tradeno)
+  return open.length
+}
+
 /** Claims the reversal first, so a payment arriving now is paid back rather than credited. */
 async function beginReversal(deps: PayDeps, id: number, tradeNo: string): Promise<CodeRecharge> {
   const claimed = await deps.db
@@ -450,4 +473,14 @@ export async function registerWeChatPay(app: FastifyInstance, deps: PayDeps) {
   if (deps.config.simulators) {
     registerPaySimulator(app, deps, (headers, body) => receiveNotification(deps, headers, body))
   }
+  let sweep: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => {
+      sweepOpenCodeCharges(deps).catch((err: unknown) =>
+        app.log.error({ err }, 'sweep of open payment-code charges failed'),
+      )
+    }, CODE_SWEEP_EVERY_MS)
+    sweep.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweep))
 }

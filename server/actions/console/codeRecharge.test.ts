@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
-import { settleTrade } from '../../wechat/pay.ts'
+import { settleTrade, sweepOpenCodeCharges } from '../../wechat/pay.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -164,6 +164,42 @@ describe('a recharge by payment code', () => {
     await ask(m.id, requestId)
     expect((await ask(m.id, requestId)).body.status).toBe(1)
     expect((await svc.call('consoleMember', { userId: m.id }, f.token.deskA)).body.codeCharges).toEqual([])
+  })
+
+  it('is settled by the service’s sweep when no counter follows it any more', async () => {
+    const paying = await f.member(`swept${++seq}`, f.clubA, 0)
+    const leaving = await f.member(`swept${++seq}`, f.clubA, 0)
+    await recharge(paying.id, rid(), code('13'), '30')
+    await recharge(leaving.id, rid(), code('13'), '40')
+    const deps = { db: db(), config: svc.config, clock }
+    // The counter still follows them at first.
+    expect(await sweepOpenCodeCharges(deps)).toBe(0)
+    try {
+      clock.set('2026-12-23 10:00:30')
+      expect(await sweepOpenCodeCharges(deps)).toBeGreaterThanOrEqual(2)
+      await sweepOpenCodeCharges(deps)
+      // Both payers confirmed by the sweep's second question.
+      expect([await balance(paying.id), await balance(leaving.id)]).toEqual([3_000, 4_000])
+      expect(await sweepOpenCodeCharges(deps)).toBe(0)
+    } finally {
+      clock.set(NOW)
+    }
+  })
+
+  it('reverses through the sweep a charge never confirmed in time', async () => {
+    const m = await f.member(`sweptlate${++seq}`, f.clubA, 0)
+    const requestId = rid()
+    await recharge(m.id, requestId, code('13'))
+    const deps = { db: db(), config: svc.config, clock }
+    try {
+      // The simulated payer confirms on the second question: the first comes too late.
+      clock.set('2026-12-23 10:01:30')
+      await sweepOpenCodeCharges(deps)
+      expect((await ask(m.id, requestId)).body.status).toBe(10)
+      expect(await balance(m.id)).toBe(0)
+    } finally {
+      clock.set(NOW)
+    }
   })
 
   it('charges once when the same request arrives twice at once', async () => {
