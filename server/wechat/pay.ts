@@ -276,14 +276,34 @@ const REFUSAL_TEXTS: Record<string, string> = {
 const codeOrderOf = (db: Db, tradeNo: string) =>
   db.selectFrom('tv_pay_order').selectAll().where('tradeno', '=', tradeNo).executeTakeFirst()
 
-/** Marks an order failed with what the payment side said, unless it was credited meanwhile. */
-async function endOrder(db: Db, id: number, state: string) {
-  await db
-    .updateTable('tv_pay_order')
-    .set({ state })
-    .where('id', '=', id)
-    .where('creditedat', 'is', null)
-    .execute()
+/**
+ * Ends a payment-code order that was not paid (refused, or reversed), unless it was credited
+ * meanwhile, with an audit row in the same transaction under the staff member who took it.
+ */
+async function endOrder(deps: PayDeps, id: number, state: 'FAILED' | 'REVOKED') {
+  await writeTransaction(deps.db, async (trx) => {
+    const ended = await trx
+      .updateTable('tv_pay_order')
+      .set({ state })
+      .where('id', '=', id)
+      .where('creditedat', 'is', null)
+      .where('state', '<>', state)
+      .returning(['tradeno', 'userid', 'handlerid', 'companyid', 'amount_fen'])
+      .executeTakeFirst()
+    if (!ended) return
+    await recordAudit(trx, {
+      staffId: ended.handlerid ?? ended.userid,
+      club: ended.companyid ?? 0,
+      action: 'consoleCodeRecharge',
+      target: `user ${ended.userid}`,
+      after: {
+        tradeno: ended.tradeno,
+        amount_fen: ended.amount_fen,
+        state: state === 'FAILED' ? 'refused' : 'reversed',
+      },
+      at: deps.clock.now(),
+    })
+  })
 }
 
 /**
@@ -308,7 +328,7 @@ export async function chargePlacedCode(
     return codeRechargeState(deps, order.tradeNo)
   }
   if (charge.outcome === 'refused') {
-    await endOrder(deps.db, order.id, 'FAILED')
+    await endOrder(deps, order.id, 'FAILED')
     return failed(
       REFUSAL_TEXTS[charge.code] ?? `微信支付未收款${charge.message ? `：${charge.message}` : ''}`,
     )
@@ -401,7 +421,7 @@ async function reverse(deps: PayDeps, id: number, tradeNo: string): Promise<Code
   } catch {
     return waiting('会员未在时限内确认，正在撤销这笔支付')
   }
-  await deps.db.updateTable('tv_pay_order').set({ state: 'REVOKED' }).where('id', '=', id).execute()
+  await endOrder(deps, id, 'REVOKED')
   return failed('会员未在时限内确认支付，已撤销')
 }
 

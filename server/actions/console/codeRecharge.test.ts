@@ -130,6 +130,16 @@ describe('a recharge by payment code', () => {
         .where('tradeno', '=', requestId.toUpperCase())
         .executeTakeFirstOrThrow()
       expect(sim.state).toBe('REVOKED')
+      const log = await db()
+        .selectFrom('tv_audit')
+        .select(['staffid', 'after'])
+        .where('target', '=', `user ${m.id}`)
+        .orderBy('id')
+        .execute()
+      expect(log.map((l) => [l.staffid, JSON.parse(l.after).state])).toEqual([
+        [f.staff.deskA, 'placed'],
+        [f.staff.deskA, 'reversed'],
+      ])
       // A late word that it was paid changes nothing: the reversal pays it back to the member.
       const order = await db()
         .selectFrom('tv_pay_order')
