@@ -1,8 +1,10 @@
 import type { PageContext } from './frame/pageModel.ts'
 import { isTable } from './service.ts'
 
-// The "获取验证码" button of the registration and binding pages: it asks the service to send an
-// SMS code to the number and then waits a minute, counting down, before it can ask again.
+// The "获取验证码" button of the pages that register, bind or change a phone number (their code row
+// is app/ui/SmsCodeField.vue): it asks the service to send an SMS code to the number and then
+// waits a minute, counting down, before it can ask again. It also checks the code typed before the
+// page sends it, and tells of the service's refusal of it.
 
 export const SMS_HINTS = {
   sent: '验证码已发送，请注意查收。',
@@ -51,6 +53,20 @@ export class SmsCodeButton {
     })
     if (sent) this.wait(SMS_WAIT_SECONDS)
     else this.disabled = false
+  }
+
+  /** The code typed in the page's code box; null, with the hint that one is wanted, without one. */
+  typedIn(field: { value: string }): string | null {
+    const code = typedCode(field.value)
+    if (code === null) this.ctx.ui.hint(SMS_HINTS.noCode)
+    return code
+  }
+
+  /** Whether the service refused the code sent with the page's request; hints so when it did. */
+  refused(status: unknown): boolean {
+    if (status !== WRONG_CODE) return false
+    this.ctx.ui.hint(SMS_HINTS.wrongCode)
+    return true
   }
 
   private wait(seconds: number) {

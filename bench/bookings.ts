@@ -56,6 +56,22 @@ export async function bookingsBench(): Promise<string> {
         ]
       }),
     ),
+    ...runs
+      .filter((r) => r.statements?.length)
+      .flatMap((r) => [
+        '',
+        `Where PostgreSQL's time went with ${r.workers} service process(es) (pg_stat_statements, nested statements included):`,
+        '',
+        table(
+          ['calls', 'mean µs', 'total ms', 'statement'],
+          r.statements!.map((s) => [
+            s.calls,
+            s.meanUs.toFixed(1),
+            Math.round(s.totalMs),
+            `\`${s.query.slice(0, 110)}\``,
+          ]),
+        ),
+      ]),
     '',
     'The hot course: 1,000 members book its last 20 places at once.',
     '',

@@ -18,6 +18,7 @@ import { instantOf } from '../server/actions/console/desk.ts'
 import { addDays, systemClock } from '../server/clock.ts'
 import { SERVICE_PATH } from '../server/protocol/route.ts'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { runLoad, type LoadResult } from './load.ts'
 import { random, seedBench, type SeedCounts } from './seed.ts'
 import { kb, median, table } from './stats.ts'
@@ -72,6 +73,8 @@ export interface ServiceRun {
   seed: SeedCounts | null
   rows: Record<string, number>
   figures: ActionFigures[]
+  /** On PostgreSQL: the statements that took the database's time over the measured rounds. */
+  statements?: StatementCost[]
 }
 
 const body = (action: string, params: Record<string, unknown>) => JSON.stringify({ action, params })
@@ -512,8 +515,10 @@ export async function measureService(
   const databasePid = postgres ? cluster!.pid : null
   const figures: ActionFigures[] = []
   let hot: HotCourse | undefined
+  let statements: StatementCost[] | undefined
   try {
     if (options.hotCourse && hotPlan) hot = await bookHotCourse(port, hotPlan)
+    if (postgres) await statementCosts(postgres.url, 'reset')
     for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
       const sample = w.once ? 50 : 100
       const replyBytes = await replySize(port, w, sample)
@@ -571,11 +576,41 @@ export async function measureService(
       })
     }
   } finally {
+    if (postgres) statements = await statementCosts(postgres.url, 'read')
     await stopServer(child)
     await postgres?.drop()
     if (!postgres) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
-  return { scale, engine, workers, hot, seed, rows, figures }
+  return { scale, engine, workers, hot, seed, rows, figures, statements }
+}
+
+export interface StatementCost {
+  calls: number
+  meanUs: number
+  totalMs: number
+  query: string
+}
+
+/** PostgreSQL's own account of its statements (pg_stat_statements): cleared, or the costliest. */
+async function statementCosts(url: string, what: 'reset' | 'read'): Promise<StatementCost[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('create extension if not exists pg_stat_statements')
+    if (what === 'reset') {
+      await client.query('select pg_stat_statements_reset()')
+      return []
+    }
+    const { rows } = await client.query<StatementCost>(
+      `select calls::float8 as calls, (total_exec_time / calls * 1000)::float8 as "meanUs",
+         total_exec_time::float8 as "totalMs", regexp_replace(query, '\\s+', ' ', 'g') as query
+       from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
+       order by total_exec_time desc limit 12`,
+    )
+    return rows
+  } finally {
+    await client.end()
+  }
 }
 
 const f1 = (x: number) => x.toFixed(1)

@@ -1,13 +1,18 @@
 // The club console at a desk computer beside the member app on a phone, against the real
 // service: a manager plans a weekly course, a member books it, the desk checks the member in
-// with a scan, the manager cancels the next lesson and the member sees the refund; then the
-// course's coach works their own lesson.
+// with a scan, the manager adds a lesson and cancels the next one and the member sees the
+// refund; then the course's coach works their own lesson; last, the desk checks a member in
+// with its camera.
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { consoleSignIn, deskPage, phoneSignIn } from './consoleDrive.ts'
+import { clubMember, consoleSignIn, deskPage, phoneSignIn } from './consoleDrive.ts'
+import { writeQrVideo } from './fakeCamera.ts'
+import { createSession, NEVER } from '../server/auth/sessions.ts'
 import { signMemberCode } from '../server/auth/memberCode.ts'
 import { addDays, formatInZone, type Clock } from '../server/clock.ts'
 import { instantOf } from '../server/actions/console/desk.ts'
@@ -91,7 +96,7 @@ describe('club console journeys', () => {
   const weekDay = WEEK_DAYS[new Date(`${first.slice(0, 10)}T00:00:00Z`).getUTCDay()]!
   const db = () => svc.database.db
 
-  it('plans a weekly course, books it in the app, checks the member in by a scan, and refunds a cancelled lesson', async () => {
+  it('plans a weekly course, books it in the app, checks the member in by a scan, adds a lesson, and refunds a cancelled lesson', async () => {
     // The club manager plans the course.
     await signIn(desk, 'manager1')
     await shot(desk, 'timetable')
@@ -191,6 +196,28 @@ describe('club console journeys', () => {
     await signOut(desk)
     await signIn(desk, 'manager1')
     await desk.goto(`${svc.url}/console/#/lesson/${lessons[1]!.id}`)
+    // First the manager adds a lesson a day after the last: the member holds it at no charge.
+    const extra = addDays(second, 1)
+    const extraDay = desk.locator('input[name=newLessonDay]')
+    await extraDay.click()
+    await extraDay.fill(extra.slice(0, 10))
+    await extraDay.press('Enter')
+    await desk.getByText('为这门课加一节：').click()
+    await desk.getByRole('button', { name: '加课' }).click()
+    await desk.getByText('已加一节课，已预约的 1 位会员不另收费并已通知').waitFor()
+    const held = await db()
+      .selectFrom('tv_class_order_sub as s')
+      .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+      .select(['l.startdate', 's.share_fen'])
+      .where('s.userid', '=', member.id)
+      .where('l.classid', '=', course.id)
+      .orderBy('l.startdate')
+      .execute()
+    expect(held).toEqual([
+      { startdate: first, share_fen: 4000 },
+      { startdate: second, share_fen: 4000 },
+      { startdate: extra, share_fen: 0 },
+    ])
     await desk.locator('input[name=cancelReason]').fill('场馆检修')
     await desk.getByRole('button', { name: '取消课节' }).click()
     await desk.getByText('已取消这节课，1 位会员的费用已退回并已通知').waitFor()
@@ -294,5 +321,87 @@ describe('club console journeys', () => {
       /\/console\/|\/assets\/(console|TimetableView|DeskView|LessonView|SignInView|AuditView|StaffView|CameraScan|qr-scanner)/
     expect(phoneRequests.length).toBeGreaterThan(10)
     expect(phoneRequests.filter((p) => consoleOnly.test(p))).toEqual([])
+  })
+
+  it('checks a member in with the desk camera reading the code held up to it', async () => {
+    const { staff, member } = await clubMember(svc, 'desk1')
+    const manager = await db()
+      .selectFrom('tv_user')
+      .select('id')
+      .where('loginname', '=', 'manager1')
+      .executeTakeFirstOrThrow()
+    const act = async (token: string, action: string, params: Record<string, unknown>) => {
+      const res = await fetch(`${svc.url}/Torvik/TvReza`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ action, params }),
+      })
+      return (await res.json()) as Record<string, unknown> & { status: number; rows: { id: number }[] }
+    }
+    // A lesson of the desk's club late on a day ahead, free, booked by the member in the app.
+    moveTo(`${today} 09:00:00`)
+    const start = addDays(`${today} 21:40:00`, 20)
+    const end = start.replace('21:40:00', '22:20:00')
+    const planner = await createSession(db(), manager.id, clock.now(), NEVER, 'console')
+    const [coach] = (await act(planner, 'consoleCoaches', { companyid: staff.companyid })).rows
+    const created = await act(planner, 'consoleCreateCourse', {
+      cname: '夜跑体能课',
+      ctype: 0,
+      companyid: staff.companyid,
+      coachid: coach!.id,
+      studunm: 10,
+      price: 0,
+      startorderdate: clock.now(),
+      deadlinedate: start,
+      lessons: { rows: [{ startdate: start, enddate: end }] },
+    })
+    expect(created.status).toBe(1)
+    const memberToken = await createSession(db(), member.id, clock.now())
+    expect(
+      await act(memberToken, 'createClassOrder', { classId: created.classId, userId: member.id }),
+    ).toEqual({
+      status: 0,
+    })
+
+    // Ten minutes before it, the member holds the app's code up to the desk's camera.
+    moveTo(start.replace('21:40:00', '21:30:00'))
+    const video = path.join(os.tmpdir(), `console4-desk-camera-${process.pid}.y4m`)
+    writeQrVideo(video, signMemberCode(svc.config.secret, String(member.id), instantOf(clock.now(), ZONE)))
+    const camera = await launch([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ])
+    try {
+      const page = await deskPage(camera, ZONE)
+      await page.context().grantPermissions(['camera'], { origin: svc.url })
+      await signIn(page, 'desk1')
+      await page.getByRole('menuitem', { name: '签到' }).click()
+      await page.getByRole('button', { name: '用摄像头扫码' }).click()
+      const result = page.locator('[data-test=scan-result]')
+      await expect.poll(() => result.textContent(), { timeout: 20_000, interval: 200 }).toContain('签到成功')
+      await shot(page, 'desk-camera-checked-in')
+      const booked = await db()
+        .selectFrom('tv_class_order_sub as s')
+        .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+        .select(['s.state', 's.signed'])
+        .where('s.userid', '=', member.id)
+        .where('l.classid', '=', created.classId as number)
+        .executeTakeFirstOrThrow()
+      expect(booked).toEqual({ state: 1, signed: expect.stringMatching(/^\d{4}-/) })
+      // The camera keeps seeing the code: the member is still checked in once.
+      await page.waitForTimeout(1500)
+      const audited = await db()
+        .selectFrom('tv_audit')
+        .select('id')
+        .where('action', '=', 'consoleCheckIn')
+        .where('companyid', '=', staff.companyid!)
+        .where('created', '>=', clock.now().slice(0, 10))
+        .execute()
+      expect(audited).toHaveLength(1)
+    } finally {
+      await camera.close()
+      fs.rmSync(video, { force: true })
+    }
   })
 })

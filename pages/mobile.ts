@@ -1,7 +1,7 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { ID_KEYS, isBlank } from '@app/identity.ts'
 import { isTable } from '@app/service.ts'
-import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
+import { SmsCodeButton } from '@app/smsCode.ts'
 
 export const MOBILE_HINTS = {
   noFirst: '请输入电话号码。',
@@ -47,8 +47,8 @@ export default class MobilePage extends PageModel {
     if (second.trim() === '') return ui.hint(MOBILE_HINTS.noSecond)
     if (first.trim() !== second.trim()) return ui.hint(MOBILE_HINTS.differ)
     if (!BINDING_PATTERN.test(first) || !BINDING_PATTERN.test(second)) return ui.hint(MOBILE_HINTS.wrong)
-    const code = typedCode(this.txtCode.value)
-    if (code === null) return ui.hint(SMS_HINTS.noCode)
+    const code = this.btnCode.typedIn(this.txtCode)
+    if (code === null) return
     if (isBlank(this.userid)) return
     await this.ctx.service.request({
       action: 'keepUserMobileByID',
@@ -64,9 +64,7 @@ export default class MobilePage extends PageModel {
           this.ctx.close()
         } else if (status === 0) {
           ui.hint(MOBILE_HINTS.taken)
-        } else if (status === WRONG_CODE) {
-          ui.hint(SMS_HINTS.wrongCode)
-        }
+        } else this.btnCode.refused(status)
       },
     })
   }

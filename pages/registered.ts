@@ -3,7 +3,7 @@ import { ID_KEYS } from '@app/identity.ts'
 import { AntiSqlValid, checkPhone } from '@app/torvik.ts'
 import { passwordDigest, registerForPush } from '@app/accounts.ts'
 import { isTable } from '@app/service.ts'
-import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
+import { SmsCodeButton } from '@app/smsCode.ts'
 
 export const REGISTER_HINTS = {
   noPhone: '请输入手机号。',
@@ -47,8 +47,8 @@ export default class RegisteredPage extends PageModel {
     if (!checkPhone(phone)) return ui.hint(REGISTER_HINTS.badPhone)
     if (password !== this.txtUsrPwd2.value) return ui.hint(REGISTER_HINTS.passwordsDiffer)
     if (!AntiSqlValid(password)) return ui.hint(REGISTER_HINTS.badPassword)
-    const code = typedCode(this.txtCode.value)
-    if (code === null) return ui.hint(SMS_HINTS.noCode)
+    const code = this.btnCode.typedIn(this.txtCode)
+    if (code === null) return
     if (!this.checkbox1.checked) return ui.hint(REGISTER_HINTS.noAgreement)
     return this.ctx.service.request({
       action: 'quickRegUser',
@@ -60,7 +60,7 @@ export default class RegisteredPage extends PageModel {
         if (reply.status === 0) return ui.hint(REGISTER_HINTS.taken)
         // the service refuses the commonest passwords
         if (reply.status === WEAK_PASSWORD) return ui.hint(REGISTER_HINTS.badPassword)
-        if (reply.status === WRONG_CODE) return ui.hint(SMS_HINTS.wrongCode)
+        if (this.btnCode.refused(reply.status)) return
         if (reply.id == null) return ui.hint(REGISTER_HINTS.badReply)
         this.registered(reply)
       },

@@ -4,7 +4,7 @@ import { ID_KEYS, isNotSet } from '@app/identity.ts'
 import { getImgServerUrl, uploadedPicturePath } from '@app/images.ts'
 import { replyStatus, type Reply } from '@app/service.ts'
 import { checkPhone } from '@app/torvik.ts'
-import { SMS_HINTS, SmsCodeButton, typedCode, WRONG_CODE } from '@app/smsCode.ts'
+import { SmsCodeButton } from '@app/smsCode.ts'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 
@@ -181,11 +181,8 @@ export default class UserInfoPage extends PageModel {
       ui.hint('请输入有效手机号。')
       return
     }
-    const code = this.mobileChanged ? typedCode(this.txtCode.value) : null
-    if (this.mobileChanged && code === null) {
-      ui.hint(SMS_HINTS.noCode)
-      return
-    }
+    const code = this.mobileChanged ? this.btnCode.typedIn(this.txtCode) : null
+    if (this.mobileChanged && code === null) return
     let reply: Reply = null
     await this.ctx.service.request({
       action: 'editUsrInfo',
@@ -214,8 +211,6 @@ export default class UserInfoPage extends PageModel {
     const status = replyStatus(reply)
     if (status === 0) {
       ui.hint('该手机号已经被其他用户使用。')
-    } else if (status === WRONG_CODE) {
-      ui.hint(SMS_HINTS.wrongCode)
     } else if (status === 1) {
       identity.set(ID_KEYS.loginName, text((reply as Record<string, unknown>).uname))
       identity.set(ID_KEYS.username, this.txtUsrName.value)
@@ -224,7 +219,7 @@ export default class UserInfoPage extends PageModel {
       ui.hint('修改成功')
       await this.ctx.opener.call('modelRefreshUser')
       this.ctx.close()
-    } else {
+    } else if (!this.btnCode.refused(status)) {
       ui.hint('修改失败，返回值不正确。')
     }
   }

@@ -1,5 +1,11 @@
-import { reasonParam, updateCourseParams, updateLessonParams } from '../../server/actions/console/schemas.ts'
+import {
+  addLessonParams,
+  reasonParam,
+  updateCourseParams,
+  updateLessonParams,
+} from '../../server/actions/console/schemas.ts'
 import { failureText, type Call } from '../client.ts'
+import { spanOf, timesOf, type LessonTimes } from '../timetable/lessonTimes.ts'
 
 export interface CourseRecord {
   id: number
@@ -37,12 +43,32 @@ export class CourseEditState {
     istop: false,
     cdesc: '',
   }
-  lessonTimes: [string, string] | null = null
+  /** The shown lesson's time and coach as the planner changes them. */
+  lesson: LessonTimes & { coachid: number | undefined } = {
+    day: '',
+    start: '',
+    minutes: 60,
+    coachid: undefined,
+  }
+  /** One more lesson of the course, its coach the course's unless another is chosen. */
+  newLesson: LessonTimes & { coachid: number | undefined } = {
+    day: '',
+    start: '',
+    minutes: 60,
+    coachid: undefined,
+  }
   errors: Record<string, string> = {}
   message = ''
   cancelReason = ''
 
   constructor(private readonly call: Call) {}
+
+  /** Starts the lesson form from the lesson as it stands, and the new-lesson form from it. */
+  showLesson(l: { startdate: string; enddate: string; coachid: number | null }) {
+    const times = timesOf(l.startdate, l.enddate)
+    this.lesson = { ...times, coachid: l.coachid ?? undefined }
+    this.newLesson = { ...times, day: '', coachid: this.course?.coachid ?? undefined }
+  }
 
   async load(classId: number) {
     try {
@@ -95,17 +121,43 @@ export class CourseEditState {
     return ok
   }
 
-  /** Moves one lesson; its booked members are told by the service. */
-  async moveLesson(lessonId: number): Promise<boolean> {
-    if (!this.lessonTimes) {
-      this.errors = { startdate: '请选择新的上课时间' }
+  /** Moves one lesson or gives it another coach; members booked on a lesson that moves are told. */
+  async saveLesson(lessonId: number): Promise<boolean> {
+    const span = spanOf(this.lesson)
+    if (!span) {
+      this.errors = { startdate: '请选择上课日期和时间' }
       return false
     }
-    const params = { subclassid: lessonId, startdate: this.lessonTimes[0], enddate: this.lessonTimes[1] }
+    const params = { subclassid: lessonId, ...span, coachid: this.lesson.coachid }
     const r = updateLessonParams.safeParse(params)
     this.errors = r.success ? {} : issuesOf(r.error)
     if (!r.success) return false
-    return this.send('consoleUpdateLesson', params, '课节时间已调整，已预约的会员会收到通知')
+    return this.send('consoleUpdateLesson', params, '课节已保存，时间有变时已预约的会员会收到通知')
+  }
+
+  /** Adds a lesson to the course; gives its id when added. */
+  async addLesson(): Promise<number | null> {
+    if (!this.course) return null
+    const span = spanOf(this.newLesson)
+    if (!span) {
+      this.errors = { newLesson: '请选择上课日期和时间' }
+      return null
+    }
+    const params = { classId: this.course.id, ...span, coachid: this.newLesson.coachid }
+    const r = addLessonParams.safeParse(params)
+    this.errors = r.success ? {} : { newLesson: r.error.issues[0]!.message }
+    if (!r.success) return null
+    try {
+      const reply = await this.call('consoleAddLesson', params)
+      this.message =
+        reply.status === 1
+          ? `已加一节课${reply.told > 0 ? `，已预约的 ${reply.told} 位会员不另收费并已通知` : ''}`
+          : reply.message
+      return reply.status === 1 ? (reply.subclassid as number) : null
+    } catch (e) {
+      this.message = failureText(e)
+      return null
+    }
   }
 
   async cancelCourse(): Promise<boolean> {

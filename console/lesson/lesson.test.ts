@@ -135,10 +135,19 @@ describe('editing the course', () => {
     })
     const edit = new CourseEditState(svc.call)
     await edit.load(2)
-    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 09:00:00']
-    expect(await edit.moveLesson(8)).toBe(false)
-    edit.lessonTimes = ['2026-12-28 10:00:00', '2026-12-28 11:00:00']
-    expect(await edit.moveLesson(8)).toBe(true)
+    edit.showLesson(head)
+    expect(edit.lesson).toEqual({ day: '2026-12-23', start: '10:30', minutes: 60, coachid: 7 })
+    edit.lesson = { day: '2026-12-28', start: '10:00', minutes: 0, coachid: 7 }
+    expect(await edit.saveLesson(8)).toBe(false)
+    edit.lesson.day = ''
+    edit.lesson.minutes = 90
+    expect(await edit.saveLesson(8)).toBe(false)
+    expect(edit.errors.startdate).toEqual(expect.any(String))
+    edit.lesson.day = '2026-12-28'
+    expect(await edit.saveLesson(8)).toBe(true)
+    expect(svc.sent.filter((s) => s.action === 'consoleUpdateLesson').map((s) => s.params)).toEqual([
+      { subclassid: 8, startdate: '2026-12-28 10:00:00', enddate: '2026-12-28 11:30:00', coachid: 7 },
+    ])
     expect(await edit.cancelCourse()).toBe(false)
     edit.cancelReason = '教练离职'
     expect(await edit.cancelCourse()).toBe(true)
@@ -146,5 +155,52 @@ describe('editing the course', () => {
       classId: 2,
       reason: '教练离职',
     })
+  })
+
+  it.each([
+    [
+      'a clash of the new coach',
+      'consoleUpdateLesson',
+      '教练在 2026-12-23 10:00–11:00 已有课程「拳击 第1节」',
+    ],
+    [
+      'a clash of the added lesson',
+      'consoleAddLesson',
+      '教练在 2026-12-29 09:00–10:00 已有课程「拳击 第2节」',
+    ],
+  ])("shows the service's refusal of %s in the page", async (_case, action, refusal) => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      [action]: { status: 3, message: refusal },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.showLesson(head)
+    edit.lesson.coachid = 11
+    edit.newLesson = { ...edit.newLesson, day: '2026-12-29', start: '09:00' }
+    const done = action === 'consoleAddLesson' ? await edit.addLesson() : await edit.saveLesson(8)
+    expect(done).toBeFalsy()
+    expect(edit.message).toBe(refusal)
+  })
+
+  it('adds a lesson on a chosen day, by default with the course’s coach, and says who was told', async () => {
+    const svc = fakeService({
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleAddLesson: { status: 1, subclassid: 40, told: 3 },
+    })
+    const edit = new CourseEditState(svc.call)
+    await edit.load(2)
+    edit.showLesson({ ...head, coachid: 11 })
+    expect(await edit.addLesson()).toBeNull()
+    expect(edit.errors.newLesson).toEqual(expect.any(String))
+    edit.newLesson.day = '2027-01-04'
+    expect(await edit.addLesson()).toBe(40)
+    expect(svc.sent.find((s) => s.action === 'consoleAddLesson')!.params).toEqual({
+      classId: 2,
+      startdate: '2027-01-04 10:30:00',
+      enddate: '2027-01-04 11:30:00',
+      coachid: 7,
+    })
+    expect(edit.message).toContain('3 位会员')
   })
 })

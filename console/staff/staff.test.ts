@@ -63,6 +63,33 @@ describe('staff and roles', () => {
     expect(await state.saveCoach(m!)).toBe(true)
     expect(svc.sent[0]!.params).toMatchObject({ userId: 1, price: '350', istop: 1 })
   })
+
+  it('uploads a coach’s picture, shows it, and saves it with the record; a record saved alone keeps its picture', async () => {
+    const svc = fakeService({
+      consoleUploadPicture: (p: Record<string, unknown>) =>
+        p.picData === 'big'
+          ? { status: 3, message: '图片空间已满' }
+          : { status: 1, imgurl: `/UpLoad/${'a'.repeat(32)}.jpg` },
+      consoleSaveCoach: { status: 1 },
+      consoleStaffList: { rows: [] },
+    })
+    const state = new StaffState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]))
+    const [m, other] = groupStaff([
+      row({ imgurl: '../img/coach.png' }),
+      row({ userId: 2, imgurl: '../img/b.png' }),
+    ])
+    expect(await state.uploadPicture(m!, 'big')).toBe(false)
+    expect(state.message).toBe('图片空间已满')
+    expect(m!.imgurl).toBe('../img/coach.png')
+    expect(await state.uploadPicture(m!, '/9j/4AAQ')).toBe(true)
+    expect(m!.imgurl).toBe(`/UpLoad/${'a'.repeat(32)}.jpg`)
+    const upload = svc.sent.filter((s) => s.action === 'consoleUploadPicture').at(-1)!.params
+    expect(upload).toEqual({ storeFileName: expect.stringMatching(/^[0-9a-f]{32}$/), picData: '/9j/4AAQ' })
+    expect(await state.saveCoach(other!)).toBe(true)
+    expect(await state.saveCoach(m!)).toBe(true)
+    const saved = svc.sent.filter((s) => s.action === 'consoleSaveCoach').map((s) => s.params.imgurl)
+    expect(saved).toEqual([undefined, `/UpLoad/${'a'.repeat(32)}.jpg`])
+  })
 })
 
 describe('the audit log’s values', () => {

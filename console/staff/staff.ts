@@ -2,6 +2,10 @@ import type { Role } from '../../server/actions/console/schemas.ts'
 import { coachRecordParams } from '../../server/actions/console/schemas.ts'
 import { failureText, type Call } from '../client.ts'
 import type { ConsoleSession } from '../session.ts'
+import { newRequestId } from '../members/requestId.ts'
+
+/** The coach's picture is shown square in the app's coach pages. */
+export const COACH_PICTURE = { longest: 480, aspect: { width: 1, height: 1 } }
 
 export interface StaffRow {
   userId: number
@@ -74,6 +78,10 @@ export class StaffState {
   grant: { userId: number | undefined; role: Role; companyid: number | undefined }
   coachErrors: Record<string, string> = {}
   message = ''
+  /** The coach whose picture is on its way up. */
+  uploading: number | null = null
+  /** Pictures uploaded for coaches, by user, until their record is saved. */
+  private readonly uploaded = new Map<number, string>()
 
   constructor(
     private readonly call: Call,
@@ -130,14 +138,50 @@ export class StaffState {
 
   async saveCoach(m: StaffMember): Promise<boolean> {
     if (!m.coach) return false
-    const params = { userId: m.userId, ...m.coach, istop: m.coach.istop ? 1 : 0 }
+    const picture = this.uploaded.get(m.userId)
+    const params = {
+      userId: m.userId,
+      ...m.coach,
+      istop: m.coach.istop ? 1 : 0,
+      // Only a picture uploaded here is sent: the one the coach has stays as it is.
+      ...(picture === undefined ? {} : { imgurl: picture }),
+    }
     const r = coachRecordParams.safeParse(params)
     this.coachErrors = {}
     if (!r.success) {
       for (const issue of r.error.issues) this.coachErrors[String(issue.path[0])] ??= issue.message
       return false
     }
-    return this.write('consoleSaveCoach', params, '教练资料已保存，App 的教练页面随即更新')
+    const saved = await this.write('consoleSaveCoach', params, '教练资料已保存，App 的教练页面随即更新')
+    if (saved) this.uploaded.delete(m.userId)
+    return saved
+  }
+
+  /**
+   * Uploads a new picture for the coach (JPEG as Base64, already cut square) and shows it; it
+   * becomes theirs when the record is saved.
+   */
+  async uploadPicture(m: StaffMember, base64Jpeg: string): Promise<boolean> {
+    this.uploading = m.userId
+    try {
+      const r = await this.call('consoleUploadPicture', {
+        storeFileName: newRequestId(),
+        picData: base64Jpeg,
+      })
+      if (r.status !== 1) {
+        this.message = r.message ?? '图片未上传'
+        return false
+      }
+      m.imgurl = r.imgurl as string
+      this.uploaded.set(m.userId, m.imgurl)
+      this.message = '图片已上传，保存教练资料后生效'
+      return true
+    } catch (e) {
+      this.message = failureText(e)
+      return false
+    } finally {
+      this.uploading = null
+    }
   }
 
   private async write(action: string, params: Record<string, unknown>, done: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
+import { spanOf, timesOf } from './lessonTimes.ts'
 import { TYPE_COLOURS, TimetableState, type LessonRow } from './timetable.ts'
 import { CourseFormState } from './courseForm.ts'
 
@@ -38,8 +39,10 @@ describe('the timetable', () => {
       id: '5',
       start: new Date(2027, 0, 4, 19, 0),
       color: TYPE_COLOURS[1],
-      startEditable: true,
     })
+    // A lesson marked editable of its own would be draggable whatever the grid's switch says.
+    expect(a).not.toHaveProperty('startEditable')
+    expect(a).not.toHaveProperty('editable')
     expect(a!.title).toContain('4/12')
     expect(b!.color).toBe(TYPE_COLOURS[0])
   })
@@ -50,13 +53,9 @@ describe('the timetable', () => {
     [[{ role: 'desk' as const, companyid: 1 }], false],
     [[{ role: 'coach' as const, companyid: 1 }], false],
     [[{ role: 'manager' as const, companyid: 2 }], false],
-  ])('lets %j drag lessons: %s', async (roles, editable) => {
-    const t = new TimetableState(
-      fakeService({ consoleTimetable: { rows: [lesson()] } }).call,
-      sessionWith(roles),
-    )
-    await t.load('2027-01-04', '2027-01-10')
-    expect(t.events()[0]!.startEditable).toBe(editable)
+  ])('lets %j switch dragging on: %s', (roles, editable) => {
+    const t = new TimetableState(fakeService({}).call, sessionWith(roles))
+    expect(t.canPlan).toBe(editable)
   })
 
   it('moves a dragged lesson, and on a refusal shows why and says to put it back', async () => {
@@ -140,5 +139,23 @@ describe('the new-course form', () => {
     const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
     expect(await form.submit()).toBeNull()
     expect(form.message).toContain('拳击')
+  })
+})
+
+describe("a lesson's day, start and length", () => {
+  it.each([
+    [
+      { day: '2027-01-04', start: '19:00', minutes: 60 },
+      { startdate: '2027-01-04 19:00:00', enddate: '2027-01-04 20:00:00' },
+    ],
+    [
+      { day: '2027-01-31', start: '22:45', minutes: 90 },
+      { startdate: '2027-01-31 22:45:00', enddate: '2027-02-01 00:15:00' },
+    ],
+    [{ day: '', start: '19:00', minutes: 60 }, null],
+    [{ day: '2027-01-04', start: '', minutes: 60 }, null],
+  ])('%j is held %j', (times, span) => {
+    expect(spanOf(times)).toEqual(span)
+    if (span) expect(timesOf(span.startdate, span.enddate)).toEqual(times)
   })
 })

@@ -33,8 +33,6 @@ export interface TimetableEvent {
   start: Date
   end: Date
   color: string
-  startEditable: boolean
-  extendedProps: { lesson: LessonRow }
 }
 
 /** The timetable screen: the club's lessons of the shown days, filtered by coach and type. */
@@ -95,8 +93,6 @@ export class TimetableState {
       start: dateOf(l.startdate),
       end: dateOf(l.enddate),
       color: TYPE_COLOURS[l.ctype] ?? '#888',
-      startEditable: this.canPlan,
-      extendedProps: { lesson: l },
     }))
   }
 

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Db } from '../db/database.ts'
 import { defineAction, type SessionContext } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { HttpError } from '../protocol/errors.ts'
@@ -91,6 +92,24 @@ export function statementPeriod(now: string, month1: string, month2: string) {
     throw new HttpError(400, 'invalid params of viewPriceRecord: month2: expected yyyy-M or nothing')
   const [ey, em] = parseMonth(end.data)
   return { from: monthStart(sy, sm), until: monthStart(ey, em + 1) }
+}
+
+/**
+ * Makes the picture the user's and gives the one it replaced. Of two new pictures at once, each
+ * replaces the one before it, so neither is left behind counted against the user's space.
+ */
+async function swapHeadPicture(db: Db, userId: number, path: string): Promise<string | undefined> {
+  for (;;) {
+    const before = await db.selectFrom('tv_user').select('imgurl').where('id', '=', userId).executeTakeFirst()
+    if (!before) return undefined
+    const r = await db
+      .updateTable('tv_user')
+      .set({ imgurl: path })
+      .where('id', '=', userId)
+      .where('imgurl', '=', before.imgurl)
+      .executeTakeFirst()
+    if (r.numUpdatedRows === 1n) return before.imgurl
+  }
 }
 
 export const moneyActions = {
@@ -361,14 +380,9 @@ export const moneyActions = {
         if (e.reason === 'exists') return { status: 0 }
         throw new HttpError(400, `invalid params of uploadImgFile: ${e.message}`)
       }
-      const before = await db
-        .selectFrom('tv_user')
-        .select('imgurl')
-        .where('id', '=', p.uid)
-        .executeTakeFirst()
-      await db.updateTable('tv_user').set({ imgurl: stored.path }).where('id', '=', p.uid).execute()
+      const before = await swapHeadPicture(db, p.uid, stored.path)
       // The user's own picture it replaces is nobody's any more.
-      const replaced = uploadName(before?.imgurl ?? '')
+      const replaced = uploadName(before ?? '')
       if (replaced && replaced !== p.storeFileName && (await uploadOwner(db, replaced)) === p.uid)
         await removePicture(store, replaced, db)
       return { status: 1, imgurl: stored.path }

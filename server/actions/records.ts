@@ -86,6 +86,7 @@ export const recordsActions = {
     async run(ctx, p) {
       const { db, config, clock } = ctx
       const user = ctx.user!
+      // refused at once when it is plain, before the picture is decoded; the add below decides
       if ((await postExists(db, p.uuid)) || (await picturesOfLink(db, p.uuid)) >= MAX_POST_PICTURES) {
         return { status: 0 }
       }
@@ -102,17 +103,18 @@ export const recordsActions = {
         if (e.reason === 'exists') return { status: 0 }
         throw new HttpError(400, `invalid params of uploadImgToClassRecord: ${e.message}`)
       }
+      let added = false
       try {
-        await addDiaryPicture(db, {
-          uuid: p.uuid,
-          userid: user.id,
-          storename: p.storeFileName,
-          created: clock.now(),
-        })
-      } catch (e) {
-        await removePicture(store, p.storeFileName, db)
-        throw e
+        added = await addDiaryPicture(
+          db,
+          { uuid: p.uuid, userid: user.id, storename: p.storeFileName, created: clock.now() },
+          MAX_POST_PICTURES,
+        )
+      } finally {
+        if (!added) await removePicture(store, p.storeFileName, db)
       }
+      // the post came out, or took its last picture, while this one was being stored
+      if (!added) return { status: 0 }
       return { status: 1 }
     },
   }),

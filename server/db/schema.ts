@@ -190,6 +190,11 @@ export interface UploadTable {
   created: string
 }
 
+export interface UploadSpaceTable {
+  userid: number
+  bytes: number
+}
+
 export interface KnownLoginTable {
   userid: number
   address: string
@@ -538,6 +543,7 @@ export interface Database {
   tv_login_throttle: LoginThrottleTable
   tv_known_login: KnownLoginTable
   tv_upload: UploadTable
+  tv_upload_space: UploadSpaceTable
   tv_sms_code: SmsCodeTable
   tv_mobile_conflict: MobileConflictTable
   tv_push_device: PushDeviceTable

@@ -53,6 +53,15 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
 
+  it.each([
+    ['the app', '/', ["'self'"]],
+    ['the console', '/console/', ["'self'", 'blob:']],
+    ['a console address outside it', '/consolex', ["'self'"]],
+  ])('lets only the console make workers of its own code: %s', async (_case, address, workers) => {
+    const csp = policyOf((await fetch(svc.url + address)).headers.get('content-security-policy'))
+    expect(csp['worker-src']).toEqual(workers)
+  })
+
   it('serves an upload sandboxed, with nothing allowed to run', async () => {
     const res = await fetch(`${svc.url}/UpLoad/x.jpg`)
     expect(res.status).toBe(200)

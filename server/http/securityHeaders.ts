@@ -28,8 +28,12 @@ function htmlFiles(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name))
 }
 
-/** The policy of the app and the console: the hashes are those of the pages' inline scripts. */
-export function contentSecurityPolicy(scriptHashes: string[]): string {
+/**
+ * The policy of the app and the console: the hashes are those of the pages' inline scripts.
+ * The console's camera reader runs its decoder in a worker it makes from its own code (a blob:
+ * address); the member app makes none.
+ */
+export function contentSecurityPolicy(scriptHashes: string[], blobWorkers = false): string {
   const scripts = ["'self'", ...new Set(scriptHashes)].join(' ')
   return [
     "default-src 'self'",
@@ -40,7 +44,7 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
-    "worker-src 'self'",
+    blobWorkers ? "worker-src 'self' blob:" : "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -58,8 +62,11 @@ export function registerSecurityHeaders(app: FastifyInstance, servedFolders: (st
     htmlFiles(dir ?? '').flatMap((file) => inlineScriptHashes(fs.readFileSync(file, 'utf8'))),
   )
   const policy = contentSecurityPolicy(hashes)
+  const consolePolicy = contentSecurityPolicy(hashes, true)
+  const policyOf = (url: string) =>
+    url.startsWith('/UpLoad/') ? UPLOAD_POLICY : url.startsWith('/console/') ? consolePolicy : policy
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', request.url.startsWith('/UpLoad/') ? UPLOAD_POLICY : policy)
+    reply.header('content-security-policy', policyOf(request.url))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')

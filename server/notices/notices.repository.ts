@@ -8,7 +8,8 @@ import type { PushPort } from './push.ts'
 // transaction, and the scheduler sends it later. A message is sent by the one process whose
 // conditional claim took it; a claim left unsent (a process that died) is taken again later.
 
-export type NoticeKind = 'reminder' | 'lessonMoved' | 'lessonCancelled' | 'waitBooked' | 'waitPassed'
+export type NoticeKind =
+  'reminder' | 'lessonMoved' | 'lessonCancelled' | 'lessonAdded' | 'waitBooked' | 'waitPassed'
 
 export interface Notice {
   userId: number

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transactions.ts'
 import type { Clock } from '../clock.ts'
 import type { PushPort } from './push.ts'
 import { queueReminders, sendQueuedNotices } from './notices.repository.ts'
@@ -22,7 +23,7 @@ export async function noticeRound(deps: NoticeDeps): Promise<{ sent: number; fai
   const { db, clock } = deps
   await queueReminders(db, clock.now(), deps.reminderMinutes)
   for (const c of await coursesToPromote(db, clock.now())) {
-    await db.transaction().execute((trx) => promoteFromWaitList(trx, c.id, clock.now()))
+    await writeTransaction(db, (trx) => promoteFromWaitList(trx, c.id, clock.now()))
   }
   return sendQueuedNotices(db, deps.push, clock.now())
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
-import { engineOf, likeSql } from '../db/dialect.ts'
+import { engineOf, likeSql, lockKey } from '../db/dialect.ts'
 import { BOOKED_LESSON, CATALOGUE_TYPES } from './courses.repository.ts'
 import { smallCopy } from '../uploads/pictures.ts'
 
@@ -157,15 +157,18 @@ export async function coachBusyBetween(db: Db, coachId: number, start: string, e
 // ---- private lessons ----
 
 /**
- * Holds the coach's and the member's rows for the rest of the transaction, so reservations of
- * one coach, and of one member, are checked and filed one after another on any engine.
+ * Holds the coach's timetable for the rest of the transaction: every write that checks the
+ * coach is free and then gives them a lesson (a private lesson, the console's planning) holds it
+ * first, so of two at once the second sees the first's lesson.
+ */
+export const holdCoach = (db: Db, coachId: number) => lockKey(db, `coach:${coachId}`)
+
+/**
+ * Holds the coach and the member's row for the rest of the transaction, so reservations of one
+ * coach, and of one member, are checked and filed one after another on any engine.
  */
 export async function holdCoachAndMember(db: Db, coachId: number, memberId: number) {
-  await db
-    .updateTable('tv_coach')
-    .set({ userid: sql`userid` })
-    .where('userid', '=', coachId)
-    .execute()
+  await holdCoach(db, coachId)
   await db
     .updateTable('tv_user')
     .set({ id: sql`id` })

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { lockKey } from '../db/dialect.ts'
+import { writeTransaction } from '../db/transactions.ts'
 import type { SessionUser } from '../auth/sessions.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
 import { BEHIND_COLUMNS, SIDE_COLUMNS } from '../actions/console/memberSchemas.ts'
@@ -128,12 +130,25 @@ export async function picturesOfLink(db: Db, uuid: string): Promise<number> {
   return Number(row.n)
 }
 
+/**
+ * Adds an uploaded picture to the post written under its link id, unless the post is out already
+ * or carries `max` pictures. Writers of one post take turns, so of many uploads at once no more
+ * than `max` get in, and none after the post. Gives whether it was added.
+ */
 export function addDiaryPicture(
   db: Db,
   values: { uuid: string; userid: number; storename: string; created: string },
-) {
-  return db.insertInto('tv_class_record_file').values(values).execute()
+  max: number,
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    await lockKey(trx, postKey(values.uuid))
+    if ((await postExists(trx, values.uuid)) || (await picturesOfLink(trx, values.uuid)) >= max) return false
+    await trx.insertInto('tv_class_record_file').values(values).execute()
+    return true
+  })
 }
+
+const postKey = (uuid: string) => `post:${uuid}`
 
 export interface NewPost {
   userid: number
@@ -146,14 +161,18 @@ export interface NewPost {
 }
 
 /** Makes the post; undefined when a post with its link id exists already. */
-export async function addDiaryPost(db: Db, post: NewPost): Promise<number | undefined> {
-  const row = await db
-    .insertInto('tv_class_record')
-    .values(post)
-    .onConflict((oc) => oc.column('uuid').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return row?.id
+export function addDiaryPost(db: Db, post: NewPost): Promise<number | undefined> {
+  return writeTransaction(db, async (trx) => {
+    // after a picture being added to it, so the post has it
+    await lockKey(trx, postKey(post.uuid))
+    const row = await trx
+      .insertInto('tv_class_record')
+      .values(post)
+      .onConflict((oc) => oc.column('uuid').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return row?.id
+  })
 }
 
 /**

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { BOOKED_LESSON } from './courses.repository.ts'
 import { reusable } from '../db/reusable.ts'
+import { splitFee } from './booking.repository.ts'
 
 /** Course states that take part in the timetable: not the cancelled ones. */
 export const CANCELLED_COURSE = [4, 5]
@@ -109,8 +110,16 @@ export function overlapWithin<T extends { startdate: string; enddate: string }>(
   return undefined
 }
 
-/** Keeps a course's first and last day those of its planned lessons, as the app's lists read them. */
+/**
+ * Keeps a course's first and last day those of its planned lessons, as the app's lists read them.
+ * The course is held first, so of two changes of its lessons at once the second reads the first's.
+ */
 export async function refreshCourseSpan(db: Db, classId: number) {
+  await db
+    .updateTable('tv_class')
+    .set({ id: sql`id` })
+    .where('id', '=', classId)
+    .execute()
   const span = await db
     .selectFrom('tv_subclass')
     .select((eb) => [eb.fn.min('startdate').as('first'), eb.fn.max('enddate').as('last')])
@@ -147,4 +156,57 @@ export function bookedInLesson(db: Db, lessonId: number) {
     .where('s.state', '=', BOOKED_LESSON.booked)
     .where('o.state', '=', 0)
     .execute()
+}
+
+/**
+ * Spreads the course fee evenly over its planned lessons, as the price the app shows for each
+ * (a member pays the course's fee; the lessons' prices add up to it).
+ */
+export async function priceLessonsEvenly(db: Db, classId: number) {
+  const course = await db
+    .selectFrom('tv_class')
+    .select('price_fen')
+    .where('id', '=', classId)
+    .executeTakeFirst()
+  if (!course) return
+  const lessons = await db
+    .selectFrom('tv_subclass')
+    .select('id')
+    .where('classid', '=', classId)
+    .where('cancelled', '=', '')
+    .orderBy('startdate')
+    .orderBy('id')
+    .execute()
+  const shares = splitFee(
+    course.price_fen,
+    lessons.map(() => 0),
+  )
+  const byPrice = new Map<number, number[]>()
+  lessons.forEach((l, i) => byPrice.set(shares[i]!, [...(byPrice.get(shares[i]!) ?? []), l.id]))
+  for (const [price, ids] of byPrice) {
+    await db.updateTable('tv_subclass').set({ price_fen: price }).where('id', 'in', ids).execute()
+  }
+}
+
+/**
+ * Numbers a course's lessons in the order they are held, as the app lists them by number; a
+ * lesson still named by its old number takes the new one.
+ */
+export async function numberLessonsInOrder(db: Db, classId: number) {
+  const lessons = await db
+    .selectFrom('tv_subclass')
+    .select(['id', 'snum', 'subname'])
+    .where('classid', '=', classId)
+    .orderBy('startdate')
+    .orderBy('id')
+    .execute()
+  const renumbered = lessons.map((l, i) => ({ ...l, to: i + 1 })).filter((l) => l.snum !== l.to)
+  // Each number is unique within the course: the moved ones step aside first.
+  for (const l of renumbered) {
+    await db.updateTable('tv_subclass').set({ snum: -l.to }).where('id', '=', l.id).execute()
+  }
+  for (const l of renumbered) {
+    const subname = l.subname === `第${l.snum}节` ? `第${l.to}节` : l.subname
+    await db.updateTable('tv_subclass').set({ snum: l.to, subname }).where('id', '=', l.id).execute()
+  }
 }

@@ -17,6 +17,9 @@ import { makeDatabase } from './postgresCluster.ts'
 /** The engine this test file runs on: the suites run once on each (see vite.config.ts). */
 export const testEngine: Engine = process.env.TORVIK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
+/** Connections of a test's service to PostgreSQL. */
+export const TEST_CONNECTIONS = 8
+
 /**
  * A fresh, migrated database of the test engine: a SQLite file in the folder, or a database of
  * its own in the run's PostgreSQL cluster, dropped when closed.
@@ -28,7 +31,7 @@ export async function openTestDatabase(
   if ((options.engine ?? testEngine) === 'sqlite')
     return openDatabase(path.join(dataDir, 'torvik.db'), options)
   const made = await makeDatabase(inject('postgresClusterUrl'))
-  const database = await openServiceDatabase(made.url, { connections: 8 })
+  const database = await openServiceDatabase(made.url, { connections: TEST_CONNECTIONS })
   return {
     ...database,
     location: made.url,

@@ -117,7 +117,13 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     `-k ${dir}`,
     options.durable ? '' : `-c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     `-c max_connections=500`,
-    options.durable ? '-c shared_buffers=1GB' : '-c shared_buffers=64MB',
+    // A durable server as one is set up for many writes: checkpoints (and the whole pages written
+    // to the log after each) far apart, not every 1 GB of log as out of the box.
+    options.durable
+      ? '-c shared_buffers=1GB -c max_wal_size=16GB -c checkpoint_timeout=30min' +
+        // What each statement costs, nested ones (in functions) too, for the bench to show.
+        ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
+      : '-c shared_buffers=64MB',
   ].filter(Boolean)
   for (let attempt = 0; ; attempt++) {
     const port = await freePort()
@@ -175,7 +181,9 @@ export async function makeDatabase(
   await admin.connect()
   try {
     await admin.query(
-      `create database "${name}" template "${template}" encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`,
+      // A big template is copied as files rather than through the log.
+      `create database "${name}" template "${template}" encoding 'UTF8' lc_collate 'C' lc_ctype 'C'` +
+        (template === 'template0' ? '' : ' strategy file_copy'),
     )
   } finally {
     await admin.end()

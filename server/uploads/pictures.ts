@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transactions.ts'
 import { folderStore, type PictureStore } from './storage.ts'
 
 /** Largest picture accepted, decoded. */
@@ -101,14 +102,59 @@ export interface UploadOwner {
   now: string
 }
 
-/** Counts the picture against its owner's space, if it fits; gives whether it did. */
-async function reserveSpace(owner: UploadOwner, name: string, bytes: number): Promise<boolean> {
+/**
+ * Counts the picture against its owner's space, if it fits, and records it under its name, in
+ * one transaction. The space is one row per user, added to by a conditional upsert: uploads of
+ * one user at once wait for each other's addition and each sees the total before it.
+ */
+async function reserveSpace(
+  owner: UploadOwner,
+  name: string,
+  bytes: number,
+): Promise<'reserved' | PictureRefusal> {
   const { db, userId, quotaBytes, now } = owner
-  const r = await sql`insert into tv_upload (name, userid, bytes, created)
-    select ${name}, ${userId}, ${bytes}, ${now}
-    where (select coalesce(sum(bytes), 0) from tv_upload where userid = ${userId}) + ${bytes} <= ${quotaBytes}
-    on conflict (name) do nothing`.execute(db)
-  return Number(r.numAffectedRows ?? 0) === 1
+  const NAME_TAKEN = new Error('name taken')
+  try {
+    return await writeTransaction(db, async (trx) => {
+      const size = sql`cast(${bytes} as bigint)`
+      const quota = sql`cast(${quotaBytes} as bigint)`
+      const counted = await sql`insert into tv_upload_space (userid, bytes)
+        select cast(${userId} as bigint), ${size} where ${size} <= ${quota}
+        on conflict (userid) do update set bytes = tv_upload_space.bytes + excluded.bytes
+        where tv_upload_space.bytes + excluded.bytes <= ${quota}
+        returning userid`.execute(trx)
+      if (counted.rows.length === 0) return 'quota'
+      const added = await trx
+        .insertInto('tv_upload')
+        .values({ name, userid: userId, bytes, created: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst()
+      // the space counted above goes back with the transaction
+      if (!added) throw NAME_TAKEN
+      return 'reserved'
+    })
+  } catch (e) {
+    if (e === NAME_TAKEN) return 'exists'
+    throw e
+  }
+}
+
+/** Forgets an upload and gives its space back to its owner. */
+async function releaseSpace(db: Db, name: string): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const gone = await trx
+      .deleteFrom('tv_upload')
+      .where('name', '=', name)
+      .returning(['userid', 'bytes'])
+      .executeTakeFirst()
+    if (gone)
+      await trx
+        .updateTable('tv_upload_space')
+        .set((eb) => ({ bytes: eb('bytes', '-', gone.bytes) }))
+        .where('userid', '=', gone.userid)
+        .execute()
+  })
 }
 
 /**
@@ -159,19 +205,15 @@ async function storeDecoded(
 ): Promise<StoredPicture> {
   const full = await reencode(bytes, MAX_SIDE, 85)
   const small = await reencode(full, SMALL_SIDE, 80)
-  if (owner && !(await reserveSpace(owner, name, full.length + small.length))) {
-    const taken = await owner.db
-      .selectFrom('tv_upload')
-      .select('name')
-      .where('name', '=', name)
-      .executeTakeFirst()
-    throw new PictureRefused(taken ? 'exists' : 'quota')
+  if (owner) {
+    const reserved = await reserveSpace(owner, name, full.length + small.length)
+    if (reserved !== 'reserved') throw new PictureRefused(reserved)
   }
   let added = false
   try {
     added = await store.addNew(`${name}.jpg`, full)
   } finally {
-    if (!added && owner) await owner.db.deleteFrom('tv_upload').where('name', '=', name).execute()
+    if (!added && owner) await releaseSpace(owner.db, name)
   }
   if (!added) throw new PictureRefused('exists')
   await store.put(`s${name}.jpg`, small)
@@ -184,7 +226,7 @@ export async function removePicture(target: PictureStore | string, name: string,
   const store = storeOf(target)
   await store.remove(`${name}.jpg`)
   await store.remove(`s${name}.jpg`)
-  if (db) await db.deleteFrom('tv_upload').where('name', '=', name).execute()
+  if (db) await releaseSpace(db, name)
 }
 
 /** The user whose upload the store name is, or undefined. */

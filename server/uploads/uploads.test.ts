@@ -6,12 +6,14 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
+import { meetingAt } from '../testing/gate.ts'
 
 let svc: Harness
 const db = () => svc.database.db
 const files = () => fs.readdirSync(path.join(svc.config.dataDir, 'UpLoad')).sort()
 let seq = 0
-const storeName = () => (++seq).toString(16).toUpperCase().padStart(32, 'C')
+// one digit, then the count padded with zeros: no two counts give the same name
+const storeName = () => 'C' + (++seq).toString(16).toUpperCase().padStart(31, '0')
 
 async function user(values: Record<string, unknown> = {}) {
   const r = await db()
@@ -105,5 +107,56 @@ describe('picture space of a user', () => {
     expect(files().some((f) => f.includes(refused!.name))).toBe(false)
     // another user has space of their own
     expect((await uploadHead(await user(), big)).res.body.status).toBe(1)
+  })
+
+  it('gives the space of a replaced head picture back', async () => {
+    const me = await user()
+    const big = await noise(700)
+    // each replaces the one before, so two at most are ever kept
+    for (let i = 0; i < 5; i++) expect((await uploadHead(me, big)).res.body.status).toBe(1)
+  })
+})
+
+describe('picture space under uploads at once', () => {
+  const spaceOf = async (userId: number) =>
+    Number(
+      (
+        await db()
+          .selectFrom('tv_upload')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'))
+          .where('userid', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).bytes,
+    )
+
+  const diary = (who: { token: string }, picture: Buffer) => {
+    const name = storeName()
+    return svc
+      .call(
+        'uploadImgToClassRecord',
+        { picData: picture.toString('base64'), storeFileName: name, uuid: storeName() },
+        who.token,
+      )
+      .then((res) => ({ name, res }))
+  }
+
+  it('never lets one user’s pictures sent together go beyond the quota', async () => {
+    const me = await user()
+    // The space nearly full, one picture at a time; then small pictures at once, room for a few.
+    for (const picture of [await noise(330), await noise(120)])
+      while ((await diary(me, picture)).res.status === 200);
+    const small = await noise(40)
+    const replies = await meetingAt(svc, 'tv_upload', () =>
+      Array.from({ length: 16 }, () => diary(me, small)),
+    )
+    const stored = replies.filter((r) => r.res.status === 200 && r.res.body.status === 1)
+    const refused = replies.filter((r) => r.res.status === 400)
+    expect(stored.length + refused.length).toBe(replies.length)
+    for (const r of refused) expect(r.res.body.error).toMatch(/space/)
+    expect(await spaceOf(me.id)).toBeLessThanOrEqual(svc.config.uploadQuotaBytes)
+    // what is counted is what is kept, and nothing refused is kept
+    const kept = files()
+    for (const r of stored) expect(kept).toContain(`${r.name}.jpg`)
+    for (const r of refused) expect(kept.some((f) => f.includes(r.name))).toBe(false)
   })
 })

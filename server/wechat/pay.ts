@@ -175,12 +175,14 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
     if (order.creditedat) return true
     // An order being reversed is paid back to the payer if it was paid: it is never credited.
     if (UNCREDITABLE.includes(order.state)) return false
+    // A late answer of the payment side never marks an order credited meanwhile as unpaid.
     if (t.trade_state !== 'SUCCESS') {
       await trx
         .updateTable('tv_pay_order')
         .set({ state: t.trade_state })
         .where('id', '=', order.id)
         .where('state', 'not in', UNCREDITABLE)
+        .where('creditedat', 'is', null)
         .execute()
       return false
     }
@@ -190,6 +192,7 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
         .updateTable('tv_pay_order')
         .set({ state: 'AMOUNT_MISMATCH' })
         .where('id', '=', order.id)
+        .where('creditedat', 'is', null)
         .execute()
       return false
     }

@@ -244,6 +244,14 @@ const MATRIX: Record<
     },
     expect: PLANNERS,
   },
+  consoleAddLesson: {
+    params: async () => {
+      const { classId, start } = await fresh()
+      const later = addDays(start, 7)
+      return { classId, startdate: later, enddate: hourLater(later) }
+    },
+    expect: PLANNERS,
+  },
   consoleCancelLesson: {
     params: async () => ({ subclassid: (await fresh()).lessonId, reason: '测试' }),
     expect: PLANNERS,

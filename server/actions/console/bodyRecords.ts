@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { Db } from '../../db/database.ts'
+import { lockKey } from '../../db/dialect.ts'
 import { idParam } from '../../protocol/params.ts'
 import { HttpError } from '../../protocol/errors.ts'
 import {
@@ -62,6 +63,8 @@ export const bodyRecordActions = {
         const unitIds = [...new Set(values.rows.map((r) => r.unitid))]
         const known = await trx.selectFrom('tv_body_unit').select('id').where('id', 'in', unitIds).execute()
         if (known.length !== unitIds.length) throw new ConsoleRefusal(REFUSED.notFound, '没有这个测试项目')
+        // two entries of one day at once: the second replaces the first rather than adding to it
+        await lockKey(trx, `body:${userId}:${entdate}`)
         const before = await trx
           .selectFrom('tv_body_info')
           .select(['id', 'unitid', 'num1'])
@@ -102,6 +105,7 @@ export const bodyRecordActions = {
         const columns: readonly string[] = p.view === 'side' ? SIDE_COLUMNS : BEHIND_COLUMNS
         const marks = Object.fromEntries(columns.map((c) => [c, (p as Record<string, unknown>)[c]]))
         const row = { ...marks, imgurl1: p.imgurl1 }
+        await lockKey(trx, `${table}:${p.userId}:${p.entdate}`)
         const old = await trx
           .selectFrom(table)
           .selectAll()

@@ -150,6 +150,7 @@ export const contentActions = {
           await trx
             .insertInto('tv_news_headimg')
             .values({ imgId: p.imgId, ...values })
+            .onConflict((oc) => oc.column('imgId').doUpdateSet(values))
             .execute()
         await audit(ctx, trx, 'consoleSaveBanner', `banner ${p.imgId}`, before, values)
         return { status: 1, gcontent: values.gcontent }
@@ -221,11 +222,15 @@ export const contentActions = {
           .where('version', '=', p.version)
           .executeTakeFirst()
         if (taken) return { status: REFUSED.done, message: `版本 ${p.version} 已经发布过了` }
-        const { id } = await trx
+        // of two announcements of one version at once, the second finds the first's
+        const added = await trx
           .insertInto('tv_app_release')
           .values({ version: p.version, compulsory: p.compulsory, notes: p.notes, released: ctx.clock.now() })
+          .onConflict((oc) => oc.column('version').doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow()
+          .executeTakeFirst()
+        if (!added) return { status: REFUSED.done, message: `版本 ${p.version} 已经发布过了` }
+        const { id } = added
         await audit(ctx, trx, 'consoleAddRelease', `release ${id}`, undefined, p)
         return { status: 1, id }
       })

@@ -9,6 +9,7 @@ import {
 } from '../../testing/consoleFixture.ts'
 import { signMemberCode } from '../../auth/memberCode.ts'
 import { instantOf } from './desk.ts'
+import { createSession, NEVER } from '../../auth/sessions.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -194,6 +195,31 @@ describe('the roster and attendance', () => {
       .where('action', '=', 'consoleMarkAttendance')
       .execute()
     expect(audit.map((a) => JSON.parse(a.after).state)).toEqual([1, 0])
+  })
+
+  it('serves a read roster again only until anything changes, and checks each reader before giving it', async () => {
+    const coach = await f.coach()
+    const tokens = { ...f.token, own: await createSession(db(), coach, NOW, NEVER, 'console') }
+    const t = await bookedToday('roster2', coach)
+    const lesson = t.lessons[0]!.id
+    const read = (as: keyof typeof tokens) => svc.call('consoleRoster', { subclassid: lesson }, tokens[as])
+    const first = await read('own')
+    expect((await read('own')).body).toEqual(first.body)
+    expect(first.body.rows[0]).toMatchObject({ state: 0, username: 'roster2姓名' })
+    for (const [as, status] of [
+      ['coachA', 403],
+      ['managerB', 403],
+      ['deskB', 403],
+      ['deskA', 200],
+    ] as const) {
+      expect((await read(as)).status, as).toBe(status)
+    }
+    clock.set('2026-12-23 10:20:00')
+    expect((await checkIn(codeOf(t.member.id))).body.status).toBe(1)
+    expect((await read('deskA')).body.rows[0]).toMatchObject({ state: 1, signed: '2026-12-23 10:20:00' })
+    // A change made outside the console's actions shows too.
+    await db().updateTable('tv_user').set({ username: '改名后' }).where('id', '=', t.member.id).execute()
+    expect((await read('own')).body.rows[0]).toMatchObject({ username: '改名后', state: 1 })
   })
 
   it('saves the lesson’s exercises, which the app’s course detail reads', async () => {

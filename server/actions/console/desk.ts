@@ -1,8 +1,10 @@
 import { z } from 'zod'
+import { SharedReplies } from '../../protocol/sharedReplies.ts'
 import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import { Refusal } from '../../protocol/refusal.ts'
 import type { Db } from '../../db/database.ts'
+import { lockKey } from '../../db/dialect.ts'
 import { reusable } from '../../db/reusable.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { instantOf } from '../../clock.ts'
@@ -78,6 +80,9 @@ const rosterQuery = reusable((db: Db, lessonId: number) =>
     .orderBy('o.created')
     .orderBy('s.id'),
 )
+
+// Room for the rosters of a busy day across the chain: a full lesson of 130 members is 22 KB.
+const rosterReplies = new SharedReplies(64 * 1024 * 1024)
 
 const bookedLessonScope = async (db: Db, bookedLessonId: number) => {
   const row = await db
@@ -171,11 +176,15 @@ export const deskActions = {
     schema: z.object({ subclassid: idParam }),
     roles: ROSTER_READERS,
     scope: (db, p) => lessonScope(db, p.subclassid),
-    async run({ db }, { subclassid }) {
-      const lesson = await lessonHead(db, subclassid)
-      if (!lesson) return { status: REFUSED.notFound, message: '没有这节课', rows: [] }
-      const { rows } = await rosterQuery(db, subclassid)
-      return { status: 1, lesson, rows }
+    async run({ db, clock }, { subclassid }) {
+      // Access is checked per request before this; the roster's text is then one for all who
+      // ask until anything in the database changes.
+      return rosterReplies.get(db, `roster ${subclassid}`, clock.now(), async () => {
+        const lesson = await lessonHead(db, subclassid)
+        if (!lesson) return { reply: { status: REFUSED.notFound, message: '没有这节课', rows: [] } }
+        const { rows } = await rosterQuery(db, subclassid)
+        return { reply: { status: 1, lesson, rows } }
+      })
     },
   }),
 
@@ -440,6 +449,8 @@ export const deskActions = {
         )
         const unknown = lines.rows.find((l) => !known.has(l.actionid))
         if (unknown) throw new ConsoleRefusal(REFUSED.notFound, '没有所选的训练动作')
+        // two saves at once: the second replaces the first's lines rather than adding to them
+        await lockKey(trx, `exercises:${subclassid}`)
         const before = await exerciseLines(trx, subclassid)
         const old = trx.selectFrom('tv_subclass_action').select('id').where('subclassid', '=', subclassid)
         await trx.deleteFrom('tv_subclass_action_item').where('subcaid', 'in', old).execute()

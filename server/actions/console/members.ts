@@ -253,6 +253,13 @@ export const memberActions = {
     run(ctx, { userId, parentId }) {
       return consoleWrite(ctx.db, async (trx) => {
         if (userId === parentId) throw new ConsoleRefusal(REFUSED.notFound, '不能关联到自己')
+        // Both accounts held while they are checked, so links at once never chain accounts.
+        for (const id of [userId, parentId].sort((a, b) => a - b))
+          await trx
+            .updateTable('tv_user')
+            .set({ id: sql`id` })
+            .where('id', '=', id)
+            .execute()
         const [sub, main] = await Promise.all(
           [userId, parentId].map((id) =>
             trx

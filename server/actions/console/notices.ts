@@ -11,7 +11,7 @@ export async function tellMembers(
   notice: {
     staffId: number
     userIds: number[]
-    kind: Extract<NoticeKind, 'lessonMoved' | 'lessonCancelled'>
+    kind: Extract<NoticeKind, 'lessonMoved' | 'lessonCancelled' | 'lessonAdded'>
     /** What the change is, so the same change is pushed to a member once. */
     change: string
     lessonId?: number

@@ -188,6 +188,17 @@ export const updateLessonParams = z
   })
   .refine((l) => l.enddate > l.startdate, { message: '结束时间须晚于开始', path: ['enddate'] })
 
+/** One more lesson of a course; its coach is the course's unless another is named. */
+export const addLessonParams = z
+  .object({
+    classId: idParam,
+    startdate: dateTimeText,
+    enddate: dateTimeText,
+    subname: textParam(100).trim().min(1, '请填写课节名称').optional(),
+    coachid: idParam.optional(),
+  })
+  .refine((l) => l.enddate > l.startdate, { message: '结束时间须晚于开始', path: ['enddate'] })
+
 export const reasonParam = textParam(500).trim().min(1, '请填写原因')
 
 export const timetableParams = z

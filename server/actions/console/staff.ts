@@ -2,6 +2,8 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
+import { lockKey } from '../../db/dialect.ts'
+import { forbidden } from '../../protocol/errors.ts'
 import { consoleAction, CHAIN } from './access.ts'
 import { audit } from './audit.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
@@ -9,14 +11,20 @@ import { coachRecordParams, dayText, roleParams } from './schemas.ts'
 
 const ADMIN = ['admin'] as const
 
-/** The app's marks of staff follow the roles: a chain administrator is staff to the app. */
-async function keepStaffMark(trx: Db, userId: number) {
-  const admin = await trx
+const isAdmin = async (trx: Db, userId: number) =>
+  (await trx
     .selectFrom('tv_staff_role')
     .select('id')
     .where('userid', '=', userId)
     .where('role', '=', 'admin')
-    .executeTakeFirst()
+    .executeTakeFirst()) !== undefined
+
+/** Changes of one user's roles take turns, so the staff mark follows the roles left by the last. */
+const holdRolesOf = (trx: Db, userId: number) => lockKey(trx, `roles:${userId}`)
+
+/** The app's marks of staff follow the roles: a chain administrator is staff to the app. */
+async function keepStaffMark(trx: Db, userId: number) {
+  const admin = await isAdmin(trx, userId)
   await trx
     .updateTable('tv_user')
     .set({ isstaff: admin ? 1 : 0 })
@@ -103,6 +111,7 @@ export const staffActions = {
           .executeTakeFirst()
         if (!user || user.parentid > 0)
           throw new ConsoleRefusal(REFUSED.notFound, '没有这个用户，或它是子账户')
+        await holdRolesOf(trx, p.userId)
         const club = p.role === 'admin' ? CHAIN : p.companyid
         if (club !== CHAIN) {
           const c = await trx
@@ -146,6 +155,12 @@ export const staffActions = {
         if (p.role === 'admin' && p.userId === ctx.user.id) {
           throw new ConsoleRefusal(REFUSED.tooLate, '不能撤销自己的总部管理员角色')
         }
+        // Two administrators taking each other's role at once: the second is none any more.
+        if (p.role === 'admin') {
+          await lockKey(trx, 'roles:admin')
+          if (!(await isAdmin(trx, ctx.user.id))) throw forbidden('not allowed: no longer an administrator')
+        }
+        await holdRolesOf(trx, p.userId)
         const r = await trx
           .deleteFrom('tv_staff_role')
           .where('userid', '=', p.userId)

@@ -24,8 +24,12 @@ const lessonAt = (start: string, minutes = 60) => {
     .replace('T', ' ')
   return { startdate: start, enddate: end }
 }
-const auditOf = (action: string, target: string) =>
-  db().selectFrom('tv_audit').selectAll().where('action', '=', action).where('target', '=', target).execute()
+/** The audit rows of an action, of one target ('' for all). */
+const auditOf = (action: string, target: string) => {
+  let q = db().selectFrom('tv_audit').selectAll().where('action', '=', action)
+  if (target !== '') q = q.where('target', '=', target)
+  return q.execute()
+}
 
 describe('creating a course', () => {
   it('files a weekly repeat as its lessons, skipping the days left out, with an audit row', async () => {
@@ -323,5 +327,174 @@ describe('cancelling', () => {
     })
     const res = await call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '晚了' })
     expect(res.body.status).toBe(6)
+  })
+})
+
+describe('adding a lesson to a course', () => {
+  const lessonsShown = async (classId: number) =>
+    (await svc.call('viewsubclassList', { subClassId: classId })).body.rows as {
+      id: number
+      snum: number
+      subname: string
+      startdates: string
+      prices: number
+      username: string
+    }[]
+
+  it('files it in time order for the app, spreads the fee, and gives it to booked members free of charge', async () => {
+    const { classId, lessons } = await f.course({
+      price: '100.00',
+      lessons: { rows: [lessonAt('2027-08-02 10:00:00'), lessonAt('2027-08-16 10:00:00')] },
+    })
+    const m = await f.member('add1')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const paid = await statementMatches(svc, m.id)
+
+    const res = await call('consoleAddLesson', { classId, ...lessonAt('2027-08-09 10:00:00', 90) })
+    expect(res.body).toMatchObject({ status: 1, told: 1 })
+    const added = res.body.subclassid as number
+
+    const shown = await lessonsShown(classId)
+    expect(shown.map((l) => [l.id, l.snum, l.subname])).toEqual([
+      [lessons[0]!.id, 1, '第1节'],
+      [added, 2, '第2节'],
+      [lessons[1]!.id, 3, '第3节'],
+    ])
+    expect(shown.map((l) => l.prices)).toEqual([33.34, 33.33, 33.33])
+    expect(shown[1]!.username).toBe('coachA姓名')
+    const detail = await svc.call('viewClassListById', { classId, userId: m.id })
+    expect(detail.body.rows[0]).toMatchObject({ classnum: 3, startdates: '2027-08-02 10:00:00' })
+
+    // Booked members hold the new lesson without paying again, and hear of it.
+    expect(await statementMatches(svc, m.id)).toEqual(paid)
+    const day = await svc.call('viewUserSubClass', { userid: m.id, startdate: '2027-08-09' }, m.appToken)
+    expect(day.body.rows).toHaveLength(1)
+    const told = await db()
+      .selectFrom('tv_notice')
+      .select(['kind', 'subclassid'])
+      .where('userid', '=', m.id)
+      .execute()
+    expect(told).toEqual([{ kind: 'lessonAdded', subclassid: added }])
+    const inbox = await db()
+      .selectFrom('tv_work_user as r')
+      .innerJoin('tv_work as w', 'w.id', 'r.workid')
+      .select('w.fcontent')
+      .where('r.userid', '=', m.id)
+      .execute()
+    expect(inbox).toEqual([{ fcontent: expect.stringContaining('不另收费') }])
+
+    // Cancelling the booking refunds what was paid, no more.
+    const oid = (
+      await db()
+        .selectFrom('tv_class_order')
+        .select('id')
+        .where('classid', '=', classId)
+        .executeTakeFirstOrThrow()
+    ).id
+    expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
+    expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+
+    const [row] = await auditOf('consoleAddLesson', `lesson ${added}`)
+    expect(row).toMatchObject({ staffid: f.staff.managerA, companyid: f.clubA, before: '' })
+    expect(JSON.parse(row!.after)).toMatchObject({
+      classid: classId,
+      startdate: '2027-08-09 10:00:00',
+      members: [m.id],
+    })
+  })
+
+  it('extends the course to a lesson after its last and lets another coach of the club teach it', async () => {
+    const { classId } = await f.course({ lessons: { rows: [lessonAt('2027-08-20 10:00:00')] } })
+    const res = await call('consoleAddLesson', {
+      classId,
+      ...lessonAt('2027-08-27 10:00:00'),
+      coachid: f.staff.coachA2,
+      subname: '加课',
+    })
+    expect(res.body).toMatchObject({ status: 1, told: 0 })
+    const shown = await lessonsShown(classId)
+    expect(shown.map((l) => [l.subname, l.username])).toEqual([
+      ['第1节', 'coachA姓名'],
+      ['加课', 'coachA2姓名'],
+    ])
+    const course = await db()
+      .selectFrom('tv_class')
+      .select('enddate')
+      .where('id', '=', classId)
+      .executeTakeFirstOrThrow()
+    expect(course.enddate).toBe('2027-08-27 11:00:00')
+  })
+
+  let courseDay = 4
+  it.each([
+    ['its coach teaching another lesson then', 'clash', { ...lessonAt('2027-09-01 18:30:00') }, 3, '搏击操'],
+    ['a time already past', 'own', { ...lessonAt('2026-12-22 10:00:00') }, 6, '过去'],
+    [
+      'a coach of another club',
+      'own',
+      { ...lessonAt('2027-09-20 10:00:00'), coachid: 'coachB' },
+      5,
+      '本门店',
+    ],
+    ['a cancelled course', 'cancelled', { ...lessonAt('2027-09-21 10:00:00') }, -1, '取消'],
+  ])('refuses %s, naming why, and files nothing', async (_case, kind, values, status, text) => {
+    if (kind === 'clash') {
+      await f.course({
+        cname: '搏击操',
+        coachid: f.staff.coachA,
+        lessons: { rows: [lessonAt('2027-09-01 18:00:00')] },
+      })
+    }
+    const { classId } = await f.course({ lessons: { rows: [lessonAt(`2027-09-0${++courseDay} 07:00:00`)] } })
+    if (kind === 'cancelled') await call('consoleCancelCourse', { classId, reason: '停课' })
+    const audited = (await auditOf('consoleAddLesson', '')).length
+    const params = { classId, ...values } as Record<string, unknown>
+    if (params.coachid === 'coachB') params.coachid = f.staff.coachB
+    const res = await call('consoleAddLesson', params)
+    expect(res.body.status).toBe(status)
+    expect(res.body.message).toContain(text)
+    const rows = await db().selectFrom('tv_subclass').select('id').where('classid', '=', classId).execute()
+    expect(rows).toHaveLength(1)
+    expect(await auditOf('consoleAddLesson', '')).toHaveLength(audited)
+  })
+
+  it('keeps one coach to one lesson when two lessons at the same time are added at once', async () => {
+    const a = await f.course({ lessons: { rows: [lessonAt('2027-09-10 09:00:00')] } })
+    const b = await f.course({ lessons: { rows: [lessonAt('2027-09-11 09:00:00')] } })
+    const replies = await Promise.all(
+      [a, b].map((c) => call('consoleAddLesson', { classId: c.classId, ...lessonAt('2027-09-12 09:00:00') })),
+    )
+    expect(replies.map((r) => r.body.status).sort()).toEqual([1, 3])
+  })
+})
+
+describe("changing one lesson's coach", () => {
+  it('refuses a coach teaching elsewhere then, naming that lesson, and changes it to a free one without telling members', async () => {
+    const busy = await f.coach()
+    await f.course({ cname: '拳击', coachid: busy, lessons: { rows: [lessonAt('2027-10-01 10:30:00')] } })
+    const { classId, lessons } = await f.course({ lessons: { rows: [lessonAt('2027-10-01 10:00:00')] } })
+    const m = await f.member('coachchange')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const lesson = { subclassid: lessons[0]!.id, ...lessonAt('2027-10-01 10:00:00') }
+
+    const clash = await call('consoleUpdateLesson', { ...lesson, coachid: busy })
+    expect(clash.body.status).toBe(3)
+    expect(clash.body.message).toContain('拳击')
+
+    const changed = await call('consoleUpdateLesson', { ...lesson, coachid: f.staff.coachA2 })
+    expect(changed.body).toMatchObject({ status: 1, told: 0 })
+    const week = await call('consoleTimetable', { companyid: f.clubA, from: '2027-10-01', to: '2027-10-01' })
+    expect(week.body.rows.find((r: { id: number }) => r.id === lessons[0]!.id)).toMatchObject({
+      coachid: f.staff.coachA2,
+    })
+    expect(await db().selectFrom('tv_notice').select('id').where('userid', '=', m.id).execute()).toEqual([])
+    // Back to the course's coach: the lesson follows the course again.
+    expect((await call('consoleUpdateLesson', { ...lesson, coachid: f.staff.coachA })).body.status).toBe(1)
+    const own = await db()
+      .selectFrom('tv_subclass')
+      .select('coachid')
+      .where('id', '=', lessons[0]!.id)
+      .executeTakeFirstOrThrow()
+    expect(own.coachid).toBeNull()
   })
 })

@@ -16,16 +16,20 @@ import {
   coachClash,
   isCoachOfClub,
   lessonHead,
+  numberLessonsInOrder,
   overlapWithin,
+  priceLessonsEvenly,
   refreshCourseSpan,
   timetableQuery,
 } from '../../repositories/timetable.repository.ts'
+import { holdCoach } from '../../repositories/coaches.repository.ts'
 import { consoleAction, onlyAsCoach } from './access.ts'
 import { audit } from './audit.ts'
 import { tellMembers } from './notices.ts'
 import { placeFreed } from './places.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import {
+  addLessonParams,
   createCourseParams,
   plusMinutes,
   reasonParam,
@@ -68,6 +72,7 @@ async function refuseCoachClash(
       `教练不能同时上两节课：${hhmm(inside[0].startdate)} 与 ${hhmm(inside[1].startdate)} 的课时间重叠`,
     )
   }
+  await holdCoach(trx, coachId)
   const other = await coachClash(trx, coachId, spans, except)
   if (other) {
     throw new ConsoleRefusal(
@@ -76,6 +81,14 @@ async function refuseCoachClash(
     )
   }
 }
+
+// Touching the coach's row first keeps two plannings of one coach in turn on any engine.
+const planInTurn = (trx: Db, coachId: number) =>
+  trx
+    .updateTable('tv_user')
+    .set({ id: sql`id` })
+    .where('id', '=', coachId)
+    .execute()
 
 async function refuseNonCoach(trx: Db, coachId: number, club: number) {
   if (!(await isCoachOfClub(trx, coachId, club))) {
@@ -232,12 +245,7 @@ export const timetableActions = {
           .executeTakeFirst()
         if (!club || club.isall === 1) throw new ConsoleRefusal(REFUSED.notFound, '没有这家门店')
         await refuseNonCoach(trx, p.coachid, p.companyid)
-        // Touching the coach's row first keeps two plannings of one coach in turn on any engine.
-        await trx
-          .updateTable('tv_user')
-          .set({ id: sql`id` })
-          .where('id', '=', p.coachid)
-          .execute()
+        await planInTurn(trx, p.coachid)
         await refuseCoachClash(trx, p.coachid, p.lessons)
         const values = {
           cname: p.cname,
@@ -271,6 +279,7 @@ export const timetableActions = {
             })),
           )
           .execute()
+        await priceLessonsEvenly(trx, id)
         await audit(ctx, trx, p.companyid, 'consoleCreateCourse', `course ${id}`, undefined, {
           ...values,
           lessons: p.lessons.length,
@@ -335,6 +344,7 @@ export const timetableActions = {
           throw new ConsoleRefusal(REFUSED.placesBelowBooked, `已有 ${booked} 人报名，名额不能少于 ${booked}`)
         }
         if (p.studunm > before.studunm) await placeFreed(trx, p.classId, ctx.clock.now())
+        if (p.price !== before.price_fen) await priceLessonsEvenly(trx, p.classId)
         const { id, ...old } = before
         void id
         await audit(ctx, trx, before.companyid, 'consoleUpdateCourse', `course ${p.classId}`, old, after)
@@ -366,7 +376,10 @@ export const timetableActions = {
         const coachId = p.coachid ?? before.coachid
         if (p.coachid !== undefined && p.coachid !== before.coachid)
           await refuseNonCoach(trx, p.coachid, before.companyid)
-        if (coachId !== null) await refuseCoachClash(trx, coachId, [p], [p.subclassid])
+        if (coachId !== null) {
+          await planInTurn(trx, coachId)
+          await refuseCoachClash(trx, coachId, [p], [p.subclassid])
+        }
         const after = {
           startdate: p.startdate,
           enddate: p.enddate,
@@ -407,6 +420,99 @@ export const timetableActions = {
           after,
         )
         return { status: 1, told: booked.length }
+      })
+    },
+  }),
+
+  /**
+   * Adds one lesson to a course: 1 added (with `subclassid`), 3 its coach teaches elsewhere
+   * then, 5 no coach of the club, 6 a time already past, -1 no such (or a cancelled) course.
+   * Members who booked the course get it with their booking at no charge, and are told; the
+   * course's fee is spread over its lessons again, as the app shows each lesson's price.
+   */
+  consoleAddLesson: consoleAction({
+    schema: addLessonParams,
+    roles: PLANNERS,
+    scope: (db, p) => courseScope(db, p.classId),
+    run(ctx, p) {
+      const now = ctx.clock.now()
+      return consoleWrite(ctx.db, async (trx) => {
+        const course = await courseRow(trx, p.classId)
+        if (!course || CANCELLED_COURSE.includes(course.cstate)) {
+          throw new ConsoleRefusal(REFUSED.notFound, '没有这门课程，或它已取消')
+        }
+        if (p.startdate <= now) throw new ConsoleRefusal(REFUSED.tooLate, '不能把课安排在已经过去的时间')
+        const coachId = p.coachid ?? course.coachid
+        if (p.coachid !== undefined && p.coachid !== course.coachid) {
+          await refuseNonCoach(trx, p.coachid, course.companyid)
+        }
+        if (coachId !== null) {
+          await planInTurn(trx, coachId)
+          await refuseCoachClash(trx, coachId, [p])
+        }
+        const { count } = await trx
+          .selectFrom('tv_subclass')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('classid', '=', p.classId)
+          .executeTakeFirstOrThrow()
+        const snum = Number(count) + 1
+        const lesson = {
+          classid: p.classId,
+          snum,
+          subname: p.subname ?? `第${snum}节`,
+          startdate: p.startdate,
+          enddate: p.enddate,
+          coachid: coachId === course.coachid ? null : coachId,
+        }
+        const { id } = await trx
+          .insertInto('tv_subclass')
+          .values(lesson)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await numberLessonsInOrder(trx, p.classId)
+        await priceLessonsEvenly(trx, p.classId)
+        await refreshCourseSpan(trx, p.classId)
+        // Members who booked the course paid for the course: the lesson is theirs too.
+        const bookings = await trx
+          .selectFrom('tv_class_order')
+          .select(['id', 'userid'])
+          .where('classid', '=', p.classId)
+          .where('state', '=', BOOKING.active)
+          .execute()
+        if (bookings.length > 0) {
+          await trx
+            .insertInto('tv_class_order_sub')
+            .values(
+              bookings.map((b) => ({
+                orderid: b.id,
+                subclassid: id,
+                userid: b.userid,
+                state: BOOKED_LESSON.booked,
+                share_fen: 0,
+              })),
+            )
+            .execute()
+        }
+        const added = await lessonHead(trx, id)
+        await tellMembers(trx, {
+          staffId: ctx.user.id,
+          userIds: bookings.map((b) => b.userid),
+          kind: 'lessonAdded',
+          change: `lesson-added:${id}`,
+          lessonId: id,
+          title: `课程加课：${course.cname}`,
+          text: `您预约的课程「${course.cname}」增加了一节「${added!.subname}」：${hhmm(p.startdate)}–${p.enddate.slice(11, 16)}，已加入您的课表，不另收费。`,
+          at: now,
+        })
+        await audit(ctx, trx, course.companyid, 'consoleAddLesson', `lesson ${id}`, undefined, {
+          classid: p.classId,
+          subname: added!.subname,
+          startdate: p.startdate,
+          enddate: p.enddate,
+          coachid: lesson.coachid,
+          members: bookings.map((b) => b.userid),
+        })
+        return { status: 1, subclassid: id, told: bookings.length }
       })
     },
   }),

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { writeTransaction } from '../../db/transactions.ts'
 
 /** Ends a console write with a status and a message for the staff member, undoing what it wrote. */
 export class ConsoleRefusal extends Error {
@@ -12,10 +13,13 @@ export class ConsoleRefusal extends Error {
 
 export type ConsoleReply = { status: number; message?: string } & Record<string, unknown>
 
-/** Runs a console write in one transaction: its reply when it commits, the refusal's when refused. */
+/**
+ * Runs a console write in one transaction, again after a deadlock: its reply when it commits,
+ * the refusal's when refused.
+ */
 export async function consoleWrite(db: Db, work: (trx: Db) => Promise<ConsoleReply>): Promise<ConsoleReply> {
   try {
-    return await db.transaction().execute(work)
+    return await writeTransaction(db, work)
   } catch (e) {
     if (e instanceof ConsoleRefusal) return { status: e.status, message: e.message }
     throw e
