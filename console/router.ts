@@ -5,6 +5,12 @@ import type { ConsoleSession } from './session.ts'
 /** The screens, with the roles that see them in the menu (the service checks every action anyway). */
 export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] } })[] = [
   {
+    path: '/',
+    name: 'home',
+    component: () => import('./home/HomeView.vue'),
+    meta: { title: '工作台', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
     path: '/inbox',
     name: 'inbox',
     component: () => import('./inbox/InboxView.vue'),
@@ -59,7 +65,6 @@ export function makeRouter(session: ConsoleSession) {
     // Hash addresses: the service serves one page for the console, whatever screen is open.
     history: createWebHashHistory(),
     routes: [
-      { path: '/', redirect: '/timetable' },
       {
         path: '/signin',
         name: 'signin',

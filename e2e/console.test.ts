@@ -45,7 +45,7 @@ const shot = async (page: Page, name: string) => {
 
 async function signIn(page: Page, account: string) {
   await consoleSignIn(page, svc.url, account)
-  await page.getByRole('menuitem', { name: '课程排期' }).waitFor()
+  await page.getByRole('menuitem', { name: '课程排期' }).click()
 }
 
 async function signOut(page: Page) {

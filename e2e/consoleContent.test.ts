@@ -92,10 +92,37 @@ describe('news from the console', () => {
   })
 })
 
+describe('a home banner', () => {
+  it('is withdrawn at the console, leaving the others on the app’s home, and published again', async () => {
+    const shown = () => phone.locator('.banners img[data-banner]')
+    const places = async () => (await shown().evaluateAll((imgs) => imgs.map((i) => i.dataset.banner))).join()
+    await phone.goto(`${svc.url}/`)
+    await poll(places).toBe('1,2,3,4')
+
+    await manager.getByRole('menuitem', { name: '内容' }).click()
+    await manager.getByRole('tab', { name: '首页横幅' }).click()
+    await manager.getByRole('button', { name: '撤下横幅 2' }).click()
+    await manager.getByText('横幅 2 已撤下').waitFor()
+    await manager.getByRole('button', { name: '重新发布横幅 2' }).waitFor()
+
+    await phone.reload()
+    await poll(places).toBe('1,3,4')
+    await phone.screenshot({ path: `${OUT}/console-banner-withdrawn-app.png` })
+
+    await manager.getByRole('button', { name: '重新发布横幅 2' }).click()
+    await manager.getByText('横幅 2 已重新发布').waitFor()
+    await phone.reload()
+    await poll(places).toBe('1,2,3,4')
+  })
+})
+
 describe('feedback and its reply', () => {
-  it('is sent from the app, answered in the inbox and the reply read in the app', async () => {
+  it('is sent from the app, counted on the home page, answered in the inbox and the reply read in the app', async () => {
     const TITLE = '淋浴间热水不够热'
     const REPLY = '已安排维修，明天起恢复正常，感谢反馈。'
+    const waiting = manager.locator('[data-test="feedback"] .el-statistic__number')
+    await manager.getByRole('menuitem', { name: '工作台' }).click()
+    const before = Number(await waiting.innerText())
     await phone.goto(`${svc.url}/`)
     await phone.getByRole('tab', { name: '我' }).click()
     await phone.getByText('意见反馈', { exact: true }).click()
@@ -105,7 +132,12 @@ describe('feedback and its reply', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await phone.getByText('提交成功，我们将尽快处理，谢谢。').waitFor()
 
-    await manager.getByRole('menuitem', { name: '待办' }).click()
+    // The home page counts it as waiting, and its count leads to the inbox.
+    await manager.getByRole('menuitem', { name: '工作台' }).click()
+    await manager.reload()
+    await poll(async () => Number(await waiting.innerText())).toBe(before + 1)
+    await manager.screenshot({ path: `${OUT}/console-home.png` })
+    await manager.getByRole('link', { name: '待处理的会员反馈' }).click()
     const row = manager.locator('.el-table__row', { hasText: TITLE })
     await expect.poll(() => row.innerText()).toContain(member.username)
     await row.getByRole('button', { name: '查看与回复' }).click()

@@ -83,3 +83,12 @@ export async function counterRecharge(desk: Page, mobile: string, yuan: number) 
   await desk.getByRole('button', { name: '充值', exact: true }).click()
   await desk.getByRole('status').getByText(`已充值 ${yuan} 元`).waitFor()
 }
+
+/** On a member's page at the desk: recharges whole yuan by a scanned WeChat payment code. */
+export async function codeRecharge(desk: Page, yuan: number, code: string) {
+  await desk.getByLabel('充值金额').fill(String(yuan))
+  await desk.getByRole('radio', { name: '微信付款码' }).check({ force: true })
+  const scan = desk.getByPlaceholder('请扫描会员微信中的付款码')
+  await scan.fill(code)
+  await scan.press('Enter')
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from './browser.ts'
 import { startDemoService } from './service.ts'
-import { clubMember, consoleSignIn, counterRecharge, deskPage } from './consoleDrive.ts'
+import { clubMember, codeRecharge, consoleSignIn, counterRecharge, deskPage } from './consoleDrive.ts'
 
 const OUT = 'e2e/output'
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000, interval: 100 })
@@ -56,17 +56,23 @@ describe('the figures page', () => {
     const { member } = await clubMember(svc, 'desk1')
     await consoleSignIn(desk, svc.url, 'desk1')
     await counterRecharge(desk, member.mobile, 200)
+    // A payment code at the counter is WeChat Pay money.
+    await codeRecharge(desk, 100, '104567890123456789')
+    await desk.getByRole('status').getByText('已通过微信付款码充值 100 元').waitFor()
 
     await manager.getByRole('button', { name: '统计' }).click()
     await poll(async () => amountOf(await tableOf(manager, MONEY), '前台充值·现金')).toBe(
       amountOf(before, '前台充值·现金') + 200,
     )
     const after = await tableOf(manager, MONEY)
-    expect(amountOf(after, '充值合计')).toBe(amountOf(before, '充值合计') + 200)
+    expect(amountOf(after, '微信支付充值')).toBe(amountOf(before, '微信支付充值') + 100)
+    expect(amountOf(after, '充值合计')).toBe(amountOf(before, '充值合计') + 300)
     expect(amountOf(after, '期末储值余额（应付会员）')).toBe(
-      amountOf(before, '期末储值余额（应付会员）') + 200,
+      amountOf(before, '期末储值余额（应付会员）') + 300,
     )
-    expect(amountOf(after, '储值余额变动')).toBe(amountOf(before, '储值余额变动') + 200)
+    expect(amountOf(after, '储值余额变动')).toBe(amountOf(before, '储值余额变动') + 300)
+    // Members' own self-training is no course to fill.
+    expect((await tableOf(manager, '按课程满座率')).map((r) => r[0])).not.toContain('自我锻炼')
     expect(after.at(-1)?.[1]).toBe('平衡')
     await manager.screenshot({ path: `${OUT}/console-figures.png`, fullPage: true })
 

@@ -72,6 +72,21 @@ describe('main page start-up', () => {
     expect([page.bannerName(0), page.bannerName(1)]).toEqual(['活动1', '活动图片2'])
   })
 
+  it('hides the places of withdrawn banners, now and at the next start, and shows the others', async () => {
+    const store = { [BANNER_KEYS[1].src]: 'http://x/b2.jpg?1', [BANNER_KEYS[1].url]: 'carousels/carousel2' }
+    const reply = { ...banners(1, 4), withdrawn: [2, 3, 9] }
+    const { f, page } = await started({ store, replies: { queryTV_news_headImg: reply } })
+    await f.timers.advance(100)
+    expect(page.shownSlots).toEqual([0, 3])
+    expect(f.savedValues[BANNER_KEYS[1].src]).toBe('')
+    page.carouselOpenPageClick(1)
+    expect(f.opened).toEqual([])
+
+    const next = new MainPage(fakeContext({ store: { ...f.savedValues } }).ctx)
+    next.modelModelConstruct()
+    expect(next.shownSlots).toEqual([0, 3])
+  })
+
   it('shows the shipped picture where a cached banner cannot be loaded, keeping its page', async () => {
     const store = { [BANNER_KEYS[2].src]: 'http://x/b3.jpg?1', [BANNER_KEYS[2].url]: 'carousels/carousel3' }
     const { page } = await started({ store })

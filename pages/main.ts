@@ -145,13 +145,14 @@ export default class MainPage extends PageModel {
     const { identity } = this.ctx
     this.slots = BANNER_KEYS.map((keys, i) => {
       const src = identity.get(keys.src)
-      return isNotSet(src)
-        ? {
-            src: this.ctx.getImageUrl(`./img/banner${i + 1}.jpg`),
-            page: `carousels/carousel${i + 1}`,
-            visible: true,
-          }
-        : { src, page: identity.get(keys.url) ?? '', visible: true }
+      if (isNotSet(src))
+        return {
+          src: this.ctx.getImageUrl(`./img/banner${i + 1}.jpg`),
+          page: `carousels/carousel${i + 1}`,
+          visible: true,
+        }
+      // An empty cached picture is a banner the club withdrew: its place stays hidden.
+      return { src, page: identity.get(keys.url) ?? '', visible: src !== '' }
     })
   }
 
@@ -253,8 +254,27 @@ export default class MainPage extends PageModel {
           this.ctx.identity.set(BANNER_KEYS[slot - 1].url, page)
           this.slots[slot - 1] = { src, page, visible: true, title: String(row.gtitle ?? '') }
         }
+        this.hideWithdrawn(reply)
       },
     })
+  }
+
+  /** Places whose banner the club withdrew are hidden, now and at the next start. */
+  private hideWithdrawn(reply: unknown) {
+    const withdrawn = (reply as { withdrawn?: unknown } | null)?.withdrawn
+    if (!Array.isArray(withdrawn)) return
+    for (const id of withdrawn) {
+      const slot = Number(id)
+      if (!Number.isInteger(slot) || slot < 1 || slot > 4) continue
+      this.ctx.identity.set(BANNER_KEYS[slot - 1].src, '')
+      this.ctx.identity.set(BANNER_KEYS[slot - 1].url, '')
+      this.slots[slot - 1] = { src: '', page: '', visible: false }
+    }
+  }
+
+  /** The places of the carousel that show a banner. */
+  get shownSlots() {
+    return this.slots.flatMap((s, i) => (s.visible ? [i] : []))
   }
 
   /** What a banner is called: its title, else its place among the banners. */

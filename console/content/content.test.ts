@@ -37,6 +37,40 @@ describe('the app’s content', () => {
     })
   })
 
+  it('withdraws a banner and publishes it again, showing what the service did', async () => {
+    const { svc, state } = content({
+      consoleBanners: {
+        rows: [{ imgId: 3, imgUrl: '/UpLoad/x.jpg', gtitle: '三', gcontent: '', published: 1 }],
+      },
+      consolePublishBanner: (p: Record<string, unknown>) =>
+        p.published ? { status: 2, message: '横幅已经在展示了' } : { status: 1 },
+    })
+    await state.load()
+    const b = state.banners[2]!
+    await state.publishBanner(b, false)
+    expect(b.published).toBe(0)
+    expect(state.message).toBe('横幅 3 已撤下')
+    await state.publishBanner(b, true)
+    expect(b.published).toBe(1)
+    expect(svc.sent.filter((s) => s.action === 'consolePublishBanner').map((s) => s.params)).toEqual([
+      { imgId: 3, published: false },
+      { imgId: 3, published: true },
+    ])
+  })
+
+  it('keeps a banner as it was when withdrawing it fails', async () => {
+    const { state } = content({
+      consoleBanners: {
+        rows: [{ imgId: 3, imgUrl: '/UpLoad/x.jpg', gtitle: '三', gcontent: '', published: 1 }],
+      },
+      consolePublishBanner: new Error('offline'),
+    })
+    await state.load()
+    await state.publishBanner(state.banners[2]!, false)
+    expect(state.banners[2]!.published).toBe(1)
+    expect(state.tone).toBe('error')
+  })
+
   it.each([
     ['a news item without a title', (s: ContentState) => s.saveNews()],
     ['a banner without a picture', (s: ContentState) => s.saveBanner(s.banners[0]!)],

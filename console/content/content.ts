@@ -24,6 +24,8 @@ export interface Banner {
   imgUrl: string
   gtitle: string
   gcontent: string
+  /** 1 shown in the app, 0 withdrawn; a place never saved has none. */
+  published?: number
 }
 
 /** The banner picture's shape in the app's home carousel. */
@@ -125,7 +127,20 @@ export class ContentState {
       const r = await this.call('consoleSaveBanner', { ...b })
       if (r.status !== 1) return this.say('error', r.message ?? '未保存')
       b.gcontent = r.gcontent
+      b.published ??= 1
       this.say('success', `横幅 ${b.imgId} 已保存`)
+    } catch (e) {
+      this.say('error', failureText(e))
+    }
+  }
+
+  /** Withdraws a saved banner from the app's home, or shows it again. */
+  async publishBanner(b: Banner, published: boolean) {
+    try {
+      const r = await this.call('consolePublishBanner', { imgId: b.imgId, published })
+      if (r.status !== 1 && r.status !== 2) return this.say('error', r.message ?? '未完成')
+      b.published = published ? 1 : 0
+      this.say('success', published ? `横幅 ${b.imgId} 已重新发布` : `横幅 ${b.imgId} 已撤下`)
     } catch (e) {
       this.say('error', failureText(e))
     }

@@ -1,5 +1,6 @@
 import type { z } from 'zod'
 import {
+  codeRechargeParams,
   correctionParams,
   rechargeParams,
   refundParams,
@@ -60,6 +61,38 @@ export interface MemberPage {
     requestedby: number
     requested: string
   }[]
+  /** Payment-code recharges of the member still waiting for an outcome. */
+  codeCharges?: { requestId: string; amount: number; created: string }[]
+}
+
+/** The recharge form's ways of paying: the counter's, and the member's WeChat payment code. */
+export type RechargeChannel = PayChannel | 'paycode'
+export const PAYMENT_CODE = { value: 'paycode', label: '微信付款码' } as const
+/** How often the form asks again while the member confirms a payment-code charge in WeChat. */
+export const CODE_POLL_MS = 2000
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as number),
+}
+
+/** A course of the club the member may book at the counter; `oid` their booking of it. */
+export interface BookableCourse {
+  classId: number
+  cname: string
+  startdate: string
+  enddate: string
+  deadlinedate: string
+  studunm: number
+  booked: number
+  coachname: string | null
+  price: number
+  oid: number | null
 }
 
 export interface Notice {
@@ -91,18 +124,23 @@ export class MemberState {
   page: MemberPage | null = null
   notice: Notice | null = null
   busy = false
-  recharge = { amount: '', channel: 'cash' as PayChannel, remark: '', requestId: newRequestId() }
+  recharge = { amount: '', channel: 'cash' as RechargeChannel, remark: '', requestId: newRequestId() }
+  /** The scanned payment code, kept until its charge has an outcome; `waiting` while the member confirms. */
+  code = { authCode: '', waiting: false }
+  private poll: unknown = null
   refund = { amount: '', reason: '', requestId: newRequestId() }
   correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
   errors: Errors = {}
   parentSearch = ''
   parentFound: FoundMember[] = []
+  courses: BookableCourse[] = []
 
   constructor(
     private readonly call: Call,
     readonly session: ConsoleSession,
     readonly userId: number,
     private readonly confirm: (text: string) => Promise<boolean> = async () => true,
+    private readonly timers: Timers = browserTimers,
   ) {}
 
   get mayManageMoney() {
@@ -118,6 +156,8 @@ export class MemberState {
         return
       }
       this.page = reply as MemberPage
+      await this.loadCourses()
+      await this.resumeCodeCharge()
     } catch (e) {
       this.notice = { tone: 'error', text: failureText(e) }
     }
@@ -148,6 +188,7 @@ export class MemberState {
   }
 
   async sendRecharge() {
+    if (this.recharge.channel === PAYMENT_CODE.value) return this.sendCodeRecharge()
     const p = rechargeParams.safeParse({ userId: this.userId, ...this.recharge })
     this.errors = p.success ? {} : errorsOf(p.error)
     if (!p.success) return
@@ -159,6 +200,79 @@ export class MemberState {
         this.recharge = { amount: '', channel: this.recharge.channel, remark: '', requestId: newRequestId() }
       },
     )
+  }
+
+  /** Charges the scanned payment code (the scanner types it and presses Enter). */
+  async sendCodeRecharge() {
+    if (this.busy || this.code.waiting) return
+    const params = {
+      userId: this.userId,
+      amount: this.recharge.amount,
+      authCode: this.code.authCode.trim(),
+      requestId: this.recharge.requestId,
+    }
+    const p = codeRechargeParams.safeParse(params)
+    this.errors = p.success ? {} : errorsOf(p.error)
+    if (!p.success) return
+    await this.askCode('consoleCodeRecharge', params)
+  }
+
+  /** Sends or asks after a payment-code charge and acts on where it stands. */
+  private async askCode(action: string, params: Record<string, unknown>) {
+    this.busy = true
+    let reply: { status: number; message?: string }
+    try {
+      reply = await this.call(action, params)
+    } catch (e) {
+      // The request id stays: sent again, the service answers the same charge.
+      this.notice = { tone: 'error', text: failureText(e) }
+      this.code.waiting = false
+      return
+    } finally {
+      this.busy = false
+    }
+    const amount = this.recharge.amount
+    if (reply.status === 9) {
+      this.code.waiting = true
+      this.notice = { tone: 'warning', text: `${reply.message ?? '等待会员确认支付'}（${amount} 元）` }
+      this.poll = this.timers.setTimeout(() => {
+        this.poll = null
+        void this.askCode('consoleCodeRechargeState', { userId: this.userId, requestId: params.requestId })
+      }, CODE_POLL_MS)
+      return
+    }
+    this.code = { authCode: '', waiting: false }
+    if (reply.status === 1) {
+      this.notice = { tone: 'success', text: `已通过微信付款码充值 ${amount} 元` }
+      this.recharge = { ...this.recharge, amount: '', remark: '', requestId: newRequestId() }
+      await this.load()
+    } else {
+      // Not paid: the next scan is a new charge.
+      this.notice = { tone: 'error', text: reply.message ?? '未收款' }
+      this.recharge = { ...this.recharge, requestId: newRequestId() }
+    }
+  }
+
+  /**
+   * Takes up a payment-code recharge left open (the page was closed while the member confirmed
+   * it), so that what the member paid meanwhile is credited and the desk sees it.
+   */
+  private async resumeCodeCharge() {
+    const open = this.page?.codeCharges?.[0]
+    if (!open || this.code.waiting || this.busy) return
+    this.recharge = {
+      ...this.recharge,
+      channel: PAYMENT_CODE.value,
+      amount: String(open.amount),
+      requestId: open.requestId,
+    }
+    await this.askCode('consoleCodeRechargeState', { userId: this.userId, requestId: open.requestId })
+  }
+
+  /** Stops asking after a charge when the page closes; the service keeps its outcome. */
+  dispose() {
+    if (this.poll !== null) this.timers.clearTimeout(this.poll)
+    this.poll = null
   }
 
   async sendRefund() {
@@ -223,6 +337,41 @@ export class MemberState {
   async unlink(userId = this.userId) {
     if (!(await this.confirm('确定解除子账户关联吗？'))) return
     await this.send('consoleUnlinkSubAccount', { userId }, '已解除关联', () => {})
+  }
+
+  /** The chosen club's courses open for booking, with the member's own bookings marked. */
+  async loadCourses() {
+    if (!this.session.holds('admin', 'manager', 'desk')) return
+    try {
+      const reply = await this.call('consoleMemberCourses', {
+        userId: this.userId,
+        companyid: this.session.clubId,
+      })
+      this.courses = reply.rows
+    } catch {
+      // The page stands without them; booking waits for the next load.
+      this.courses = []
+    }
+  }
+
+  /** Books a course for the member by the app's rules: its fee comes from their stored value. */
+  async book(c: BookableCourse) {
+    if (this.busy) return
+    const fee = c.price > 0 ? `，从储值扣 ${c.price.toFixed(2)} 元` : ''
+    if (!(await this.confirm(`确定为会员预约「${c.cname}」吗${fee}？`))) return
+    this.busy = true
+    try {
+      const reply = await this.call('consoleBookForMember', { classId: c.classId, userId: this.userId })
+      this.notice =
+        reply.status === 1
+          ? { tone: 'success', text: `已为会员预约「${c.cname}」` }
+          : { tone: 'error', text: reply.message ?? '未能预约' }
+      if (reply.status === 1) await this.load()
+    } catch (e) {
+      this.notice = { tone: 'error', text: failureText(e) }
+    } finally {
+      this.busy = false
+    }
   }
 
   async cancelBooking(oid: number) {

@@ -67,7 +67,7 @@ const memberState = (
   replies: Record<string, unknown>,
   roles: Parameters<typeof sessionWith>[0] = [{ role: 'manager', companyid: 1 }],
 ) => {
-  const svc = fakeService({ consoleMember: page(), ...replies })
+  const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [] }, ...replies })
   const state = new MemberState(svc.call, sessionWith(roles), 9)
   return { svc, state }
 }
@@ -82,7 +82,7 @@ describe('money at the counter', () => {
     expect(sent).toMatchObject({ userId: 9, amount: '200', channel: 'cash', requestId: first })
     expect(state.recharge.requestId).not.toBe(first)
     expect(state.notice).toEqual({ tone: 'success', text: '已充值 200 元' })
-    expect(svc.sent.at(-1)!.action).toBe('consoleMember')
+    expect(svc.sent.slice(-2).map((s) => s.action)).toEqual(['consoleMember', 'consoleMemberCourses'])
   })
 
   it('keeps the request id when the reply was lost, so sending again is done once', async () => {
@@ -156,5 +156,209 @@ describe('money at the counter', () => {
     })
     await state.linkTo(3)
     expect(state.notice).toEqual({ tone: 'error', text: expect.stringContaining('储值余额') })
+  })
+})
+
+const yoga = {
+  classId: 4,
+  cname: '流瑜伽',
+  startdate: '2026-12-25 09:00:00',
+  enddate: '2026-12-25 10:00:00',
+  deadlinedate: '2026-12-25 08:00:00',
+  studunm: 10,
+  booked: 3,
+  coachname: '林一帆',
+  price: 80,
+  oid: null,
+}
+
+describe('booking for the member', () => {
+  it('lists the chosen club’s courses with the page, books one and shows it booked', async () => {
+    const { svc, state } = memberState({
+      consoleMemberCourses: { rows: [yoga] },
+      consoleBookForMember: { status: 1, oid: 31 },
+    })
+    await state.load()
+    expect(svc.sent.find((s) => s.action === 'consoleMemberCourses')!.params).toEqual({
+      userId: 9,
+      companyid: 1,
+    })
+    svc.replies.consoleMemberCourses = { rows: [{ ...yoga, oid: 31 }] }
+    await state.book(state.courses[0]!)
+    expect(svc.sent.find((s) => s.action === 'consoleBookForMember')!.params).toEqual({
+      classId: 4,
+      userId: 9,
+    })
+    expect(state.notice).toEqual({ tone: 'success', text: '已为会员预约「流瑜伽」' })
+    expect(state.courses[0]!.oid).toBe(31)
+  })
+
+  it.each([
+    ['booked already', { status: 2, message: '会员已经预约了这门课' }],
+    ['too little stored value', { status: 3, message: '会员储值余额不足' }],
+  ])('shows the service’s refusal when %s, as an error', async (_l, reply) => {
+    const { svc, state } = memberState({
+      consoleMemberCourses: { rows: [yoga] },
+      consoleBookForMember: reply,
+    })
+    await state.load()
+    const asked = svc.sent.length
+    await state.book(state.courses[0]!)
+    expect(state.notice).toEqual({ tone: 'error', text: reply.message })
+    expect(svc.sent.length).toBe(asked + 1)
+  })
+
+  it('books nothing the staff member did not confirm, and names the fee when asking', async () => {
+    const asked: string[] = []
+    const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [yoga] } })
+    const state = new MemberState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 9, async (t) => {
+      asked.push(t)
+      return false
+    })
+    await state.load()
+    await state.book(state.courses[0]!)
+    expect(asked).toEqual(['确定为会员预约「流瑜伽」吗，从储值扣 80.00 元？'])
+    expect(svc.sent.map((s) => s.action)).not.toContain('consoleBookForMember')
+  })
+
+  it('keeps the member’s page when the course list cannot be read', async () => {
+    const { state } = memberState({ consoleMemberCourses: new ServiceError(500, 'x') })
+    await state.load()
+    expect(state.page?.user.username).toBe('王芳')
+    expect(state.notice).toBeNull()
+    expect(state.courses).toEqual([])
+  })
+})
+
+/** Timers run by hand: `run()` fires what is due. */
+function handTimers() {
+  const due: (() => void)[] = []
+  return {
+    due,
+    setTimeout: (fn: () => void) => due.push(fn),
+    clearTimeout: (id: unknown) => void (due[Number(id) - 1] = () => {}),
+    async run() {
+      const next = due.splice(0)
+      for (const fn of next) fn()
+      await new Promise((r) => setTimeout(r, 0))
+    },
+  }
+}
+
+describe('a recharge by the member’s payment code', () => {
+  const scanned = (replies: Record<string, unknown>) => {
+    const timers = handTimers()
+    const svc = fakeService({ consoleMember: page(), consoleMemberCourses: { rows: [] }, ...replies })
+    const state = new MemberState(
+      svc.call,
+      sessionWith([{ role: 'desk', companyid: 1 }]),
+      9,
+      async () => true,
+      timers,
+    )
+    state.recharge.channel = 'paycode'
+    state.recharge.amount = '200'
+    state.code.authCode = ' 134567890123456789 '
+    return { svc, state, timers }
+  }
+
+  it('asks again while the member confirms, then shows it credited and starts a new request', async () => {
+    const { svc, state, timers } = scanned({
+      consoleCodeRecharge: { status: 9, message: '等待会员在微信中确认支付' },
+      consoleCodeRechargeState: { status: 9, message: '等待会员在微信中确认支付' },
+    })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(svc.sent[0]).toEqual({
+      action: 'consoleCodeRecharge',
+      params: { userId: 9, amount: '200', authCode: '134567890123456789', requestId: id },
+    })
+    expect(state.code.waiting).toBe(true)
+    expect(state.notice?.tone).toBe('warning')
+    // Another scan while it waits charges nothing.
+    await state.sendCodeRecharge()
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRecharge')).toHaveLength(1)
+
+    await timers.run()
+    svc.replies.consoleCodeRechargeState = { status: 1, balance: 300, scores: 0 }
+    await timers.run()
+    const asked = svc.sent.filter((s) => s.action === 'consoleCodeRechargeState').map((s) => s.params)
+    expect(asked).toEqual([
+      { userId: 9, requestId: id },
+      { userId: 9, requestId: id },
+    ])
+    expect(state.notice).toEqual({ tone: 'success', text: '已通过微信付款码充值 200 元' })
+    expect(state.code).toEqual({ authCode: '', waiting: false })
+    expect(state.recharge.requestId).not.toBe(id)
+    expect(timers.due).toEqual([])
+  })
+
+  it('shows a refusal and takes the next scan as a new charge', async () => {
+    const { state } = scanned({
+      consoleCodeRecharge: { status: 10, message: '会员微信零钱或银行卡余额不足' },
+    })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(state.notice).toEqual({ tone: 'error', text: '会员微信零钱或银行卡余额不足' })
+    expect(state.recharge.requestId).not.toBe(id)
+    expect(state.recharge.amount).toBe('200')
+  })
+
+  it('keeps the request id and the code when the reply was lost, so sending again asks after the same charge', async () => {
+    const { svc, state } = scanned({ consoleCodeRecharge: new ServiceError(0, 'down') })
+    const id = state.recharge.requestId
+    await state.sendRecharge()
+    expect(state.recharge.requestId).toBe(id)
+    expect(state.code.authCode.trim()).toBe('134567890123456789')
+    svc.replies.consoleCodeRecharge = { status: 1, balance: 300, scores: 0 }
+    await state.sendRecharge()
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRecharge').map((s) => s.params.requestId)).toEqual(
+      [id, id],
+    )
+  })
+
+  it.each([
+    ['a code that is not WeChat’s', '9912345678', 'authCode'],
+    ['no code', '', 'authCode'],
+  ])('refuses %s before sending', async (_l, authCode, field) => {
+    const { svc, state } = scanned({})
+    state.code.authCode = authCode
+    await state.sendRecharge()
+    expect(svc.sent).toEqual([])
+    expect(state.errors[field]).toBeTruthy()
+  })
+
+  it('takes up a charge left open when the page opens again, and follows it to the end', async () => {
+    const open = { requestId: 'A'.repeat(32), amount: 88, created: '2026-12-23 10:00:00' }
+    const { svc, state, timers } = scanned({
+      consoleMember: (() => {
+        let first = true
+        return () => {
+          const reply = page({ codeCharges: first ? [open] : [] })
+          first = false
+          return reply
+        }
+      })(),
+      consoleCodeRechargeState: { status: 9, message: '等待会员在微信中确认支付' },
+    })
+    state.recharge.channel = 'cash'
+    await state.load()
+    expect(state.recharge).toMatchObject({ channel: 'paycode', amount: '88', requestId: open.requestId })
+    expect(state.code.waiting).toBe(true)
+    svc.replies.consoleCodeRechargeState = { status: 1, balance: 188, scores: 0 }
+    await timers.run()
+    expect(state.notice).toEqual({ tone: 'success', text: '已通过微信付款码充值 88 元' })
+    expect(svc.sent.filter((s) => s.action === 'consoleCodeRechargeState').map((s) => s.params)).toEqual([
+      { userId: 9, requestId: open.requestId },
+      { userId: 9, requestId: open.requestId },
+    ])
+  })
+
+  it('stops asking when the page closes', async () => {
+    const { svc, state, timers } = scanned({ consoleCodeRecharge: { status: 9, message: '等待' } })
+    await state.sendRecharge()
+    state.dispose()
+    await timers.run()
+    expect(svc.sent.map((s) => s.action)).not.toContain('consoleCodeRechargeState')
   })
 })

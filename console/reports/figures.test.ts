@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
-import { csvOf, FiguresState, sheetsOf, type Report } from './figures.ts'
+import { csvOf, FiguresState, incomeSlices, sheetsOf, type Report } from './figures.ts'
 import { sheetsOfWorkbook, workbookOf } from './excel.ts'
 
 const fill = {
@@ -50,6 +50,17 @@ describe('the figures', () => {
     expect(csv.startsWith('\uFEFF收入与储值\r\n项目,金额（元）\r\n微信支付充值,500')).toBe(true)
     expect(csv).toContain('"瑜伽, ""晨间""",2,20,15,12,75')
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`)
+  })
+
+  it('labels only the channels with income on the donut, so no labels lie over each other', () => {
+    const slices = incomeSlices({ wechat: 500, cash: 0, card: 80.5, transfer: 0 })
+    expect(slices.map((s) => [s.name, s.value, 'label' in s ? s.label.show : true])).toEqual([
+      ['微信支付', 500, true],
+      ['现金', 0, false],
+      ['银行卡', 80.5, true],
+      ['转账', 0, false],
+    ])
+    expect(slices.filter((s) => 'labelLine' in s)).toHaveLength(2)
   })
 
   it('asks for the chosen club’s month, every club only for a chain administrator, and refuses a range backwards', async () => {

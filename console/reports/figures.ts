@@ -43,6 +43,19 @@ export interface Report {
   byHour: Fill[]
 }
 
+/**
+ * The income donut's slices by channel. A channel with no income draws no slice, so its label
+ * and label line are hidden: they would all point at one spot and lie over each other.
+ */
+export function incomeSlices(income: Report['money']['income']) {
+  return [
+    { name: '微信支付', value: income.wechat },
+    { name: '现金', value: income.cash },
+    { name: '银行卡', value: income.card },
+    { name: '转账', value: income.transfer },
+  ].map((s) => (s.value > 0 ? s : { ...s, label: { show: false }, labelLine: { show: false } }))
+}
+
 /** One table of the figures: its title, its column names and rows, as shown, charted and exported. */
 export interface Sheet {
   title: string

@@ -21,9 +21,18 @@ export const homeActions = {
         .selectFrom('tv_news_headimg as b')
         .select(['b.imgId', 'b.imgUrl', 'b.gtitle', 'b.gdate', 'b.gcontent'])
         .where(fragmentSql(isWhere, bannerColumns) as never)
+        // A withdrawn banner leaves its place empty; the app shows the others.
+        .where('b.published', '=', 1)
         .orderBy('b.imgId')
         .execute()
-      return { rows }
+      // Withdrawn places are named too, so the app stops showing the copy it keeps of them.
+      const withdrawn = await db
+        .selectFrom('tv_news_headimg')
+        .select('imgId')
+        .where('published', '=', 0)
+        .orderBy('imgId')
+        .execute()
+      return { rows, withdrawn: withdrawn.map((w) => w.imgId) }
     },
   }),
 

@@ -145,6 +145,8 @@ export interface BannerTable {
   gtitle: Generated<string>
   gdate: Generated<string>
   gcontent: Generated<string>
+  /** 1 shown in the app's home carousel, 0 withdrawn. */
+  published: Generated<number>
 }
 
 export interface SessionTable {
@@ -326,6 +328,11 @@ export interface PayOrderTable {
   paidat: string | null
   creditedat: string | null
   confirmedat: string | null
+  /** 'app' paid in the member's app, 'code' by their payment code at the counter. */
+  scene: Generated<string>
+  /** The staff member who took a counter payment, and their club. */
+  handlerid: number | null
+  companyid: number | null
 }
 
 export interface SimWeChatPayTable {
@@ -340,6 +347,11 @@ export interface SimWeChatPayTable {
   transactionid: string | null
   created: string
   paidat: string | null
+  scene: Generated<string>
+  /** How often the merchant asked about a payment-code order. */
+  polls: Generated<number>
+  /** The first two digits of the payment code: how the simulated payer behaves. */
+  payer: Generated<string>
 }
 
 export interface LogTable {

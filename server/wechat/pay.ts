@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
-import type { Clock } from '../clock.ts'
+import { addSeconds, instantOf, type Clock } from '../clock.ts'
 import type { ServiceConfig } from '../config.ts'
 import { postEntry } from '../repositories/statement.repository.ts'
-import { WeChatPayV3, type Headers, type Transaction } from './payV3.ts'
+import { WeChatPayV3, type CodeCharge, type CodeOrder, type Headers, type Transaction } from './payV3.ts'
 import { registerPaySimulator, SimulatedWeChatPay } from './paySimulator.ts'
 import { writeTransaction } from '../db/transactions.ts'
+import { recordAudit } from '../actions/console/audit.ts'
 
 // Recharges through WeChat Pay: our orders, their prepay ids, what the payment side says about
 // them, and crediting a paid order to its main account exactly once.
@@ -35,6 +36,10 @@ export interface Prepay {
 /** WeChat Pay as the service sees it: the real API, or the demo's simulator. */
 export interface PaymentSide {
   createOrder(order: OrderRequest): Promise<Prepay>
+  /** Charges the payer's payment code scanned at the counter. */
+  chargeCode(order: CodeOrder): Promise<CodeCharge>
+  /** Reverses a payment-code order that did not complete: closed, or paid back if it was paid. */
+  reverseOrder(tradeNo: string): Promise<void>
   queryOrder(tradeNo: string): Promise<Transaction>
   /** The transaction of a genuine payment notification; null for anything else. */
   readNotification(headers: Headers, body: string): Transaction | null
@@ -52,6 +57,14 @@ class WeChatPaySide implements PaymentSide {
   async createOrder(order: OrderRequest): Promise<Prepay> {
     const prepayId = await this.client.createAppOrder(order)
     return { prepayId, payReq: this.client.appPayParams(prepayId) }
+  }
+
+  chargeCode(order: CodeOrder) {
+    return this.client.codePay(order)
+  }
+
+  reverseOrder(tradeNo: string) {
+    return this.client.reverseOrder(tradeNo)
   }
 
   queryOrder(tradeNo: string) {
@@ -160,12 +173,15 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
       .executeTakeFirst()
     if (!order) return false
     if (order.creditedat) return true
+    // An order being reversed is paid back to the payer if it was paid: it is never credited.
+    if (UNCREDITABLE.includes(order.state)) return false
     // A late answer of the payment side never marks an order credited meanwhile as unpaid.
     if (t.trade_state !== 'SUCCESS') {
       await trx
         .updateTable('tv_pay_order')
         .set({ state: t.trade_state })
         .where('id', '=', order.id)
+        .where('state', 'not in', UNCREDITABLE)
         .where('creditedat', 'is', null)
         .execute()
       return false
@@ -186,21 +202,230 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
       .set({ state: 'SUCCESS', transactionid: t.transaction_id ?? null, paidat: now, creditedat: now })
       .where('id', '=', order.id)
       .where('creditedat', 'is', null)
+      .where('state', 'not in', UNCREDITABLE)
       .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return true
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      const again = await trx
+        .selectFrom('tv_pay_order')
+        .select('creditedat')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      return again.creditedat !== null
+    }
+    const atCounter = order.scene === CODE_SCENE
     const posted = await postEntry(trx, {
       accountId: order.accountid,
       userId: order.userid,
-      handlerId: order.userid,
+      handlerId: atCounter ? order.handlerid : order.userid,
       kind: 'recharge',
       amountFen: order.amount_fen,
-      remark: '微信充值',
+      remark: atCounter ? CODE_RECHARGE_REMARK : '微信充值',
       at: now,
       ref: order.tradeno,
     })
     if (!posted) throw new Error(`recharge ${order.tradeno} could not be credited`)
+    if (atCounter) {
+      await trx
+        .updateTable('tv_price_record')
+        .set({ channel: CODE_CHANNEL })
+        .where('id', '=', posted.entryId)
+        .execute()
+      await recordAudit(trx, {
+        staffId: order.handlerid ?? order.userid,
+        club: order.companyid ?? 0,
+        action: 'consoleCodeRecharge',
+        target: `user ${order.userid}`,
+        after: {
+          tradeno: order.tradeno,
+          amount_fen: order.amount_fen,
+          state: 'credited',
+          entry: posted.entryId,
+        },
+        at: now,
+      })
+    }
     return true
   })
+}
+
+// ---- recharges at the counter by the member's payment code ----
+
+export const CODE_SCENE = 'code'
+/** The statement's channel of a payment-code recharge: WeChat Pay money, taken at the counter. */
+export const CODE_CHANNEL = 'paycode'
+export const CODE_RECHARGE_REMARK = '前台充值（微信付款码）'
+/** How long a payer has to confirm a charge in WeChat before the counter's order is reversed. */
+export const CODE_CONFIRM_SECONDS = 60
+/** States of an order that must never be credited: it is being, or has been, reversed. */
+const UNCREDITABLE = ['REVERSING', 'REVOKED']
+/** States of a payment-code order whose outcome is still to be learnt. */
+export const OPEN_CODE_STATES = ['NEW', 'USERPAYING', 'NOTPAY', 'REVERSING']
+/** States in which the payment side will not complete an order any more. */
+const ENDED = ['PAYERROR', 'CLOSED', 'REVOKED', 'REFUND', 'FAILED', 'AMOUNT_MISMATCH']
+
+export type CodeRecharge =
+  { state: 'credited' } | { state: 'waiting'; message: string } | { state: 'failed'; message: string }
+
+const waiting = (message = '等待会员在微信中确认支付') => ({ state: 'waiting', message }) as const
+const failed = (message: string) => ({ state: 'failed', message }) as const
+
+const REFUSAL_TEXTS: Record<string, string> = {
+  NOT_ENOUGH: '会员微信零钱或银行卡余额不足',
+  AUTH_CODE_INVALID: '付款码无效，请会员刷新付款码后重新扫描',
+  AUTHCODEEXPIRE: '付款码已过期，请会员刷新付款码后重新扫描',
+  INVALID_REQUEST: '付款码无效，请会员刷新付款码后重新扫描',
+}
+
+const codeOrderOf = (db: Db, tradeNo: string) =>
+  db.selectFrom('tv_pay_order').selectAll().where('tradeno', '=', tradeNo).executeTakeFirst()
+
+/**
+ * Ends a payment-code order that was not paid (refused, or reversed), unless it was credited
+ * meanwhile, with an audit row in the same transaction under the staff member who took it.
+ */
+async function endOrder(deps: PayDeps, id: number, state: 'FAILED' | 'REVOKED') {
+  await writeTransaction(deps.db, async (trx) => {
+    const ended = await trx
+      .updateTable('tv_pay_order')
+      .set({ state })
+      .where('id', '=', id)
+      .where('creditedat', 'is', null)
+      .where('state', '<>', state)
+      .returning(['tradeno', 'userid', 'handlerid', 'companyid', 'amount_fen'])
+      .executeTakeFirst()
+    if (!ended) return
+    await recordAudit(trx, {
+      staffId: ended.handlerid ?? ended.userid,
+      club: ended.companyid ?? 0,
+      action: 'consoleCodeRecharge',
+      target: `user ${ended.userid}`,
+      after: {
+        tradeno: ended.tradeno,
+        amount_fen: ended.amount_fen,
+        state: state === 'FAILED' ? 'refused' : 'reversed',
+      },
+      at: deps.clock.now(),
+    })
+  })
+}
+
+/**
+ * Charges the member's payment code for an order placed (and audited) by the caller: credited
+ * once when paid, waiting while the payer confirms, failed when refused.
+ */
+export async function chargePlacedCode(
+  deps: PayDeps,
+  order: { id: number; tradeNo: string; amountFen: number; authCode: string; club: number },
+): Promise<CodeRecharge> {
+  const side = paymentSide(deps)
+  const charge = await side.chargeCode({
+    tradeNo: order.tradeNo,
+    description: RECHARGE_DESCRIPTION,
+    amountFen: order.amountFen,
+    authCode: order.authCode,
+    storeId: String(order.club),
+    deviceIp: deps.config.weChatPay.deviceIp,
+  })
+  if (charge.outcome === 'paid' && charge.trade.out_trade_no === order.tradeNo) {
+    if (await settleTrade(deps, charge.trade)) return { state: 'credited' }
+    return codeRechargeState(deps, order.tradeNo)
+  }
+  if (charge.outcome === 'refused') {
+    await endOrder(deps, order.id, 'FAILED')
+    return failed(
+      REFUSAL_TEXTS[charge.code] ?? `微信支付未收款${charge.message ? `：${charge.message}` : ''}`,
+    )
+  }
+  await deps.db
+    .updateTable('tv_pay_order')
+    .set({ state: 'USERPAYING' })
+    .where('id', '=', order.id)
+    .where('state', '=', 'NEW')
+    .execute()
+  return waiting()
+}
+
+/**
+ * Where a payment-code order stands, asking the payment side while it is open: credited once
+ * however many ask at once; reversed (never credited) when the payer has not confirmed in time.
+ */
+export async function codeRechargeState(deps: PayDeps, tradeNo: string): Promise<CodeRecharge> {
+  const { db, clock } = deps
+  const order = await codeOrderOf(db, tradeNo)
+  if (!order) return failed('没有这笔付款码充值')
+  if (order.creditedat) return { state: 'credited' }
+  if (order.state === 'REVERSING') return reverse(deps, order.id, tradeNo)
+  if (ENDED.includes(order.state))
+    return failed(order.state === 'REVOKED' ? '会员未确认支付，已撤销' : '微信支付未收款')
+  let trade: Transaction
+  try {
+    trade = await paymentSide(deps).queryOrder(tradeNo)
+  } catch {
+    return late(order.created) ? beginReversal(deps, order.id, tradeNo) : waiting()
+  }
+  if (trade.out_trade_no !== tradeNo) return waiting()
+  if (await settleTrade(deps, trade)) return { state: 'credited' }
+  if (trade.trade_state === 'SUCCESS') {
+    const now = await codeOrderOf(db, tradeNo)
+    if (now && UNCREDITABLE.includes(now.state)) return waiting('会员未在时限内确认，正在撤销这笔支付')
+    return failed('微信支付的答复与订单不符，未入账')
+  }
+  if (trade.trade_state === 'USERPAYING' || trade.trade_state === 'NOTPAY') {
+    return late(order.created) ? beginReversal(deps, order.id, tradeNo) : waiting()
+  }
+  return failed(trade.trade_state === 'REVOKED' ? '会员未确认支付，已撤销' : '会员未完成支付')
+
+  function late(created: string) {
+    const since =
+      instantOf(clock.now(), clock.timeZone).getTime() - instantOf(created, clock.timeZone).getTime()
+    return since > CODE_CONFIRM_SECONDS * 1000
+  }
+}
+
+/** The sweep leaves a charge this long to the counter that is following it. */
+const SWEEP_AFTER_SECONDS = 20
+const CODE_SWEEP_EVERY_MS = 30_000
+
+/**
+ * Asks after every payment-code charge still open that no counter follows any more (its page
+ * was closed): each is credited once when paid, or reversed when not confirmed in time.
+ */
+export async function sweepOpenCodeCharges(deps: PayDeps): Promise<number> {
+  const open = await deps.db
+    .selectFrom('tv_pay_order')
+    .select('tradeno')
+    .where('scene', '=', CODE_SCENE)
+    .where('creditedat', 'is', null)
+    .where('state', 'in', OPEN_CODE_STATES)
+    .where('created', '<=', addSeconds(deps.clock.now(), -SWEEP_AFTER_SECONDS))
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const o of open) await codeRechargeState(deps, o.tradeno)
+  return open.length
+}
+
+/** Claims the reversal first, so a payment arriving now is paid back rather than credited. */
+async function beginReversal(deps: PayDeps, id: number, tradeNo: string): Promise<CodeRecharge> {
+  const claimed = await deps.db
+    .updateTable('tv_pay_order')
+    .set({ state: 'REVERSING' })
+    .where('id', '=', id)
+    .where('creditedat', 'is', null)
+    .where('state', 'not in', UNCREDITABLE)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return codeRechargeState(deps, tradeNo)
+  return reverse(deps, id, tradeNo)
+}
+
+async function reverse(deps: PayDeps, id: number, tradeNo: string): Promise<CodeRecharge> {
+  try {
+    await paymentSide(deps).reverseOrder(tradeNo)
+  } catch {
+    return waiting('会员未在时限内确认，正在撤销这笔支付')
+  }
+  await endOrder(deps, id, 'REVOKED')
+  return failed('会员未在时限内确认支付，已撤销')
 }
 
 /** `inPrice` statuses. */
@@ -271,4 +496,14 @@ export async function registerWeChatPay(app: FastifyInstance, deps: PayDeps) {
   if (deps.config.simulators) {
     registerPaySimulator(app, deps, (headers, body) => receiveNotification(deps, headers, body))
   }
+  let sweep: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => {
+      sweepOpenCodeCharges(deps).catch((err: unknown) =>
+        app.log.error({ err }, 'sweep of open payment-code charges failed'),
+      )
+    }, CODE_SWEEP_EVERY_MS)
+    sweep.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweep))
 }

@@ -14,6 +14,8 @@ export interface PayConfig {
   /** PEM file of WeChat Pay's public key (or platform certificate), and its id. */
   platformKeyFile: string | null
   platformSerial: string
+  /** The address WeChat Pay is told for the counter's device in a payment-code charge. */
+  deviceIp: string
 }
 
 export function readPayConfig(env: NodeJS.ProcessEnv): PayConfig {
@@ -25,5 +27,6 @@ export function readPayConfig(env: NodeJS.ProcessEnv): PayConfig {
     apiV3Key: env.TORVIK_WECHAT_PAY_APIV3_KEY ?? '',
     platformKeyFile: env.TORVIK_WECHAT_PAY_PLATFORM_KEY_FILE || null,
     platformSerial: env.TORVIK_WECHAT_PAY_PLATFORM_SERIAL ?? '',
+    deviceIp: env.TORVIK_WECHAT_PAY_DEVICE_IP || '127.0.0.1',
   }
 }

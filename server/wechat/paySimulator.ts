@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from './payV3.ts'
 import type { OrderRequest, PayDeps, PaymentSide, Prepay } from './pay.ts'
+import type { CodeCharge, CodeOrder } from './payV3.ts'
 
 // The demo's stand-in for WeChat Pay: it keeps its own books of prepay ids, lets the phone pay,
 // fail or cancel each one, and notifies the merchant signed and sealed as WeChat Pay does, so the
@@ -42,6 +43,13 @@ function simKeys(): SimKeys {
 }
 
 const stamp = (now: string) => now.replace(/\D/g, '').slice(0, 14)
+const transactionIdAt = (now: string) => `4200${stamp(now)}${randomBytes(5).toString('hex')}`
+
+const CODE = 'code'
+/** The simulated payers of payment codes, by the code's first two digits. */
+export const PAYER = { confirms: '13', givesUp: '14', tooPoor: '15' } as const
+/** The merchant's question on which a confirming payer has confirmed. */
+const CONFIRMED_AFTER_POLLS = 2
 
 export type SimChoice = 'pay' | 'fail' | 'cancel'
 const RESULT: Record<SimChoice, 0 | -1 | -2> = { pay: 0, fail: -1, cancel: -2 }
@@ -106,7 +114,75 @@ export class SimulatedWeChatPay implements PaymentSide {
       .where('tradeno', '=', tradeNo)
       .executeTakeFirst()
     if (!row) throw new Error('ORDER_NOT_EXIST')
-    return this.transaction(row)
+    if (row.scene !== CODE || row.state !== 'USERPAYING') return this.transaction(row)
+    // The payer confirms (or gives up) in WeChat while the merchant keeps asking.
+    const polls = row.polls + 1
+    const settled = polls >= CONFIRMED_AFTER_POLLS
+    const state = !settled ? 'USERPAYING' : row.payer === PAYER.givesUp ? 'PAYERROR' : 'SUCCESS'
+    const now = this.clock.now()
+    const transactionid = state === 'SUCCESS' ? transactionIdAt(now) : null
+    const r = await this.db
+      .updateTable('sim_wechat_pay')
+      .set({ polls, state, transactionid, paidat: state === 'SUCCESS' ? now : null })
+      .where('tradeno', '=', tradeNo)
+      .where('state', '=', 'USERPAYING')
+      .where('polls', '=', row.polls)
+      .executeTakeFirst()
+    // Asked twice at once: the other question moved it; read what it made of it.
+    if (Number(r.numUpdatedRows) !== 1) return this.queryOrder(tradeNo)
+    return this.transaction({ ...row, state, transactionid })
+  }
+
+  /**
+   * A payment-code charge as WeChat Pay answers it. The simulated payer is chosen by the
+   * code's first two digits: 13 confirms in WeChat (paid on the merchant's second question),
+   * 14 gives up there, 15 has too little money; any other of WeChat's codes (18 digits from 10
+   * to 15) pays at once.
+   */
+  async chargeCode(o: CodeOrder): Promise<CodeCharge> {
+    if (!/^1[0-5]\d{16}$/.test(o.authCode))
+      return { outcome: 'refused', code: 'INVALID_REQUEST', message: '付款码无效' }
+    const payer = o.authCode.slice(0, 2)
+    if (payer === PAYER.tooPoor) return { outcome: 'refused', code: 'NOT_ENOUGH', message: '用户余额不足' }
+    const now = this.clock.now()
+    const paysNow = payer !== PAYER.confirms && payer !== PAYER.givesUp
+    await this.db
+      .insertInto('sim_wechat_pay')
+      .values({
+        prepayid: `code-${o.tradeNo}`,
+        appid: this.config.weChatAppId,
+        mchid: this.config.weChatMerchantId,
+        tradeno: o.tradeNo,
+        amount_fen: o.amountFen,
+        description: o.description,
+        notifyurl: '',
+        created: now,
+        scene: CODE,
+        payer,
+        state: paysNow ? 'SUCCESS' : 'USERPAYING',
+        transactionid: paysNow ? transactionIdAt(now) : null,
+        paidat: paysNow ? now : null,
+      })
+      .onConflict((c) => c.column('tradeno').doNothing())
+      .execute()
+    const row = await this.db
+      .selectFrom('sim_wechat_pay')
+      .selectAll()
+      .where('tradeno', '=', o.tradeNo)
+      .executeTakeFirstOrThrow()
+    if (row.state === 'SUCCESS') return { outcome: 'paid', trade: this.transaction(row) }
+    if (row.state === 'USERPAYING') return { outcome: 'pending', code: 'USERPAYING' }
+    return { outcome: 'refused', code: 'TRADE_ERROR', message: '订单已关闭' }
+  }
+
+  /** Closes an unpaid payment-code order, or pays a paid one back to the payer. */
+  async reverseOrder(tradeNo: string): Promise<void> {
+    await this.db
+      .updateTable('sim_wechat_pay')
+      .set({ state: 'REVOKED' })
+      .where('tradeno', '=', tradeNo)
+      .where('scene', '=', CODE)
+      .execute()
   }
 
   readNotification(headers: Headers, body: string) {
@@ -163,7 +239,7 @@ export class SimulatedWeChatPay implements PaymentSide {
       return { result: RESULT[choice], notice: null }
     }
     const now = this.clock.now()
-    const transactionId = `4200${stamp(now)}${randomBytes(5).toString('hex')}`
+    const transactionId = transactionIdAt(now)
     await this.db
       .updateTable('sim_wechat_pay')
       .set({ state: 'SUCCESS', transactionid: transactionId, paidat: now })

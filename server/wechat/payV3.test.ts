@@ -19,7 +19,11 @@ const keys: MerchantKeys = {
 }
 
 /** A stand-in for the WeChat Pay API: checks our signature, answers signed by the platform key. */
-function fakeApi(answer: (path: string, body: string) => unknown, signWith = platform.privateKey) {
+function fakeApi(
+  answer: (path: string, body: string) => unknown,
+  signWith = platform.privateKey,
+  status = 200,
+) {
   const seen: { path: string; authorization: string; body: string }[] = []
   const impl = (async (url: string, init: RequestInit) => {
     const path = url.replace('https://api.mch.weixin.qq.com', '')
@@ -27,7 +31,7 @@ function fakeApi(answer: (path: string, body: string) => unknown, signWith = pla
     const body = String(init.body ?? '')
     seen.push({ path, authorization, body })
     const text = JSON.stringify(answer(path, body))
-    return new Response(text, { status: 200, headers: signedHeaders(text, signWith, 'PUB_KEY_ID_1', NOW) })
+    return new Response(text, { status, headers: signedHeaders(text, signWith, 'PUB_KEY_ID_1', NOW) })
   }) as unknown as typeof fetch
   return { impl, seen }
 }
@@ -79,6 +83,75 @@ describe('requests to WeChat Pay', () => {
     const message = `wxapp\n${p.timestamp}\n${p.noncestr}\nwx9\n`
     expect(p).toMatchObject({ partnerid: '1900000001', prepayid: 'wx9', package: 'Sign=WXPay' })
     expect(rsaVerify(message, p.sign, merchant.publicKey)).toBe(true)
+  })
+})
+
+describe('charges of a payment code at the counter', () => {
+  const order = {
+    tradeNo: 'CP1',
+    description: '会员充值',
+    amountFen: 20000,
+    authCode: '134567890123456789',
+    storeId: '3',
+    deviceIp: '10.0.0.8',
+  }
+  const paid = { appid: 'wxapp', mchid: '1900000001', out_trade_no: 'CP1', trade_state: 'SUCCESS' }
+
+  it('sends the code, amount and shop signed with the merchant key', async () => {
+    const api = fakeApi(() => paid)
+    const client = new WeChatPayV3(keys, { fetch: api.impl, now: () => NOW })
+    expect(await client.codePay(order)).toEqual({ outcome: 'paid', trade: paid })
+    const { path, authorization, body } = api.seen[0]
+    expect(path).toBe('/v3/pay/transactions/codepay')
+    expect(JSON.parse(body)).toEqual({
+      appid: 'wxapp',
+      mchid: '1900000001',
+      description: '会员充值',
+      out_trade_no: 'CP1',
+      payer: { auth_code: '134567890123456789' },
+      amount: { total: 20000, currency: 'CNY' },
+      scene_info: { store_info: { out_id: '3' }, device_ip: '10.0.0.8' },
+    })
+    const message = `POST\n${path}\n${field(authorization, 'timestamp')}\n${field(authorization, 'nonce_str')}\n${body}\n`
+    expect(rsaVerify(message, field(authorization, 'signature'), merchant.publicKey)).toBe(true)
+  })
+
+  it.each([
+    ['the payer confirming (202)', 202, { code: 'USERPAYING', message: '需要用户输入支付密码' }, 'pending'],
+    ['a system error', 500, { code: 'SYSTEM_ERROR', message: '系统错误' }, 'pending'],
+    ['a bank error', 403, { code: 'BANK_ERROR', message: '银行系统异常' }, 'pending'],
+    ['too little money', 403, { code: 'NOT_ENOUGH', message: '用户余额不足' }, 'refused'],
+    ['a wrong code', 400, { code: 'INVALID_REQUEST', message: '付款码无效' }, 'refused'],
+    ['a refusal not known here', 403, { code: 'TRADE_ERROR', message: '交易错误' }, 'pending'],
+  ] as const)('leaves the outcome to a query on %s, or refuses', async (_l, status, reply, outcome) => {
+    const api = fakeApi(() => reply, platform.privateKey, status)
+    const client = new WeChatPayV3(keys, { fetch: api.impl, now: () => NOW })
+    expect((await client.codePay(order)).outcome).toBe(outcome)
+  })
+
+  it.each([
+    ['signed by another key', () => fakeApi(() => paid, stranger.privateKey).impl],
+    [
+      'that never came',
+      () =>
+        (async () => {
+          throw new Error('connection reset')
+        }) as unknown as typeof fetch,
+    ],
+  ])('takes neither success nor refusal from a reply %s: it is pending', async (_l, impl) => {
+    const client = new WeChatPayV3(keys, { fetch: impl(), now: () => NOW })
+    expect((await client.codePay(order)).outcome).toBe('pending')
+  })
+
+  it('reverses an order by its trade number', async () => {
+    const api = fakeApi(() => ({ out_trade_no: 'CP1' }))
+    await new WeChatPayV3(keys, { fetch: api.impl, now: () => NOW }).reverseOrder('CP1')
+    expect(api.seen[0].path).toBe('/v3/pay/transactions/out-trade-no/CP1/reverse')
+    expect(JSON.parse(api.seen[0].body)).toEqual({ appid: 'wxapp', mchid: '1900000001' })
+    const refused = fakeApi(() => ({ code: 'ORDERPAID' }), platform.privateKey, 400)
+    await expect(
+      new WeChatPayV3(keys, { fetch: refused.impl, now: () => NOW }).reverseOrder('CP1'),
+    ).rejects.toThrow(/400/)
   })
 })
 

@@ -120,6 +120,46 @@ export interface Transaction {
   amount?: { total: number; currency?: string }
 }
 
+/** A charge of the payer's payment code (付款码), scanned at the counter. */
+export interface CodeOrder {
+  tradeNo: string
+  description: string
+  amountFen: number
+  /** The digits of the payer's payment code. */
+  authCode: string
+  /** The merchant's own id of the shop, and the address of the counter's device. */
+  storeId: string
+  deviceIp: string
+}
+
+/**
+ * What a payment-code charge came to at once: paid; pending (the payer confirms it in WeChat,
+ * or the answer is not known: ask again by the trade number); or refused, nothing charged.
+ */
+export type CodeCharge =
+  | { outcome: 'paid'; trade: Transaction }
+  | { outcome: 'pending'; code: string }
+  | { outcome: 'refused'; code: string; message: string }
+
+/**
+ * Refusals of a payment-code charge after which nothing was charged. Any other answer (the payer
+ * confirming, a system or bank error, a code not known here) leaves the outcome open: the order
+ * is queried, and reversed if it never completes.
+ */
+const NOT_CHARGED = new Set([
+  'PARAM_ERROR',
+  'INVALID_REQUEST',
+  'NOT_ENOUGH',
+  'AUTH_CODE_INVALID',
+  'AUTHCODEEXPIRE',
+  'NO_AUTH',
+  'APPID_MCHID_NOT_MATCH',
+  'MCH_NOT_EXISTS',
+  'SIGN_ERROR',
+  'RULE_LIMIT',
+  'OUT_TRADE_NO_USED',
+])
+
 export interface PayV3Options {
   fetch?: typeof fetch
   baseUrl?: string
@@ -186,6 +226,18 @@ export class WeChatPayV3 {
   }
 
   private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<unknown> {
+    const { status, reply } = await this.send(method, pathAndQuery, payload)
+    if (status < 200 || status > 299)
+      throw new Error(`WeChat Pay ${status}: ${String(reply.code ?? '')} ${String(reply.message ?? '')}`)
+    return reply
+  }
+
+  /** One signed request; the HTTP status and the reply, which must carry WeChat Pay's signature. */
+  private async send(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    payload?: unknown,
+  ): Promise<{ status: number; reply: Record<string, unknown> }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const res = await this.fetchImpl(this.baseUrl + pathAndQuery, {
       method,
@@ -201,9 +253,7 @@ export class WeChatPayV3 {
     if (!this.verify(headers, text))
       throw new Error(`WeChat Pay reply to ${pathAndQuery} is not signed by WeChat Pay`)
     const reply = text ? (JSON.parse(text) as Record<string, unknown>) : {}
-    if (!res.ok)
-      throw new Error(`WeChat Pay ${res.status}: ${String(reply.code ?? '')} ${String(reply.message ?? '')}`)
-    return reply
+    return { status: res.status, reply }
   }
 
   /** Places an app payment order; gives its prepay id. */
@@ -233,6 +283,42 @@ export class WeChatPayV3 {
       timestamp,
       sign: rsaSign(`${this.keys.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`, this.privateKey),
     }
+  }
+
+  /**
+   * Charges a payment code. Whatever stands in the way of a clear answer (the payer still
+   * confirming, a system error, no reply, a reply not signed by WeChat Pay) leaves it pending:
+   * the caller asks for the order by its trade number, and reverses it if it never completes.
+   */
+  async codePay(o: CodeOrder): Promise<CodeCharge> {
+    let answer: { status: number; reply: Record<string, unknown> }
+    try {
+      answer = await this.send('POST', '/v3/pay/transactions/codepay', {
+        appid: this.keys.appId,
+        mchid: this.keys.mchId,
+        description: o.description,
+        out_trade_no: o.tradeNo,
+        payer: { auth_code: o.authCode },
+        amount: { total: o.amountFen, currency: 'CNY' },
+        scene_info: { store_info: { out_id: o.storeId }, device_ip: o.deviceIp },
+      })
+    } catch {
+      return { outcome: 'pending', code: 'NO_ANSWER' }
+    }
+    const { status, reply } = answer
+    const code = String(reply.code ?? '')
+    if (status === 200 && reply.trade_state === 'SUCCESS') return { outcome: 'paid', trade: reply as never }
+    if (status >= 400 && status < 500 && NOT_CHARGED.has(code))
+      return { outcome: 'refused', code, message: String(reply.message ?? '') }
+    return { outcome: 'pending', code: code || String(reply.trade_state ?? status) }
+  }
+
+  /** Reverses a payment-code order: closed if unpaid, paid back to the payer if paid. */
+  async reverseOrder(tradeNo: string): Promise<void> {
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/reverse`, {
+      appid: this.keys.appId,
+      mchid: this.keys.mchId,
+    })
   }
 
   async queryOrder(tradeNo: string): Promise<Transaction> {

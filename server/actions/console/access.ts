@@ -22,6 +22,17 @@ export interface RowScope {
 
 export const CHAIN = 0
 
+/**
+ * The scope of the row a look-up by id finds: the club it belongs to (the chain's when it has
+ * none); null when there is no such row.
+ */
+export async function clubOfRow(lookUp: {
+  executeTakeFirst(): Promise<{ companyid: number | null } | undefined>
+}): Promise<RowScope | null> {
+  const row = await lookUp.executeTakeFirst()
+  return row ? { club: row.companyid ?? CHAIN } : null
+}
+
 // Every console request asks this first.
 const grantsQuery = reusable((db: Db, userId: number) =>
   db.selectFrom('tv_staff_role').select(['role', 'companyid']).where('userid', '=', userId),

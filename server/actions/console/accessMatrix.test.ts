@@ -316,6 +316,7 @@ const MATRIX: Record<
   consoleAuditLog: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleFindMembers: { params: () => ({ companyid: f.clubA, text: 'mm' }), expect: CLUB_STAFF },
   consoleMember: { params: () => ({ userId: member.id }), expect: DESK },
+  consoleMemberCourses: { params: () => ({ userId: member.id, companyid: f.clubA }), expect: DESK },
   consoleLinkSubAccount: {
     params: async () => ({
       userId: (await f.member(`sub${++seq}`, f.clubA, 0)).id,
@@ -333,6 +334,28 @@ const MATRIX: Record<
   },
   consoleRecharge: {
     params: () => ({ userId: member.id, amount: '1.00', channel: 'cash', requestId: requestId() }),
+    expect: DESK,
+  },
+  consoleCodeRecharge: {
+    params: () => ({
+      userId: member.id,
+      amount: '1.00',
+      authCode: `10${String(++seq).padStart(16, '0')}`,
+      requestId: requestId(),
+    }),
+    expect: DESK,
+  },
+  consoleCodeRechargeState: {
+    params: async () => {
+      const p = { userId: member.id, requestId: requestId() }
+      const paid = await svc.call(
+        'consoleCodeRecharge',
+        { ...p, amount: '1.00', authCode: `10${String(++seq).padStart(16, '0')}` },
+        f.token.admin,
+      )
+      expect(paid.body.status).toBe(1)
+      return p
+    },
     expect: DESK,
   },
   consoleRefund: {
@@ -364,6 +387,7 @@ const MATRIX: Record<
   },
   consolePendingCorrections: { params: () => ({ companyid: f.clubA }), expect: MANAGERS },
   consoleInboxCounts: { params: () => ({ companyid: f.clubA }), expect: CLUB_STAFF },
+  consoleHome: { params: () => ({ companyid: f.clubA, day: '2026-12-23' }), expect: CLUB_STAFF },
   consoleReport: {
     params: () => ({ companyid: f.clubA, from: '2026-12-01', to: '2026-12-31' }),
     expect: MANAGERS,
@@ -374,6 +398,17 @@ const MATRIX: Record<
   consoleBanners: { params: () => ({}), expect: EDITORS },
   consoleSaveBanner: {
     params: () => ({ imgId: 1, imgUrl: `/UpLoad/${requestId()}.jpg`, gtitle: '横幅', gcontent: '' }),
+    expect: EDITORS,
+  },
+  consolePublishBanner: {
+    params: async () => {
+      await db().deleteFrom('tv_news_headimg').where('imgId', '=', 2).execute()
+      await db()
+        .insertInto('tv_news_headimg')
+        .values({ imgId: 2, imgUrl: `/UpLoad/${requestId()}.jpg` })
+        .execute()
+      return { imgId: 2, published: 0 }
+    },
     expect: EDITORS,
   },
   consoleReleases: { params: () => ({}), expect: EDITORS },

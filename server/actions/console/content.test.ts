@@ -64,6 +64,89 @@ describe('banners and releases', () => {
     ).toBe(400)
   })
 
+  it('withdraws a banner from the app’s home and publishes it again, keeping the others up', async () => {
+    const picture = `/UpLoad/${'b'.repeat(32)}.jpg`
+    for (const imgId of [1, 3])
+      await call('consoleSaveBanner', { imgId, imgUrl: picture, gtitle: `横幅${imgId}`, gcontent: '' })
+    const places = async () =>
+      ((await svc.call('queryTV_news_headImg', {})).body.rows as { imgId: number }[]).map((r) => r.imgId)
+    const before = await places()
+    expect(before).toEqual(expect.arrayContaining([1, 3]))
+
+    expect((await call('consolePublishBanner', { imgId: 3, published: 0 })).body).toEqual({ status: 1 })
+    expect(await places()).toEqual(before.filter((p) => p !== 3))
+    expect((await svc.call('queryTV_news_headImg', {})).body.withdrawn).toEqual([3])
+    // The banner's own page finds nothing to show either.
+    expect((await svc.call('queryTV_news_headImg', { isWhere: 'imgId = 3' })).body.rows).toEqual([])
+    // Saved while withdrawn, it stays withdrawn until published.
+    await call('consoleSaveBanner', { imgId: 3, imgUrl: picture, gtitle: '横幅3（新）', gcontent: '' })
+    expect(await places()).not.toContain(3)
+    expect(
+      ((await call('consoleBanners', {})).body.rows as { imgId: number; published: number }[]).find(
+        (b) => b.imgId === 3,
+      )?.published,
+    ).toBe(0)
+
+    expect((await call('consolePublishBanner', { imgId: 3, published: 1 })).body).toEqual({ status: 1 })
+    expect(await places()).toEqual(before)
+    const log = await svc.database.db
+      .selectFrom('tv_audit')
+      .select(['action', 'before', 'after'])
+      .where('target', '=', 'banner 3')
+      .where('action', '=', 'consolePublishBanner')
+      .orderBy('id')
+      .execute()
+    expect(log.map((l) => l.after)).toEqual(['{"published":0}', '{"published":1}'])
+  })
+
+  it('withdraws a banner once when two editors withdraw it at once', async () => {
+    await call('consoleSaveBanner', {
+      imgId: 2,
+      imgUrl: `/UpLoad/${'d'.repeat(32)}.jpg`,
+      gtitle: '横幅2',
+      gcontent: '',
+    })
+    await call('consolePublishBanner', { imgId: 2, published: 1 })
+    const answers = await Promise.all([
+      call('consolePublishBanner', { imgId: 2, published: 0 }),
+      call('consolePublishBanner', { imgId: 2, published: 0 }, 'admin'),
+    ])
+    expect(answers.map((a) => a.body.status).sort()).toEqual([1, 2])
+    const log = await svc.database.db
+      .selectFrom('tv_audit')
+      .select('after')
+      .where('target', '=', 'banner 2')
+      .where('action', '=', 'consolePublishBanner')
+      .where('after', '=', '{"published":0}')
+      .execute()
+    expect(log).toHaveLength(1)
+    await call('consolePublishBanner', { imgId: 2, published: 1 })
+  })
+
+  it.each([
+    ['publishing a banner that is up', 1, 1, 2],
+    ['withdrawing a banner that is withdrawn', 0, 0, 2],
+    ['withdrawing from a place with no banner', null, 0, -1],
+  ])('answers %s without a change', async (_l, shown, published, status) => {
+    const db = svc.database.db
+    await db.deleteFrom('tv_news_headimg').where('imgId', '=', 4).execute()
+    if (shown !== null)
+      await db
+        .insertInto('tv_news_headimg')
+        .values({ imgId: 4, imgUrl: `/UpLoad/${'c'.repeat(32)}.jpg`, published: shown })
+        .execute()
+    const before = await db
+      .selectFrom('tv_audit')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst()
+    expect((await call('consolePublishBanner', { imgId: 4, published })).body.status).toBe(status)
+    const after = await db
+      .selectFrom('tv_audit')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst()
+    expect(after).toEqual(before)
+  })
+
   it('announces a release the app’s version check reads, once per version, by a chain administrator', async () => {
     expect((await call('consoleAddRelease', { version: '2.1.0', compulsory: 1 }, 'admin')).body.status).toBe(
       1,

@@ -4,7 +4,13 @@ import { cleanRichText } from '../../content/richText.ts'
 import { consoleAction, CHAIN, type ConsoleContext } from './access.ts'
 import { audit as auditAs } from './audit.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
-import { bannerParams, newsParams, publishParams, releaseParams } from './memberSchemas.ts'
+import {
+  bannerParams,
+  newsParams,
+  publishBannerParams,
+  publishParams,
+  releaseParams,
+} from './memberSchemas.ts'
 
 // The app's content is the chain's: its chain administrators and club managers keep it.
 const EDITORS = ['admin', 'manager'] as const
@@ -148,6 +154,41 @@ export const contentActions = {
             .execute()
         await audit(ctx, trx, 'consoleSaveBanner', `banner ${p.imgId}`, before, values)
         return { status: 1, gcontent: values.gcontent }
+      })
+    },
+  }),
+
+  /** Withdraws a banner from the app's home, or publishes it again: 1 changed, 2 it was so already. */
+  consolePublishBanner: consoleAction({
+    schema: publishBannerParams,
+    roles: EDITORS,
+    scope: anyClub,
+    run(ctx, { imgId, published }) {
+      return consoleWrite(ctx.db, async (trx) => {
+        const r = await trx
+          .updateTable('tv_news_headimg')
+          .set({ published })
+          .where('imgId', '=', imgId)
+          .where('published', '<>', published)
+          .executeTakeFirst()
+        if (r.numUpdatedRows !== 1n) {
+          const exists = await trx
+            .selectFrom('tv_news_headimg')
+            .select('imgId')
+            .where('imgId', '=', imgId)
+            .executeTakeFirst()
+          if (!exists) throw new ConsoleRefusal(REFUSED.notFound, '这个位置还没有横幅')
+          return { status: REFUSED.done, message: published ? '横幅已经在展示了' : '横幅已经撤下了' }
+        }
+        await audit(
+          ctx,
+          trx,
+          'consolePublishBanner',
+          `banner ${imgId}`,
+          { published: 1 - published },
+          { published },
+        )
+        return { status: 1 }
       })
     },
   }),

@@ -2,12 +2,21 @@ import { z } from 'zod'
 import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { toYuan } from '../../money.ts'
+import {
+  chargePlacedCode,
+  CODE_SCENE,
+  codeRechargeState,
+  RECHARGE_DESCRIPTION,
+  type CodeRecharge,
+} from '../../wechat/pay.ts'
 import { postEntry, type AccountChange } from '../../repositories/statement.repository.ts'
-import { consoleAction, type ConsoleContext } from './access.ts'
+import { clubOfRow, consoleAction, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
 import { MEMBER_DESK, memberScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import {
+  codeRechargeParams,
+  codeRechargeStateParams,
   correctionParams,
   decideCorrectionParams,
   PAY_CHANNELS,
@@ -116,7 +125,108 @@ async function postCorrection(
   return posted
 }
 
+/** Answers of a recharge by payment code beside the shared ones. */
+export const CODE_RECHARGE = { credited: 1, waiting: 9, failed: 10 } as const
+
+/** The order number of a payment-code recharge is its request id, so the form can take it up again. */
+const codeTradeNo = (requestId: string) => requestId.toUpperCase()
+
+async function codeReply(ctx: ConsoleContext, accountId: number, r: CodeRecharge) {
+  if (r.state === 'failed') return { status: CODE_RECHARGE.failed, message: r.message }
+  if (r.state === 'waiting') return { status: CODE_RECHARGE.waiting, message: r.message }
+  const a = await ctx.db
+    .selectFrom('tv_user')
+    .select(['balance_fen', 'scores'])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow()
+  return { status: CODE_RECHARGE.credited, balance: toYuan(a.balance_fen), scores: a.scores }
+}
+
 export const counterActions = {
+  /**
+   * A recharge by the member's WeChat payment code, scanned at the counter: 1 credited, 9 the
+   * member confirms it in WeChat (ask again with consoleCodeRechargeState), 10 not paid. The
+   * same request id charges once; sent again it answers where that charge stands.
+   */
+  consoleCodeRecharge: consoleAction({
+    schema: codeRechargeParams,
+    roles: MEMBER_DESK,
+    scope: (db, p) => memberScope(db, p.userId),
+    async run(ctx, p) {
+      const tradeNo = codeTradeNo(p.requestId)
+      const placed = await consoleWrite(ctx.db, async (trx) => {
+        const m = await accountOf(trx, p.userId)
+        const earlier = await trx
+          .selectFrom('tv_pay_order')
+          .select(['id', 'userid', 'amount_fen', 'scene'])
+          .where('tradeno', '=', tradeNo)
+          .executeTakeFirst()
+        if (earlier) {
+          if (earlier.scene !== CODE_SCENE || earlier.userid !== m.id || earlier.amount_fen !== p.amount)
+            throw new ConsoleRefusal(REFUSED.notFound, '这个请求编号已用于另一笔充值，请重新填写')
+          return { status: REFUSED.done, accountId: m.accountId }
+        }
+        const order = await trx
+          .insertInto('tv_pay_order')
+          .values({
+            tradeno: tradeNo,
+            userid: m.id,
+            accountid: m.accountId,
+            amount_fen: p.amount,
+            description: RECHARGE_DESCRIPTION,
+            created: ctx.clock.now(),
+            scene: CODE_SCENE,
+            handlerid: ctx.user.id,
+            companyid: m.companyid,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await audit(ctx, trx, m.companyid ?? 0, 'consoleCodeRecharge', `user ${m.id}`, undefined, {
+          tradeno: tradeNo,
+          amount_fen: p.amount,
+          state: 'placed',
+        })
+        return { status: 1, id: order.id, accountId: m.accountId, club: m.companyid ?? 0 }
+      }).catch((e: unknown) => {
+        // Two requests with one request id at once: the one that lost the unique order number.
+        if (e instanceof Error && /unique|duplicate/i.test(e.message)) return { status: REFUSED.done }
+        throw e
+      })
+      if (placed.status === REFUSED.done) {
+        const m = await accountOf(ctx.db, p.userId)
+        return codeReply(ctx, m.accountId, await codeRechargeState(ctx, tradeNo))
+      }
+      if (placed.status !== 1) return placed
+      const charged = await chargePlacedCode(ctx, {
+        id: placed.id as number,
+        tradeNo,
+        amountFen: p.amount,
+        authCode: p.authCode,
+        club: placed.club as number,
+      })
+      return codeReply(ctx, placed.accountId as number, charged)
+    },
+  }),
+
+  /** Where a recharge by payment code stands, asking WeChat Pay while the member confirms it. */
+  consoleCodeRechargeState: consoleAction({
+    schema: codeRechargeStateParams,
+    roles: MEMBER_DESK,
+    scope: (db, p) => memberScope(db, p.userId),
+    async run(ctx, p) {
+      const tradeNo = codeTradeNo(p.requestId)
+      const order = await ctx.db
+        .selectFrom('tv_pay_order')
+        .select(['accountid'])
+        .where('tradeno', '=', tradeNo)
+        .where('userid', '=', p.userId)
+        .where('scene', '=', CODE_SCENE)
+        .executeTakeFirst()
+      if (!order) return { status: REFUSED.notFound, message: '没有这笔付款码充值' }
+      return codeReply(ctx, order.accountid, await codeRechargeState(ctx, tradeNo))
+    },
+  }),
+
   /**
    * A recharge at the counter, by cash, bank card or transfer, credited once for its request id,
    * with the staff member as its handler: 1 credited, 2 credited before.
@@ -283,14 +393,8 @@ export const counterActions = {
   consoleDecideCorrection: consoleAction({
     schema: decideCorrectionParams,
     roles: MANAGERS,
-    scope: async (db, p) => {
-      const c = await db
-        .selectFrom('tv_money_correction')
-        .select('companyid')
-        .where('id', '=', p.id)
-        .executeTakeFirst()
-      return c ? { club: c.companyid } : null
-    },
+    scope: (db, p) =>
+      clubOfRow(db.selectFrom('tv_money_correction').select('companyid').where('id', '=', p.id)),
     run(ctx, { id, approve }) {
       return consoleWrite(ctx.db, async (trx) => {
         const c = await trx

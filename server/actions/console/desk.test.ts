@@ -157,7 +157,7 @@ describe('checking in by the member code', () => {
       { classId: open.classId, userId: walkIn.id },
       f.token.deskA,
     )
-    expect(twice.body).toMatchObject({ status: 1, message: '会员已经预约了这门课' })
+    expect(twice.body).toMatchObject({ status: 2, message: '会员已经预约了这门课' })
     const poor = await f.member('poor', f.clubA, 0)
     const refused = await svc.call(
       'consoleBookForMember',

@@ -16,7 +16,7 @@ import {
 } from '../../repositories/courses.repository.ts'
 import { CANCELLED_COURSE, lessonHead } from '../../repositories/timetable.repository.ts'
 import { bookCourseIn, cancelBookingIn } from '../courses.ts'
-import { consoleAction } from './access.ts'
+import { clubOfRow, consoleAction } from './access.ts'
 import { audit } from './audit.ts'
 import { lessonScope } from './timetable.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
@@ -52,7 +52,9 @@ async function asConsoleRefusal<T>(work: () => Promise<T>, messages: Record<numb
   try {
     return await work()
   } catch (e) {
-    if (e instanceof Refusal) throw new ConsoleRefusal(e.status, messages[e.status] ?? '操作未完成')
+    // The app's 1 (booked already) is the console's 1 (done): it goes back as "done before".
+    if (e instanceof Refusal)
+      throw new ConsoleRefusal(e.status === 1 ? REFUSED.done : e.status, messages[e.status] ?? '操作未完成')
     throw e
   }
 }
@@ -335,14 +337,7 @@ export const deskActions = {
   consoleBookForMember: consoleAction({
     schema: z.object({ classId: idParam, userId: idParam }),
     roles: DESK,
-    scope: async (db, p) => {
-      const c = await db
-        .selectFrom('tv_class')
-        .select('companyid')
-        .where('id', '=', p.classId)
-        .executeTakeFirst()
-      return c ? { club: c.companyid } : null
-    },
+    scope: (db, p) => clubOfRow(db.selectFrom('tv_class').select('companyid').where('id', '=', p.classId)),
     run(ctx, { classId, userId }) {
       const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {
@@ -368,15 +363,14 @@ export const deskActions = {
   consoleCancelBooking: consoleAction({
     schema: z.object({ oid: idParam, remarks: textParam(500).default('') }),
     roles: DESK,
-    scope: async (db, p) => {
-      const b = await db
-        .selectFrom('tv_class_order as o')
-        .innerJoin('tv_class as c', 'c.id', 'o.classid')
-        .select('c.companyid')
-        .where('o.id', '=', p.oid)
-        .executeTakeFirst()
-      return b ? { club: b.companyid } : null
-    },
+    scope: (db, p) =>
+      clubOfRow(
+        db
+          .selectFrom('tv_class_order as o')
+          .innerJoin('tv_class as c', 'c.id', 'o.classid')
+          .select('c.companyid')
+          .where('o.id', '=', p.oid),
+      ),
     run(ctx, { oid, remarks }) {
       const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {

@@ -4,19 +4,17 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
 import { insertWorkReply, isParticipant, workRepliesQuery } from '../../repositories/workOrders.repository.ts'
-import { consoleAction, CHAIN } from './access.ts'
+import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
-import { memberScope } from './members.ts'
+import { memberClub } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { feedbackListParams, markHandledParams, replyParams } from './memberSchemas.ts'
 import { ROLES } from './schemas.ts'
 
 const FEEDBACK = ['admin', 'manager', 'desk'] as const
 
-const feedbackScope = async (db: Db, id: number) => {
-  const row = await db.selectFrom('tv_suggestion').select('userid').where('id', '=', id).executeTakeFirst()
-  return row ? memberScope(db, row.userid) : null
-}
+const feedbackScope = (db: Db, id: number) =>
+  clubOfRow(memberClub(db).innerJoin('tv_suggestion as s', 's.userid', 'u.id').where('s.id', '=', id))
 
 const waitingFeedback = (db: Db, club: number) => {
   let q = db
@@ -45,52 +43,50 @@ const unansweredWork = (db: Db, userId: number) =>
       ),
     )
 
+/**
+ * What is waiting for the staff member in the club (0 every club): feedback of its members not
+ * handled (for those who answer it), work orders to them unanswered, corrections to approve
+ * (for managers).
+ */
+export async function waitingCounts(ctx: ConsoleContext, companyid: number) {
+  const { db } = ctx
+  const club = { club: companyid }
+  const mayFeedback = allows(ctx.grants, FEEDBACK, club, ctx.user.id)
+  const feedback = mayFeedback
+    ? Number(
+        (
+          await waitingFeedback(db, companyid)
+            .select(sql<number>`count(*)`.as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    : 0
+  const work = Number(
+    (
+      await unansweredWork(db, ctx.user.id)
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+  let corrections = 0
+  if (allows(ctx.grants, ['admin', 'manager'], club, ctx.user.id)) {
+    let q = db
+      .selectFrom('tv_money_correction')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('state', '=', 'pending')
+    if (companyid !== CHAIN) q = q.where('companyid', '=', companyid)
+    corrections = Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  return { feedback, work, corrections }
+}
+
 export const inboxActions = {
   /** What is waiting: feedback of the club's members not handled, work orders to the staff member unanswered. */
   consoleInboxCounts: consoleAction({
     schema: z.object({ companyid: idParam }),
     roles: ROLES,
     scope: (_db, p) => ({ club: p.companyid, coachIds: 'own' }),
-    async run(ctx, { companyid }) {
-      const { db } = ctx
-      const mayFeedback = ctx.grants.some(
-        (g) =>
-          (FEEDBACK as readonly string[]).includes(g.role) &&
-          (g.companyid === CHAIN || g.companyid === companyid),
-      )
-      const feedback = mayFeedback
-        ? Number(
-            (
-              await waitingFeedback(db, companyid)
-                .select(sql<number>`count(*)`.as('n'))
-                .executeTakeFirstOrThrow()
-            ).n,
-          )
-        : 0
-      const work = Number(
-        (
-          await unansweredWork(db, ctx.user.id)
-            .select(sql<number>`count(*)`.as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-      let corrections = 0
-      if (
-        ctx.grants.some(
-          (g) =>
-            (g.role === 'admin' || g.role === 'manager') &&
-            (g.companyid === CHAIN || g.companyid === companyid),
-        )
-      ) {
-        let q = db
-          .selectFrom('tv_money_correction')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('state', '=', 'pending')
-        if (companyid !== CHAIN) q = q.where('companyid', '=', companyid)
-        corrections = Number((await q.executeTakeFirstOrThrow()).n)
-      }
-      return { feedback, work, corrections }
-    },
+    run: (ctx, { companyid }) => waitingCounts(ctx, companyid),
   }),
 
   /** Feedback items of the club's members, newest first, with how many replies each has. */

@@ -8,6 +8,7 @@ import { inboxActions } from './inbox.ts'
 import { bodyRecordActions } from './bodyRecords.ts'
 import { contentActions } from './content.ts'
 import { reportActions } from './reports.ts'
+import { homeActions } from './home.ts'
 
 // The staff console's actions: the same protocol route as the app's, roles and clubs as access.
 export const consoleActions = {
@@ -21,4 +22,5 @@ export const consoleActions = {
   ...bodyRecordActions,
   ...contentActions,
   ...reportActions,
+  ...homeActions,
 }

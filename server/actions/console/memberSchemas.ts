@@ -31,6 +31,21 @@ export const rechargeParams = z.object({
   remark: textParam(200).trim().default(''),
 })
 
+/** WeChat's payment code: 18 digits beginning with 10 to 15. */
+export const authCodeParam = z
+  .string()
+  .trim()
+  .regex(/^1[0-5]\d{16}$/, '付款码应为 18 位数字，请扫描会员的微信付款码')
+
+export const codeRechargeParams = z.object({
+  userId: idParam,
+  amount: positiveYuan,
+  authCode: authCodeParam,
+  requestId: requestIdParam,
+})
+
+export const codeRechargeStateParams = z.object({ userId: idParam, requestId: requestIdParam })
+
 export const refundParams = z.object({
   userId: idParam,
   amount: positiveYuan,
@@ -173,6 +188,10 @@ export const bannerParams = z.object({
   imgUrl: uploadedPicture.refine((v) => v !== '', '请上传横幅图片'),
   gtitle: textParam(100).trim().min(1, '请输入标题'),
   gcontent: textParam(200_000).default(''),
+})
+
+export const publishBannerParams = publishParams.omit({ id: true }).extend({
+  imgId: intParam.pipe(z.number().int().min(1).max(4)),
 })
 
 export const releaseParams = z.object({

@@ -4,8 +4,10 @@ import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { toYuan } from '../../money.ts'
+import { CODE_SCENE, OPEN_CODE_STATES } from '../../wechat/pay.ts'
 import { listEntries } from '../../repositories/statement.repository.ts'
-import { allows, consoleAction, type ConsoleContext, type RowScope } from './access.ts'
+import { BOOKING, CATALOGUE_TYPES, LISTED_STATES } from '../../repositories/courses.repository.ts'
+import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext, type RowScope } from './access.ts'
 import { audit } from './audit.ts'
 import { instantOf } from './desk.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
@@ -14,17 +16,16 @@ import { findMembersParams, linkSubAccountParams, unlinkSubAccountParams } from 
 export const MEMBER_DESK = ['admin', 'manager', 'desk'] as const
 const FOUND_AT_MOST = 20
 
-/** The club of a member: their own, or their main account's; 0 (the chain's) when neither has one. */
-export async function memberScope(db: Db, userId: number): Promise<RowScope | null> {
-  const row = await db
+/** Looks up a member's club: their own, or their main account's. */
+export const memberClub = (db: Db) =>
+  db
     .selectFrom('tv_user as u')
     .leftJoin('tv_user as p', (j) => j.onRef('p.id', '=', 'u.parentid').on('u.parentid', '>', 0))
-    .select(['u.companyid', 'p.companyid as parentClub'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  if (!row) return null
-  return { club: row.companyid ?? row.parentClub ?? 0 }
-}
+    .select(sql<number | null>`coalesce(u.companyid, p.companyid)`.as('companyid'))
+
+/** The club of a member: their own, or their main account's; 0 (the chain's) when neither has one. */
+export const memberScope = (db: Db, userId: number): Promise<RowScope | null> =>
+  clubOfRow(memberClub(db).where('u.id', '=', userId))
 
 /** The first text after every text that starts with `prefix`, so a prefix is a range of an index. */
 const prefixEnd = (prefix: string) => `${prefix}\uffff`
@@ -140,6 +141,17 @@ async function memberPage(db: Db, userId: number) {
     .where('m.state', '=', 'pending')
     .orderBy('m.id')
     .execute()
+  // Payment-code recharges still open (the page was closed while the member confirmed): the
+  // form takes them up again, so a payment made meanwhile is credited.
+  const codeCharges = await db
+    .selectFrom('tv_pay_order')
+    .select(['tradeno as requestId', 'amount_fen', 'created'])
+    .where('userid', '=', userId)
+    .where('scene', '=', CODE_SCENE)
+    .where('creditedat', 'is', null)
+    .where('state', 'in', OPEN_CODE_STATES)
+    .orderBy('id')
+    .execute()
   return {
     status: 1,
     user,
@@ -155,7 +167,47 @@ async function memberPage(db: Db, userId: number) {
     attendance,
     statement,
     corrections: corrections.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
+    codeCharges: codeCharges.map(({ amount_fen, ...c }) => ({ ...c, amount: toYuan(amount_fen) })),
   }
+}
+
+/** The club's courses a member may still book (the deadline not passed), soonest first, with their own booking. */
+async function bookableCourses(db: Db, club: number, userId: number, now: string) {
+  const rows = await db
+    .selectFrom('tv_class as c')
+    .leftJoin('tv_user as coach', 'coach.id', 'c.coachid')
+    .select([
+      'c.id as classId',
+      'c.cname',
+      'c.ctype',
+      'c.startdate',
+      'c.enddate',
+      'c.startorderdate',
+      'c.deadlinedate',
+      'c.studunm',
+      'c.booked',
+      'coach.username as coachname',
+      sql<number>`c.price_fen / 100.0`.as('price'),
+      (eb) =>
+        eb
+          .selectFrom('tv_class_order as o')
+          .select('o.id')
+          .whereRef('o.classid', '=', 'c.id')
+          .where('o.userid', '=', userId)
+          .where('o.state', '=', BOOKING.active)
+          .limit(1)
+          .as('oid'),
+    ])
+    .$if(club !== CHAIN, (q) => q.where('c.companyid', '=', club))
+    .where('c.ctype', 'in', CATALOGUE_TYPES)
+    .where('c.cstate', 'in', LISTED_STATES)
+    .where('c.enddate', '>', now)
+    .where('c.deadlinedate', '>=', now)
+    .orderBy('c.startdate')
+    .orderBy('c.id')
+    .limit(100)
+    .execute()
+  return rows.map((r) => ({ ...r, price: Number(r.price), oid: r.oid ?? null }))
 }
 
 export const memberActions = {
@@ -177,6 +229,16 @@ export const memberActions = {
     scope: (db, p) => memberScope(db, p.userId),
     async run({ db }, { userId }) {
       return (await memberPage(db, userId)) ?? { status: REFUSED.notFound, message: '没有这个会员' }
+    },
+  }),
+
+  /** The courses of the club open for the member to book at the counter, marked where they hold a booking. */
+  consoleMemberCourses: consoleAction({
+    schema: z.object({ userId: idParam, companyid: idParam }),
+    roles: MEMBER_DESK,
+    scope: (_db, p) => ({ club: p.companyid }),
+    async run(ctx, { userId, companyid }) {
+      return { rows: await bookableCourses(ctx.db, companyid, userId, ctx.clock.now()) }
     },
   }),
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { startService, testEngine, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock } from '../../testing/consoleFixture.ts'
+import { wholeScans } from '../../testing/queryPlans.ts'
 
 // A seeded month of club A: the fixture's stored value (WeChat Pay), counter recharges, a
 // refund, a correction, a booking paid from stored value and a member of club B besides.
@@ -9,7 +10,6 @@ const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
 let svc: Harness
 let f: Awaited<ReturnType<typeof consoleFixture>>
-let seen: string[] = []
 
 const rid = () => randomBytes(16).toString('hex')
 const call = (action: string, params: Record<string, unknown>, as: keyof typeof f.token = 'managerA') =>
@@ -41,36 +41,11 @@ describe('the club’s figures', () => {
   it.skipIf(testEngine !== 'sqlite')(
     'reads the statement and the bookings through indexes for a one-club month',
     async () => {
-      const sqlite = svc.database.sqlite!
-      const prepare = sqlite.prepare.bind(sqlite)
-      seen = []
-      sqlite.prepare = ((text: string) => {
-        seen.push(text)
-        return prepare(text)
-      }) as typeof sqlite.prepare
-      try {
-        expect((await report(f.clubA)).status).toBe(1)
-      } finally {
-        sqlite.prepare = prepare
-      }
       const WATCHED = ['tv_price_record', 'tv_class_order', 'tv_class_order_sub', 'tv_subclass']
-      const scans = seen.flatMap((text) => {
-        const aliases = new Map([...text.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
-        const holes = text.match(/\?/g)?.length ?? 0
-        const plan = sqlite
-          .prepare(`explain query plan ${text}`)
-          .all(...Array.from({ length: holes }, () => null)) as {
-          detail: string
-        }[]
-        return plan
-          .map((p) => p.detail)
-          .filter((d) => {
-            const name = /^SCAN (\w+)/.exec(d)?.[1]
-            return name !== undefined && WATCHED.includes(aliases.get(name) ?? name)
-          })
-          .map((d) => `${d} in ${text.slice(0, 120)}`)
+      const { prepared, scans } = await wholeScans(svc.database.sqlite!, WATCHED, async () => {
+        expect((await report(f.clubA)).status).toBe(1)
       })
-      expect(seen.length).toBeGreaterThan(0)
+      expect(prepared).toBeGreaterThan(0)
       expect(scans).toEqual([])
     },
   )
@@ -105,6 +80,55 @@ describe('the club’s figures', () => {
     const course = r.byCourse.find((c: { booked: number }) => c.booked === 1)
     expect(course).toMatchObject({ lessons: 1, places: 10, booked: 1, fillRate: 10 })
     expect(r.byCoach.map((c: { label: string }) => c.label)).toContain('coachA姓名')
+  })
+
+  it('leaves a member’s self-training out of the fill rate, but counts its attendance', async () => {
+    const db = svc.database.db
+    const before = await report(f.clubA)
+    const m = await f.member('selftrainer', f.clubA, 0)
+    const c = await db
+      .insertInto('tv_class')
+      .values({
+        cname: '自我锻炼',
+        ctype: 3,
+        companyid: f.clubA,
+        coachid: f.staff.coachA2,
+        studunm: 1,
+        booked: 1,
+        startorderdate: '2026-12-20 07:00:00',
+        deadlinedate: '2026-12-20 07:00:00',
+        startdate: '2026-12-20 07:00:00',
+        enddate: '2026-12-20 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const l = await db
+      .insertInto('tv_subclass')
+      .values({
+        classid: c.id,
+        snum: 1,
+        subname: '自我锻炼',
+        startdate: '2026-12-20 07:00:00',
+        enddate: '2026-12-20 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const o = await db
+      .insertInto('tv_class_order')
+      .values({ classid: c.id, userid: m.id, created: '2026-12-20 06:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('tv_class_order_sub')
+      .values({ orderid: o.id, subclassid: l.id, userid: m.id, state: 1, signed: '2026-12-20 07:00:00' })
+      .execute()
+
+    const r = await report(f.clubA)
+    const labels = (fills: { label: string }[]) => fills.map((x) => x.label)
+    expect(labels(r.byCourse)).not.toContain('自我锻炼')
+    expect(labels(r.byCoach)).not.toContain('coachA2姓名')
+    expect(r.byHour).toEqual(before.byHour)
+    expect(r.attended).toBe(before.attended + 1)
   })
 
   it.each([

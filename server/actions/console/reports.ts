@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { addDays } from '../../clock.ts'
-import { BOOKED_LESSON, BOOKING } from '../../repositories/courses.repository.ts'
+import { BOOKED_LESSON, BOOKING, SELF_TRAINING_TYPE } from '../../repositories/courses.repository.ts'
 import { consoleAction, CHAIN } from './access.ts'
+import { CODE_CHANNEL } from '../../wechat/pay.ts'
 import { reportParams } from './memberSchemas.ts'
 
 const MANAGERS = ['admin', 'manager'] as const
@@ -51,7 +52,8 @@ async function moneyFigures(db: Db, club: number, from: string, until: string, p
   const sum = (pick: (g: (typeof groups)[number]) => boolean, of: 'fen' | 'points' = 'fen') =>
     groups.filter(pick).reduce((t, g) => t + n(g[of]), 0)
   const income = {
-    wechat: sum((g) => g.kind === 'recharge' && g.channel === ''),
+    // Paid through WeChat Pay: in the app, or by payment code at the counter.
+    wechat: sum((g) => g.kind === 'recharge' && (g.channel === '' || g.channel === CODE_CHANNEL)),
     cash: sum((g) => g.kind === 'recharge' && g.channel === 'cash'),
     card: sum((g) => g.kind === 'recharge' && g.channel === 'card'),
     transfer: sum((g) => g.kind === 'recharge' && g.channel === 'transfer'),
@@ -103,6 +105,7 @@ async function lessonFigures(db: Db, club: number, from: string, until: string, 
       'l.id',
       'c.id as classId',
       'c.cname',
+      'c.ctype',
       'c.studunm',
       sql<number>`coalesce(l.coachid, c.coachid)`.as('coachid'),
       'coach.username as coachname',
@@ -118,6 +121,7 @@ async function lessonFigures(db: Db, club: number, from: string, until: string, 
       'l.id',
       'c.id',
       'c.cname',
+      'c.ctype',
       'c.studunm',
       'l.coachid',
       'c.coachid',
@@ -136,9 +140,11 @@ async function lessonFigures(db: Db, club: number, from: string, until: string, 
     booked: number
     attended: number
   }
+  // A member's own self-training is no course with places to fill.
+  const courseLessons = lessons.filter((l) => l.ctype !== SELF_TRAINING_TYPE)
   const fill = (keyOf: (l: (typeof lessons)[number]) => [string, string]) => {
     const m = new Map<string, Fill>()
-    for (const l of lessons) {
+    for (const l of courseLessons) {
       const [key, label] = keyOf(l)
       const f = m.get(key) ?? { key, label, lessons: 0, places: 0, booked: 0, attended: 0 }
       f.lessons++

@@ -16,6 +16,8 @@ import { waitlist } from './0040_waitlist.ts'
 import { counter } from './0050_counter.ts'
 import { content } from './0051_content.ts'
 import { memberSearch } from './0052_member_search.ts'
+import { bannerPublishing } from './0056_banner_publishing.ts'
+import { codePayments } from './0057_code_payments.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -37,5 +39,7 @@ export const migrations: SchemaMigration[] = [
   counter,
   content,
   memberSearch,
+  bannerPublishing,
+  codePayments,
   uploadSpace,
 ]
