@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { createSSRApp, markRaw, reactive, type App } from 'vue'
 import AppShell from '../frame/AppShell.vue'
 import MainPage from '../../pages/main.ts'
@@ -37,6 +37,9 @@ afterEach(() => {
   mounted = null
   document.body.innerHTML = ''
 })
+// Vant's safe-area placeholders measure themselves up to 300 ms after mounting, and unmounting
+// does not stop them: let them run while the page's window still exists.
+afterAll(() => new Promise((done) => setTimeout(done, 400)))
 
 describe('the home tab drawn on the service', () => {
   it('shows every text of the data as text, never as markup, and the state it was drawn with', async () => {
