@@ -2,6 +2,9 @@ import { hash, randomBytes } from 'node:crypto'
 import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { addDays, addSeconds } from '../clock.ts'
 import { reusable } from '../db/reusable.ts'
+import { engineOf } from '../db/dialect.ts'
+import { perTurn } from '../db/perTurn.ts'
+import { sql } from 'kysely'
 import { BOOKED_LESSON, BOOKING } from '../repositories/courses.repository.ts'
 
 export interface SessionUser {
@@ -79,7 +82,16 @@ const sessionQuery = (db: Db) =>
     .selectFrom('tv_session as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .leftJoin('tv_coach as c', 'c.userid', 'u.id')
-    .select(['u.id', 'u.usertype', 'u.isstaff', 'u.parentid', 'c.userid as coachid', 's.expires', 's.kind'])
+    .select([
+      'u.id',
+      'u.usertype',
+      'u.isstaff',
+      'u.parentid',
+      'c.userid as coachid',
+      's.expires',
+      's.kind',
+      's.tokenhash',
+    ])
 
 // Every request with a token asks this first.
 const sessionAt = reusable((db: Db, tokenhash: string, now: string) =>
@@ -95,7 +107,19 @@ type SessionRow = Awaited<ReturnType<typeof sessionOf>>['rows'][number]
 const KNOWN_MAX = 20_000
 const known = new WeakMap<Db, Map<string, { stamp: string; row: SessionRow }>>()
 
+// On PostgreSQL the sessions asked for in one turn are read in one round trip.
+const sessionsOfTurn = perTurn(async (db: Db, tokenhashes: string[]) => {
+  const rows = await sessionQuery(db)
+    .where(sql<boolean>`s.tokenhash = any(${tokenhashes}::text[])`)
+    .execute()
+  return new Map(rows.map((r) => [r.tokenhash, r]))
+})
+
 async function validSession(db: Db, tokenhash: string, now: string): Promise<SessionRow | undefined> {
+  if (engineOf(db) === 'postgres') {
+    const row = await sessionsOfTurn(db, tokenhash)
+    return row && row.expires > now ? row : undefined
+  }
   let seen = known.get(db)
   if (!seen) known.set(db, (seen = new Map()))
   const stamp = changeStampAtOnce(db)

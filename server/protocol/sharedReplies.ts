@@ -1,10 +1,13 @@
 import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { readChangeStamp } from '../db/dialect.ts'
+import { perTurn } from '../db/perTurn.ts'
 import { JsonReply } from './action.ts'
 
 // On SQLite the stamp belongs to the service's own connection: Kysely's way, never a reader
-// thread's. On PostgreSQL any connection of the pool reads the same.
-const changeStamp = (db: Db) => readChangeStamp(db)
+// thread's. On PostgreSQL any connection of the pool reads the same, and the requests of one
+// turn share one read.
+const stampOfTurn = perTurn<0, string>(async (db) => new Map([[0, await readChangeStamp(db)]]))
+const changeStamp = async (db: Db) => (await stampOfTurn(db, 0))!
 
 interface Kept {
   stamp: string
