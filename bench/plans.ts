@@ -83,11 +83,13 @@ async function onSqlite(file: string, capture: (q: Captured) => void): Promise<E
 }
 
 async function onPostgresPlans(file: string, capture: (q: Captured) => void): Promise<Explainer> {
-  const made = await benchPostgres(file)
+  const made = await benchPostgres({ file })
   const { pool } = openPostgresPool(made.url, { connections: 2 })
   const sizes = new Map<string, number>()
   const counted = await pool.query<{ name: string; n: number }>(
-    `select relname as name, n_live_tup as n from pg_stat_user_tables`,
+    // The planner's row counts: a database made from a template starts without activity counts.
+    `select relname as name, reltuples::bigint as n from pg_class
+     where relkind = 'r' and relnamespace = current_schema()::regnamespace`,
   )
   for (const r of counted.rows) sizes.set(r.name, Number(r.n))
   const db = new Kysely<Database>({

@@ -356,20 +356,22 @@ async function bookHotCourse(port: number, hot: { places: number; bodies: string
 }
 
 let cluster: Cluster | undefined
-const templates = new Map<string, string>()
+// The template of each prepared run (its file is made anew, with new sessions, for each run).
+const templates = new WeakMap<{ file: string }, string>()
 
 /**
  * A database of its own on the bench's PostgreSQL cluster holding the run's data: copied from
  * the SQLite file once into a template, then made from the template for each measurement.
  */
-export async function benchPostgres(file: string) {
+export async function benchPostgres(run: { file: string }) {
+  const { file } = run
   if (!cluster) {
     // Durable like a real server: bookings are flushed to disk when they commit.
     const started = await startCluster({ durable: true })
     cluster = started
     process.once('exit', () => started.stop())
   }
-  let template = templates.get(file)
+  let template = templates.get(run)
   if (!template) {
     const made = await makeDatabase(cluster.url)
     const from = await openDatabase(file)
@@ -382,7 +384,7 @@ export async function benchPostgres(file: string) {
       await to.close()
     }
     template = new URL(made.url).pathname.slice(1)
-    templates.set(file, template)
+    templates.set(run, template)
   }
   return makeDatabase(cluster.url, template)
 }
@@ -509,7 +511,7 @@ export async function measureService(
   const workers = options.workers ?? WORKERS
   const file = `${prepared.file}.measured.db`
   let postgres: { url: string; drop(): Promise<void> } | null = null
-  if (engine === 'postgres') postgres = await benchPostgres(prepared.file)
+  if (engine === 'postgres') postgres = await benchPostgres(prepared)
   else fs.copyFileSync(prepared.file, file)
   const { port, child } = await startServer(postgres?.url ?? file, workers)
   const databasePid = postgres ? cluster!.pid : null

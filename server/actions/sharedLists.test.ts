@@ -146,3 +146,24 @@ describe('the budget of shared replies', () => {
     expect(got.map((r) => JSON.parse(r.json.toString()))).toEqual([1, 2, 3].map(() => ({ rows: [1] })))
   })
 })
+
+describe('what a write does to the kept replies', () => {
+  it('keeps them through a statement that changes no row, and lets them go after one that does', async () => {
+    const replies = new SharedReplies()
+    let made = 0
+    const get = () =>
+      replies.get(db(), 'kept', now, async () => {
+        made++
+        return { reply: made }
+      })
+    await get()
+    // A sweep that finds nothing to delete or update.
+    await db().deleteFrom('tv_company').where('id', '<', 0).execute()
+    await db().updateTable('tv_company').set({ companyname: 'x' }).where('id', '<', 0).execute()
+    await get()
+    expect(made).toBe(1)
+    await db().updateTable('tv_company').set({ companyname: '国贸店' }).where('id', '=', club).execute()
+    await get()
+    expect(made).toBe(2)
+  })
+})

@@ -51,8 +51,9 @@ const COUNTING_LOCK = 7_510_205
 /**
  * Counts committed changes for the change stamp, in the database so that every service process
  * on every machine sees them: each connection that writes moves on its own row (so writers never
- * wait for each other), once per transaction. The sum of the rows grows with each commit that
- * changed anything, and a read sees only committed rows: equal sums mean equal data.
+ * wait for each other), once per transaction that changed a row. The sum of the rows grows with
+ * each commit that changed anything, and a read sees only committed rows: equal sums mean equal
+ * data.
  * Run after the migrations, so tables that later migrations add are counted too.
  */
 export async function countChanges(db: Kysely<Database>): Promise<void> {
@@ -74,11 +75,16 @@ export async function countChanges(db: Kysely<Database>): Promise<void> {
       select c.relname as name from pg_class c
       where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r'
         and c.relname <> 'tv_change_count'
-        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'tv_count_change')`.execute(
+        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'tv_count_row_change')`.execute(
       trx,
     )
     for (const { name } of rows) {
-      await sql`create trigger tv_count_change after insert or update or delete or truncate on ${sql.table(name)}
+      // Per row, not per statement: a statement that changes no row (a sweep that finds nothing)
+      // fires no row trigger, so it leaves the kept replies of every process alone, as on SQLite.
+      await sql`drop trigger if exists tv_count_change on ${sql.table(name)}`.execute(trx)
+      await sql`create trigger tv_count_row_change after insert or update or delete on ${sql.table(name)}
+        for each row execute function tv_count_change()`.execute(trx)
+      await sql`create trigger tv_count_truncate after truncate on ${sql.table(name)}
         for each statement execute function tv_count_change()`.execute(trx)
     }
   })
