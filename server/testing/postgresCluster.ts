@@ -119,9 +119,9 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     `-c max_connections=500`,
     // A durable server as one is set up for many writes: buffers that hold the data (a quarter
     // of the machine's memory), checkpoints (and the whole pages written to the log after each)
-    // far apart rather than every 1 GB of log as out of the box.
+    // far apart rather than every 1 GB of log as out of the box, index reads priced as on SSDs.
     options.durable
-      ? '-c shared_buffers=4GB -c max_wal_size=16GB -c checkpoint_timeout=30min' +
+      ? '-c shared_buffers=4GB -c max_wal_size=16GB -c checkpoint_timeout=30min -c random_page_cost=1.1' +
         // What each statement costs, nested ones (in functions) too, for the bench to show.
         ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
       : '-c shared_buffers=64MB',

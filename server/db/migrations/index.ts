@@ -18,6 +18,7 @@ import { content } from './0051_content.ts'
 import { memberSearch } from './0052_member_search.ts'
 import { bannerPublishing } from './0056_banner_publishing.ts'
 import { codePayments } from './0057_code_payments.ts'
+import { reportBookings } from './0060_report_bookings.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -42,4 +43,5 @@ export const migrations: SchemaMigration[] = [
   bannerPublishing,
   codePayments,
   uploadSpace,
+  reportBookings,
 ]
