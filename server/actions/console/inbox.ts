@@ -80,6 +80,22 @@ export async function waitingCounts(ctx: ConsoleContext, companyid: number) {
   return { feedback, work, corrections }
 }
 
+/** Feedback items with their authors, as the lists and the item's page show them. */
+const feedbackItems = (db: Db) =>
+  db
+    .selectFrom('tv_suggestion as s')
+    .innerJoin('tv_user as u', 'u.id', 's.userid')
+    .select([
+      's.id',
+      's.userid',
+      'u.username',
+      'u.mobile',
+      's.stitle',
+      's.suggestions',
+      's.tdates',
+      's.status',
+    ])
+
 export const inboxActions = {
   /** What is waiting: feedback of the club's members not handled, work orders to the staff member unanswered. */
   consoleInboxCounts: consoleAction({
@@ -95,25 +111,13 @@ export const inboxActions = {
     roles: FEEDBACK,
     scope: (_db, p) => ({ club: p.companyid }),
     async run({ db }, { companyid, status }) {
-      let q = db
-        .selectFrom('tv_suggestion as s')
-        .innerJoin('tv_user as u', 'u.id', 's.userid')
-        .select([
-          's.id',
-          's.userid',
-          'u.username',
-          'u.mobile',
-          's.stitle',
-          's.suggestions',
-          's.tdates',
-          's.status',
-          (eb) =>
-            eb
-              .selectFrom('tv_suggestion_reply as r')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('r.sgid', '=', 's.id')
-              .as('replies'),
-        ])
+      let q = feedbackItems(db).select((eb) =>
+        eb
+          .selectFrom('tv_suggestion_reply as r')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('r.sgid', '=', 's.id')
+          .as('replies'),
+      )
       if (companyid !== CHAIN) q = q.where('u.companyid', '=', companyid)
       if (status !== -1) q = q.where('s.status', '=', status)
       const rows = await q.orderBy('s.tdates', 'desc').orderBy('s.id', 'desc').limit(200).execute()
@@ -127,21 +131,7 @@ export const inboxActions = {
     roles: FEEDBACK,
     scope: (db, p) => feedbackScope(db, p.id),
     async run({ db }, { id }) {
-      const item = await db
-        .selectFrom('tv_suggestion as s')
-        .innerJoin('tv_user as u', 'u.id', 's.userid')
-        .select([
-          's.id',
-          's.userid',
-          'u.username',
-          'u.mobile',
-          's.stitle',
-          's.suggestions',
-          's.tdates',
-          's.status',
-        ])
-        .where('s.id', '=', id)
-        .executeTakeFirst()
+      const item = await feedbackItems(db).where('s.id', '=', id).executeTakeFirst()
       if (!item) return { status: REFUSED.notFound, message: '没有这条反馈' }
       return { status: 1, item, replies: await feedbackRepliesQuery(db, id).execute() }
     },
