@@ -1,6 +1,7 @@
 // The console's timetable: a club's week of 500 lessons in headless Chromium at 1280x800 with
 // 4x CPU slowdown, from the moment the timetable's reply has arrived until all 500 lessons
-// stand in the time grid.
+// stand in the time grid. BENCH_APPS=dist,/elsewhere/dist draws the builds in turn, each from a
+// service of its own, so builds are compared in the same minutes of a shared machine.
 import type { Browser } from 'playwright-core'
 import { launch } from '../e2e/browser.ts'
 import { startDemoService } from '../e2e/service.ts'
@@ -15,7 +16,7 @@ const GOAL_MS = 300
 type Service = Awaited<ReturnType<typeof startDemoService>>
 
 /** 500 lessons of one course in this week (Monday to Sunday) of the first club, 06:00 to 22:00. */
-function addWeek(svc: Service, today: string) {
+export function addWeek(svc: Service, today: string) {
   const { sqlite } = svc.database
   const club = sqlite
     .prepare('select id from tv_company where isall = 0 order by id limit 1')
@@ -101,35 +102,45 @@ async function drawOnce(browser: Browser, url: string, token: string, club: numb
   return drawnAt - replyAt
 }
 
+/** A service with the week of 500 lessons and a console session, serving the build in `appDir`. */
+async function stage(appDir: string) {
+  const svc = await startDemoService({ appDir })
+  const clock = systemClock('Asia/Shanghai')
+  const club = addWeek(svc, clock.today())
+  const hq = svc.database.sqlite
+    .prepare("select id from tv_user where loginname = 'hq'")
+    .pluck()
+    .get() as number
+  const token = await createSession(svc.database.db, hq, clock.now(), NEVER, 'console')
+  return { appDir, svc, club, token, times: [] as number[] }
+}
+
 export async function consoleTimetable(): Promise<string> {
-  const svc = await startDemoService()
+  const appDirs = (process.env.BENCH_APPS ?? 'dist').split(',').filter(Boolean)
   const browser = await launch()
+  const stages: Awaited<ReturnType<typeof stage>>[] = []
   try {
-    const clock = systemClock('Asia/Shanghai')
-    const club = addWeek(svc, clock.today())
-    const hq = svc.database.sqlite
-      .prepare("select id from tv_user where loginname = 'hq'")
-      .pluck()
-      .get() as number
-    const token = await createSession(svc.database.db, hq, clock.now(), NEVER, 'console')
-    const times: number[] = []
+    for (const appDir of appDirs) stages.push(await stage(appDir))
     for (let i = 0; i < RUNS; i++)
-      times.push(await drawOnce(browser, `${svc.url}/console/#/timetable`, token, club))
-    const mid = median(times)
+      for (const s of stages)
+        s.times.push(await drawOnce(browser, `${s.svc.url}/console/#/timetable`, s.token, s.club))
     return table(
-      ['what', 'median', 'slowest', 'goal', 'met'],
-      [
-        [
+      ['what', 'build', 'median', 'fastest', 'slowest', 'goal', 'met'],
+      stages.map((s) => {
+        const mid = median(s.times)
+        return [
           `week of ${LESSONS} lessons drawn after its reply (4x CPU)`,
+          s.appDir,
           ms(mid),
-          ms(Math.max(...times)),
+          ms(Math.min(...s.times)),
+          ms(Math.max(...s.times)),
           ms(GOAL_MS),
           mid < GOAL_MS ? 'yes' : 'no',
-        ],
-      ],
+        ]
+      }),
     )
   } finally {
     await browser.close()
-    await svc.close()
+    for (const s of stages) await s.svc.close()
   }
 }

@@ -8,9 +8,9 @@ import { seedDemo } from '../server/db/seed/index.ts'
 import { systemClock, type Clock } from '../server/clock.ts'
 
 /** The real service with the demo data and the built app, on a free loopback port. */
-export async function startDemoService(options: { clock?: Clock } = {}) {
+export async function startDemoService(options: { clock?: Clock; appDir?: string } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-e2e-'))
-  const appDir = path.resolve('dist')
+  const appDir = path.resolve(options.appDir ?? 'dist')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first: npm run build')
   const config = { ...readConfig({}), dataDir, appDir }
   const clock = options.clock ?? systemClock(config.timeZone)
