@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
 import { spanOf, timesOf } from './lessonTimes.ts'
-import { TYPE_COLOURS, TimetableState, type LessonRow } from './timetable.ts'
+import { TYPE_COLOURS, TimetableState, lessonLook, type LessonRow } from './timetable.ts'
 import { CourseFormState } from './courseForm.ts'
 
 const lesson = (over: Partial<LessonRow> = {}): LessonRow => ({
@@ -34,17 +34,32 @@ describe('the timetable', () => {
         params: { companyid: 1, from: '2027-01-04', to: '2027-01-10', ctype: 1, coachid: 3 },
       },
     ])
-    const [a, b] = t.events()
-    expect(a).toMatchObject({
-      id: '5',
-      start: new Date(2027, 0, 4, 19, 0),
-      color: TYPE_COLOURS[1],
+    const [a, b] = t.lessons.map(lessonLook)
+    expect(a).toEqual({ time: '19:00–20:00', text: '燃脂单车 · 李教练 · 4/12', colour: TYPE_COLOURS[1] })
+    expect(b!.colour).toBe(TYPE_COLOURS[0])
+    expect(lessonLook(lesson({ coachname: null, ctype: 9 }))).toMatchObject({
+      text: '燃脂单车 · 未定教练 · 4/12',
+      colour: '#888',
     })
-    // A lesson marked editable of its own would be draggable whatever the grid's switch says.
-    expect(a).not.toHaveProperty('startEditable')
-    expect(a).not.toHaveProperty('editable')
-    expect(a!.title).toContain('4/12')
-    expect(b!.color).toBe(TYPE_COLOURS[0])
+  })
+
+  it('keeps the lessons of the days asked last when an earlier reply comes after', async () => {
+    const answers: ((rows: LessonRow[]) => void)[] = []
+    const call = (async () => ({
+      rows: await new Promise<LessonRow[]>((resolve) => answers.push(resolve)),
+    })) as unknown as ReturnType<typeof fakeService>['call']
+    const t = new TimetableState(call, sessionWith([{ role: 'manager', companyid: 1 }]))
+    const first = t.load('2027-01-04', '2027-01-10')
+    const second = t.load('2027-01-11', '2027-01-17')
+    answers[1]!([lesson({ id: 8, startdate: '2027-01-11 19:00:00' })])
+    await second
+    answers[0]!([lesson()])
+    await first
+    expect(t.lessons.map((l) => l.id)).toEqual([8])
+    expect(t.loading).toBe(false)
+    // Other days drop what was shown before their reply comes; the same days keep it meanwhile.
+    void t.load('2027-01-18', '2027-01-24')
+    expect(t.lessons).toEqual([])
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { failureText, type Call } from '../client.ts'
 import type { ConsoleSession } from '../session.ts'
-import { dateOf, hhmm, textOf } from '../dates.ts'
+import { hhmm, textOf } from '../dates.ts'
 
 export interface LessonRow {
   id: number
@@ -27,12 +27,16 @@ export const TYPE_COLOURS: Record<number, string> = {
   3: '#7a6fb0',
 }
 
-export interface TimetableEvent {
-  id: string
-  title: string
-  start: Date
-  end: Date
-  color: string
+/** The hours the grid shows (minutes from midnight) and the step a dragged lesson moves by. */
+export const GRID = { from: 6 * 60, to: 23 * 60, snap: 30 }
+
+/** How a lesson reads in the grid: its times first, then course, coach and places. */
+export function lessonLook(l: LessonRow) {
+  return {
+    time: `${hhmm(l.startdate)}–${hhmm(l.enddate)}`,
+    text: `${l.cname} · ${l.coachname ?? '未定教练'} · ${l.booked}/${l.studunm}`,
+    colour: TYPE_COLOURS[l.ctype] ?? '#888',
+  }
 }
 
 /** The timetable screen: the club's lessons of the shown days, filtered by coach and type. */
@@ -44,6 +48,7 @@ export class TimetableState {
   range = { from: '', to: '' }
   message = ''
   loading = false
+  private asked = 0
 
   constructor(
     private readonly call: Call,
@@ -63,10 +68,15 @@ export class TimetableState {
     }
   }
 
-  /** Loads the lessons of the days from..to (both included, yyyy-MM-dd). */
+  /**
+   * Loads the lessons of the days from..to (both included, yyyy-MM-dd). Other days drop the
+   * lessons shown at once; a reply overtaken by a later ask is left unused.
+   */
   async load(from = this.range.from, to = this.range.to) {
+    if (from !== this.range.from || to !== this.range.to) this.lessons = []
     this.range = { from, to }
     if (!from || !this.session.clubId) return
+    const asked = ++this.asked
     this.loading = true
     try {
       const reply = await this.call('consoleTimetable', {
@@ -76,24 +86,15 @@ export class TimetableState {
         ctype: this.ctype,
         ...(this.coachId === undefined ? {} : { coachid: this.coachId }),
       })
+      if (asked !== this.asked) return
       // A week can hold hundreds of lessons: kept as they came, not watched field by field.
       this.lessons = markRaw(reply.rows)
       this.message = ''
     } catch (e) {
-      this.message = failureText(e)
+      if (asked === this.asked) this.message = failureText(e)
     } finally {
-      this.loading = false
+      if (asked === this.asked) this.loading = false
     }
-  }
-
-  events(): TimetableEvent[] {
-    return this.lessons.map((l) => ({
-      id: String(l.id),
-      title: `${hhmm(l.startdate)}–${hhmm(l.enddate)} ${l.cname} · ${l.coachname ?? '未定教练'} · ${l.booked}/${l.studunm}`,
-      start: dateOf(l.startdate),
-      end: dateOf(l.enddate),
-      color: TYPE_COLOURS[l.ctype] ?? '#888',
-    }))
   }
 
   /**
