@@ -2,7 +2,14 @@
 // 8, each beside its floor (the bare route), beside pgbench's simple-update run on the same
 // cluster; then the hot course, 1,000 members after its last 20 places at once, on each engine.
 import fs from 'node:fs'
-import { cpuText, measureService, pgbenchSimpleUpdate, prepareService, type ServiceRun } from './service.ts'
+import {
+  cpuText,
+  measureService,
+  statementsTable,
+  pgbenchSimpleUpdate,
+  prepareService,
+  type ServiceRun,
+} from './service.ts'
 import { table } from './stats.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -56,22 +63,9 @@ export async function bookingsBench(): Promise<string> {
         ]
       }),
     ),
-    ...runs
-      .filter((r) => r.statements?.length)
-      .flatMap((r) => [
-        '',
-        `Where PostgreSQL's time went with ${r.workers} service process(es) (pg_stat_statements, nested statements included):`,
-        '',
-        table(
-          ['calls', 'mean µs', 'total ms', 'statement'],
-          r.statements!.map((s) => [
-            s.calls,
-            s.meanUs.toFixed(1),
-            Math.round(s.totalMs),
-            `\`${s.query.slice(0, 110)}\``,
-          ]),
-        ),
-      ]),
+    ...runs.flatMap((r) =>
+      r.figures.filter((f) => f.statements?.length).flatMap((f) => ['', ...statementsTable(r, f)]),
+    ),
     '',
     'The hot course: 1,000 members book its last 20 places at once.',
     '',

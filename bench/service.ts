@@ -55,6 +55,8 @@ export interface ActionFigures {
   outcomes: Record<string, number>
   /** CPU milliseconds per request of the action's rounds: the service's processes, the database's. */
   cpu: { service: number; database: number | null }
+  /** On PostgreSQL: the statements that took the database's time over the action's rounds. */
+  statements?: StatementCost[]
 }
 
 export interface HotCourse {
@@ -73,8 +75,6 @@ export interface ServiceRun {
   seed: SeedCounts | null
   rows: Record<string, number>
   figures: ActionFigures[]
-  /** On PostgreSQL: the statements that took the database's time over the measured rounds. */
-  statements?: StatementCost[]
 }
 
 const body = (action: string, params: Record<string, unknown>) => JSON.stringify({ action, params })
@@ -517,10 +517,8 @@ export async function measureService(
   const databasePid = postgres ? cluster!.pid : null
   const figures: ActionFigures[] = []
   let hot: HotCourse | undefined
-  let statements: StatementCost[] | undefined
   try {
     if (options.hotCourse && hotPlan) hot = await bookHotCourse(port, hotPlan)
-    if (postgres) await statementCosts(postgres.url, 'reset')
     for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
       const sample = w.once ? 50 : 100
       const replyBytes = await replySize(port, w, sample)
@@ -557,6 +555,7 @@ export async function measureService(
       await runLoad(floorPlan(500))
       await take(500)
       Object.assign(used, { service: 0, database: 0, requests: 0 })
+      if (postgres) await statementCosts(postgres.url, 'reset')
       const actionRuns: LoadResult[] = []
       const floorRuns: LoadResult[] = []
       for (let r = 0; r < ROUNDS; r++) {
@@ -575,19 +574,28 @@ export async function measureService(
           service: used.service / used.requests,
           database: postgres ? used.database / used.requests : null,
         },
+        statements: postgres
+          ? (await statementCosts(postgres.url, 'read')).map((x) => ({
+              ...x,
+              perRequest: x.calls / used.requests,
+            }))
+          : undefined,
       })
     }
   } finally {
-    if (postgres) statements = await statementCosts(postgres.url, 'read')
     await stopServer(child)
     await postgres?.drop()
     if (!postgres) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
-  return { scale, engine, workers, hot, seed, rows, figures, statements }
+  return { scale, engine, workers, hot, seed, rows, figures }
 }
 
 export interface StatementCost {
   calls: number
+  /** Calls per request of the action measured. */
+  perRequest?: number
+  /** Planning per call (sent as a statement of its own, a text is planned each time). */
+  planUs: number
   meanUs: number
   totalMs: number
   query: string
@@ -605,9 +613,10 @@ async function statementCosts(url: string, what: 'reset' | 'read'): Promise<Stat
     }
     const { rows } = await client.query<StatementCost>(
       `select calls::float8 as calls, (total_exec_time / calls * 1000)::float8 as "meanUs",
-         total_exec_time::float8 as "totalMs", regexp_replace(query, '\\s+', ' ', 'g') as query
+         (total_plan_time / calls * 1000)::float8 as "planUs",
+         (total_exec_time + total_plan_time)::float8 as "totalMs", regexp_replace(query, '\\s+', ' ', 'g') as query
        from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
-       order by total_exec_time desc limit 12`,
+       order by total_exec_time + total_plan_time desc limit 8`,
     )
     return rows
   } finally {
@@ -680,7 +689,27 @@ export function describeRun(run: ServiceRun): string {
       )
     }
   }
+  for (const f of run.figures) if (f.statements?.length) lines.push('', ...statementsTable(run, f))
   return lines.join('\n')
+}
+
+/** Where PostgreSQL's time went over an action's measured rounds. */
+export function statementsTable(run: ServiceRun, f: ActionFigures): string[] {
+  return [
+    `${f.name}: where PostgreSQL's time went with ${run.workers} service process(es) (pg_stat_statements, nested statements included; calls per request):`,
+    '',
+    table(
+      ['calls', 'per request', 'mean µs', 'plan µs', 'total ms', 'statement'],
+      f.statements!.map((s) => [
+        s.calls,
+        s.perRequest?.toFixed(2) ?? '',
+        s.meanUs.toFixed(1),
+        s.planUs.toFixed(1),
+        Math.round(s.totalMs),
+        `\`${s.query.slice(0, 110)}\``,
+      ]),
+    ),
+  ]
 }
 
 /** npm run bench -- service: item 3 at the scale of BENCH_SCALE (1 unless set). */

@@ -61,10 +61,11 @@ export async function openServiceDatabase(
   options: OpenOptions = {},
 ): Promise<OpenedDatabase> {
   if (!isPostgresUrl(location)) return openDatabase(location, options)
-  const { db } = openPostgresPool(location, { connections: options.connections })
+  const { db, prepareStatements } = openPostgresPool(location, { connections: options.connections })
   await migrate(db)
   await countChanges(db)
   await installBookingFunction(db)
+  prepareStatements()
   return { db, engine: 'postgres', location, close: () => db.destroy() }
 }
 

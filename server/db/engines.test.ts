@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from './seed/index.ts'
 import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
+import { sql } from 'kysely'
 import type { Engine } from './dialect.ts'
 
 const NOW = '2026-12-23 10:00:00'
@@ -104,5 +105,20 @@ describe('the replies of both engines for the same data', () => {
     )
     expect(a.startsWith('200 ')).toBe(true)
     expect(b).toBe(a)
+  })
+})
+
+describe('statements on PostgreSQL', () => {
+  it('are parsed once per connection and sent again by name', async () => {
+    const { db } = sides.postgres.svc.database
+    const prepared = await db.transaction().execute(async (trx) => {
+      const read = (id: number) =>
+        trx.selectFrom('tv_user').select('loginname').where('id', '=', id).execute()
+      expect(await read(sides.postgres.id.member)).toEqual([{ loginname: 'member' }])
+      expect(await read(sides.postgres.id.coach)).toEqual([{ loginname: 'coach' }])
+      return sql<{ n: number }>`select count(*) as n from pg_prepared_statements
+        where statement = ${'select "loginname" from "tv_user" where "id" = $1'}`.execute(trx)
+    })
+    expect(prepared.rows).toEqual([{ n: 1 }])
   })
 })

@@ -27,6 +27,41 @@ export interface PostgresOptions {
   connections?: number
 }
 
+// Distinct statement texts that get a name; the service sends a few hundred, and a text made
+// anew per call (a list of values of its own length) must not grow every connection for good.
+const NAMED_STATEMENTS = 1_000
+
+/**
+ * Statements with parameters are sent as named prepared statements once `start` is called:
+ * each connection parses and plans a text once and later sends only its values, which is
+ * most of what a short read costs the server. Started after the migrations, so no statement
+ * is prepared against a table a later migration changes.
+ */
+function preparingStatements(pool: pg.Pool) {
+  const names = new Map<string, string>()
+  let started = false
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < NAMED_STATEMENTS) names.set(text, (name = `tv${names.size}`))
+    return name
+  }
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+      if (started && typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+        const name = nameOf(config)
+        if (name) return query({ name, text: config, values }, callback)
+      }
+      return query(config, values, callback)
+    }) as typeof client.query
+  })
+  return {
+    start() {
+      started = true
+    },
+  }
+}
+
 /** A pool of connections to a PostgreSQL database, as a Kysely instance. */
 export function openPostgresPool(url: string, options: PostgresOptions = {}) {
   const pool = new Pool({
@@ -41,8 +76,9 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
   // An idle connection the server ends (a restart) is replaced on the next use; it must not
   // bring the process down.
   pool.on('error', () => {})
+  const statements = preparingStatements(pool)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, pool }
+  return { db, pool, prepareStatements: statements.start }
 }
 
 // Any number: the key of the transaction lock under which one process at a time sets up counting.

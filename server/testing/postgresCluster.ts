@@ -123,7 +123,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     options.durable
       ? '-c shared_buffers=4GB -c max_wal_size=16GB -c checkpoint_timeout=30min -c random_page_cost=1.1' +
         // What each statement costs, nested ones (in functions) too, for the bench to show.
-        ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all'
+        ' -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all -c pg_stat_statements.track_planning=on'
       : '-c shared_buffers=64MB',
   ].filter(Boolean)
   for (let attempt = 0; ; attempt++) {
