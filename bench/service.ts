@@ -615,7 +615,7 @@ async function statementCosts(url: string, what: 'reset' | 'read'): Promise<Stat
       `select calls::float8 as calls, (total_exec_time / calls * 1000)::float8 as "meanUs",
          (total_plan_time / calls * 1000)::float8 as "planUs",
          (total_exec_time + total_plan_time)::float8 as "totalMs", regexp_replace(query, '\\s+', ' ', 'g') as query
-       from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
+       from pg_stat_statements where calls > 0 and dbid = (select oid from pg_database where datname = current_database())
        order by total_exec_time + total_plan_time desc limit 8`,
     )
     return rows

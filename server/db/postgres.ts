@@ -31,8 +31,12 @@ export interface PostgresOptions {
 // anew per call (a list of values of its own length) must not grow every connection for good.
 const NAMED_STATEMENTS = 1_000
 
+// One statement: those with values are sent so anyway; a plain read (the change stamp) is too.
+const preparable = (text: string, values: unknown[]) =>
+  values.length > 0 || (/^\s*select\b/i.test(text) && !text.includes(';'))
+
 /**
- * Statements with parameters are sent as named prepared statements once `start` is called:
+ * Statements with parameters (and plain reads) are sent as named prepared statements once `start` is called:
  * each connection parses and plans a text once and later sends only its values, which is
  * most of what a short read costs the server. Started after the migrations, so no statement
  * is prepared against a table a later migration changes.
@@ -48,7 +52,7 @@ function preparingStatements(pool: pg.Pool) {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
-      if (started && typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+      if (started && typeof config === 'string' && Array.isArray(values) && preparable(config, values)) {
         const name = nameOf(config)
         if (name) return query({ name, text: config, values }, callback)
       }

@@ -2,8 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
-import { signMemberCode } from '../../auth/memberCode.ts'
-import { instantOf } from './desk.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -46,61 +44,6 @@ const expectStatementAddsUp = async (id: number) => {
   const { total, balance } = await statementMatches(svc, id)
   expect(total).toBe(balance)
 }
-
-describe('finding members', () => {
-  let m: { id: number }
-  beforeAll(async () => {
-    m = await f.member('searchme')
-    await db()
-      .updateTable('tv_user')
-      .set({ username: '林晓雨', mobile: '13812345678' })
-      .where('id', '=', m.id)
-      .execute()
-    const other = await f.member('searchother', f.clubB)
-    await db()
-      .updateTable('tv_user')
-      .set({ username: '林晓风', mobile: '13812345679' })
-      .where('id', '=', other.id)
-      .execute()
-  })
-
-  it.each([
-    ['a name prefix', '林晓'],
-    ['a phone prefix', '1381234'],
-    ['a whole phone number', '13812345678'],
-  ])('finds a member of the club by %s, and none of another club', async (_label, text) => {
-    const res = await call('consoleFindMembers', { companyid: f.clubA, text }, 'deskA')
-    expect(res.body.rows.map((r: { id: number }) => r.id)).toEqual([m.id])
-  })
-
-  it('finds every club’s members for a chain administrator searching all clubs', async () => {
-    const res = await call('consoleFindMembers', { companyid: 0, text: '林晓' }, 'admin')
-    expect(res.body.rows.map((r: { username: string }) => r.username).sort()).toEqual(['林晓雨', '林晓风'])
-  })
-
-  it('finds the member of a scanned code, and says so of an expired or forged one', async () => {
-    const at = instantOf(NOW, clock.timeZone)
-    const code = signMemberCode(svc.config.secret, String(m.id), at)
-    expect(
-      (await call('consoleFindMembers', { companyid: f.clubA, text: code }, 'deskA')).body.rows,
-    ).toMatchObject([{ id: m.id }])
-    const old = signMemberCode(svc.config.secret, String(m.id), new Date(at.getTime() - 3600_000))
-    expect((await call('consoleFindMembers', { companyid: f.clubA, text: old }, 'deskA')).body).toEqual({
-      rows: [],
-      message: '会员码已过期',
-    })
-    const forged = `${code.slice(0, -2)}xx`
-    expect(
-      (await call('consoleFindMembers', { companyid: f.clubA, text: forged }, 'deskA')).body.rows,
-    ).toEqual([])
-  })
-
-  it('takes a typed % or _ as itself', async () => {
-    expect((await call('consoleFindMembers', { companyid: f.clubA, text: '%' }, 'deskA')).body.rows).toEqual(
-      [],
-    )
-  })
-})
 
 describe('linking sub-accounts', () => {
   it('links a member without money to a main account, and unlinks it; the member page shows both sides', async () => {

@@ -2,6 +2,9 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
+import { engineOf } from '../../db/dialect.ts'
+import { reusable } from '../../db/reusable.ts'
+import { JsonReply, type Reply } from '../../protocol/action.ts'
 import { verifyMemberCode } from '../../auth/memberCode.ts'
 import { toYuan } from '../../money.ts'
 import { CODE_SCENE, OPEN_CODE_STATES } from '../../wechat/pay.ts'
@@ -27,38 +30,121 @@ export const memberClub = (db: Db) =>
 export const memberScope = (db: Db, userId: number): Promise<RowScope | null> =>
   clubOfRow(memberClub(db).where('u.id', '=', userId))
 
-/** The first text after every text that starts with `prefix`, so a prefix is a range of an index. */
-const prefixEnd = (prefix: string) => `${prefix}\uffff`
+/**
+ * The first text after every text that starts with `prefix`, so a prefix is a range of an index:
+ * its last character moved one code point on. Texts compare by code point on both engines, so
+ * any character (one beyond U+FFFF too) may follow the prefix within the range.
+ */
+export function prefixEnd(prefix: string): string {
+  const chars = [...prefix]
+  const last = chars.pop()!.codePointAt(0)!
+  // No character follows U+10FFFF, and UTF-8 has none in the surrogates' block.
+  if (last === 0x10ffff) return `${prefix}\u{10ffff}`
+  return chars.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1)
+}
 
-const foundColumns = [
-  'u.id',
-  'u.loginname',
-  'u.username',
-  'u.mobile',
-  'u.imgurl',
-  'u.companyid',
-  'u.parentid',
-  'u.ratingname',
+// The reply's columns of each member found, in its order.
+const FOUND_COLUMNS = [
+  'id',
+  'loginname',
+  'username',
+  'mobile',
+  'imgurl',
+  'companyid',
+  'parentid',
+  'ratingname',
 ] as const
+const NONE_FOUND = '没有找到会员'
+
+const foundRows = (db: Db) =>
+  db.selectFrom('tv_user as u').select(FOUND_COLUMNS.map((c) => `u.${c}` as const))
+
+type FoundQuery = ReturnType<typeof foundRows>
+type FoundRow = Awaited<ReturnType<FoundQuery['execute']>>[number]
+
+const foundReply = (rows: FoundRow[], message = rows.length === 0 ? NONE_FOUND : '') => ({ rows, message })
+const ROWS_OPEN = Buffer.from('{"rows":')
+const FOUND_CLOSE = Buffer.from(`,"message":""}`)
+const NONE_FOUND_CLOSE = Buffer.from(`,"message":${JSON.stringify(NONE_FOUND)}}`)
+
+/**
+ * One way of searching as a query of fixed shape, prepared once: the first members found, in
+ * the list's `order`. On SQLite SQLite itself writes the reply's rows as JSON, on a reader
+ * thread: the desk searches as it types, and making 20 row objects and their text again cost
+ * the service's thread more than the search. PostgreSQL's JSON functions space their output
+ * differently: its rows go out as objects.
+ */
+function search<A extends unknown[]>(
+  order: readonly ('username' | 'mobile' | 'id')[],
+  where: (db: Db, ...values: A) => FoundQuery,
+) {
+  const build = (db: Db, ...values: A) =>
+    order.reduce((q, c) => q.orderBy(`u.${c}`), where(db, ...values)).limit(FOUND_AT_MOST)
+  const rows = reusable(build)
+  const json = reusable((db: Db, ...values: A) =>
+    db
+      .selectFrom(build(db, ...values).as('f'))
+      .select([
+        sql<Uint8Array>`cast(json_group_array(json_object(${sql.join(
+          FOUND_COLUMNS.flatMap((c) => [sql.lit(c), sql.ref(`f.${c}`)]),
+        )}) order by ${sql.join(order.map((c) => sql.ref(`f.${c}`)))}) as blob)`.as('json'),
+        sql<number>`count(*)`.as('found'),
+      ]),
+  )
+  return async (db: Db, ...values: A): Promise<Reply> => {
+    if (engineOf(db) === 'postgres') return foundReply((await rows(db, ...values)).rows)
+    const { json: text, found } = (await json(db, ...values)).rows[0]
+    return new JsonReply(
+      Buffer.concat([
+        ROWS_OPEN,
+        Buffer.from(text.buffer, text.byteOffset, text.byteLength),
+        found === 0 ? NONE_FOUND_CLOSE : FOUND_CLOSE,
+      ]),
+    )
+  }
+}
+
+/** Members whose column starts with a text: the range `from` to `to`. */
+const startingWith = (db: Db, column: 'username' | 'mobile', from: string, to: string) =>
+  foundRows(db).where(`u.${column}`, '>=', from).where(`u.${column}`, '<', to)
+
+const ofMember = (db: Db, id: number) => foundRows(db).where('u.id', '=', id)
+
+// Each way within one club, where the club's index serves, and across the chain.
+const searches = {
+  username: {
+    club: search(['username', 'id'], (db, from: string, to: string, club: number) =>
+      startingWith(db, 'username', from, to).where('u.companyid', '=', club),
+    ),
+    chain: search(['username', 'id'], (db, from: string, to: string) =>
+      startingWith(db, 'username', from, to),
+    ),
+  },
+  mobile: {
+    club: search(['mobile', 'id'], (db, from: string, to: string, club: number) =>
+      startingWith(db, 'mobile', from, to).where('u.companyid', '=', club),
+    ),
+    chain: search(['mobile', 'id'], (db, from: string, to: string) => startingWith(db, 'mobile', from, to)),
+  },
+  code: {
+    club: search(['id'], (db, id: number, club: number) => ofMember(db, id).where('u.companyid', '=', club)),
+    chain: search(['id'], (db, id: number) => ofMember(db, id)),
+  },
+}
 
 /** Members whose name or phone number starts with the text, or the one whose member code it is. */
-async function findMembers(ctx: ConsoleContext, club: number, text: string) {
+async function findMembers(ctx: ConsoleContext, club: number, text: string): Promise<Reply> {
   const db = ctx.db
-  let q = db.selectFrom('tv_user as u').select([...foundColumns])
   if (text.startsWith('MC')) {
     const read = verifyMemberCode(ctx.config.secret, text, instantOf(ctx.clock.now(), ctx.clock.timeZone))
-    if (!read.ok)
-      return { rows: [], message: read.reason === 'expired' ? '会员码已过期' : '无法识别的会员码' }
+    if (!read.ok) return foundReply([], read.reason === 'expired' ? '会员码已过期' : '无法识别的会员码')
     const id = Number(read.userId)
-    q = q.where('u.id', '=', Number.isSafeInteger(id) ? id : -1)
-  } else if (/^\d{3,}$/.test(text)) {
-    q = q.where('u.mobile', '>=', text).where('u.mobile', '<', prefixEnd(text)).orderBy('u.mobile')
-  } else {
-    q = q.where('u.username', '>=', text).where('u.username', '<', prefixEnd(text)).orderBy('u.username')
+    const userId = Number.isSafeInteger(id) ? id : -1
+    return club === CHAIN ? searches.code.chain(db, userId) : searches.code.club(db, userId, club)
   }
-  if (club !== 0) q = q.where('u.companyid', '=', club)
-  const rows = await q.orderBy('u.id').limit(FOUND_AT_MOST).execute()
-  return { rows, message: rows.length === 0 ? '没有找到会员' : '' }
+  const by = /^\d{3,}$/.test(text) ? searches.mobile : searches.username
+  const to = prefixEnd(text)
+  return club === CHAIN ? by.chain(db, text, to) : by.club(db, text, to, club)
 }
 
 async function memberPage(db: Db, userId: number) {
