@@ -82,10 +82,15 @@ export const lessonTexts = {
 
 // ---- reminders ----
 
+// Reminders queued in one statement: within the 65,535 values PostgreSQL takes in one.
+const REMINDERS_PER_INSERT = 500
+
 /**
  * Queues a reminder for each booked lesson that starts within the lead, for members who have
  * not switched them off. Keyed by lesson, member and start: once each, and again if the lesson
- * is moved to another time.
+ * is moved to another time. Only reminders not queued yet are read, and they are queued
+ * several to a statement: a round finds every booked lesson of the lead's window, and queueing
+ * each again would write (and commit) once per lesson on every round.
  */
 export async function queueReminders(db: Db, now: string, leadMinutes: number): Promise<number> {
   const until = addSeconds(now, leadMinutes * 60)
@@ -102,18 +107,35 @@ export async function queueReminders(db: Db, now: string, leadMinutes: number): 
     .where('l.startdate', '>', now)
     .where('l.startdate', '<=', until)
     .where(sql<boolean>`coalesce(p.reminders, 1) = 1`)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tv_notice as n')
+            .select('n.id')
+            .where(
+              sql<boolean>`n.dedupe = 'reminder:' || s.subclassid || ':' || s.userid || ':' || l.startdate`,
+            ),
+        ),
+      ),
+    )
     .execute()
   let queued = 0
-  for (const l of due) {
-    const fresh = await queueNotice(db, {
-      userId: l.userid,
-      kind: 'reminder',
+  for (let i = 0; i < due.length; i += REMINDERS_PER_INSERT) {
+    const rows = due.slice(i, i + REMINDERS_PER_INSERT).map((l) => ({
+      userid: l.userid,
+      kind: 'reminder' as const,
       ...lessonTexts.reminder(l),
-      lessonId: l.subclassid,
+      subclassid: l.subclassid,
       dedupe: `reminder:${l.subclassid}:${l.userid}:${l.startdate}`,
-      now,
-    })
-    if (fresh) queued++
+      created: now,
+    }))
+    // Another process's round may queue the same at once: the key keeps each to one.
+    const r = await db
+      .insertInto('tv_notice')
+      .values(rows)
+      .onConflict((oc) => oc.column('dedupe').doNothing())
+      .executeTakeFirst()
+    queued += Number(r.numInsertedOrUpdatedRows ?? 0n)
   }
   return queued
 }
