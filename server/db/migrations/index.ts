@@ -19,6 +19,7 @@ import { memberSearch } from './0052_member_search.ts'
 import { bannerPublishing } from './0056_banner_publishing.ts'
 import { codePayments } from './0057_code_payments.ts'
 import { reportBookings } from './0060_report_bookings.ts'
+import { memberLessonsCovered } from './0061_member_lessons_covered.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -44,4 +45,5 @@ export const migrations: SchemaMigration[] = [
   codePayments,
   uploadSpace,
   reportBookings,
+  memberLessonsCovered,
 ]
