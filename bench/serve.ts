@@ -51,6 +51,7 @@ if (workers > 1 && cluster.isPrimary) {
     checkpointInBackground: workers === 1,
     readers: settings.readers,
     connections: settings.databaseConnections,
+    keepConnections: true,
   })
   const config = { ...settings, dataDir, appDir: null, simulators: false }
   const app = await buildApp({ config, db: database.db })

@@ -29,6 +29,7 @@ if (cluster.isPrimary) {
     checkpointInBackground: true,
     readers: workers === 1 ? config.readers : 0,
     connections: config.databaseConnections,
+    keepConnections: workers === 1,
   })
   const uploadDir = path.join(config.dataDir, 'UpLoad')
   // Only the demo gets demo accounts; a production database starts empty.
@@ -77,6 +78,7 @@ if (cluster.isPrimary) {
   const database = await openServiceDatabase(config.database, {
     readers: config.readers,
     connections: config.databaseConnections,
+    keepConnections: true,
   })
   const app = await serve(database.db)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -46,6 +46,8 @@ export interface OpenOptions {
   readers?: number
   /** Connections of this process to PostgreSQL at most. */
   connections?: number
+  /** PostgreSQL: open every connection at start and keep them open, as a serving process does. */
+  keepConnections?: boolean
 }
 
 export interface OpenedSqlite extends OpenedDatabase {
@@ -61,11 +63,15 @@ export async function openServiceDatabase(
   options: OpenOptions = {},
 ): Promise<OpenedDatabase> {
   if (!isPostgresUrl(location)) return openDatabase(location, options)
-  const { db, prepareStatements } = openPostgresPool(location, { connections: options.connections })
+  const { db, prepareStatements, openAll } = openPostgresPool(location, {
+    connections: options.connections,
+    keepOpen: options.keepConnections,
+  })
   await migrate(db)
   await countChanges(db)
   await installBookingFunction(db)
   prepareStatements()
+  if (options.keepConnections) await openAll()
   return { db, engine: 'postgres', location, close: () => db.destroy() }
 }
 

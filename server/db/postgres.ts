@@ -25,6 +25,8 @@ const parsers: pg.CustomTypesConfig = {
 export interface PostgresOptions {
   /** Connections this process keeps to the database at most. */
   connections?: number
+  /** Open them all at once and keep them open (a serving process). */
+  keepOpen?: boolean
 }
 
 // Distinct statement texts that get a name; the service sends a few hundred, and a text made
@@ -71,6 +73,9 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
   const pool = new Pool({
     connectionString: url,
     max: options.connections ?? 16,
+    // A connection, once open, is kept: opening one starts a server process, and a rush after a
+    // quiet spell should not wait for a dozen of them.
+    idleTimeoutMillis: options.keepOpen ? 0 : 10_000,
     types: parsers,
     // A statement that runs away is stopped rather than holding a connection for good.
     statement_timeout: 30_000,
@@ -82,7 +87,11 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
   pool.on('error', () => {})
   const statements = preparingStatements(pool)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, pool, prepareStatements: statements.start }
+  const openAll = async () => {
+    const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
+    for (const c of clients) c.release()
+  }
+  return { db, pool, prepareStatements: statements.start, openAll }
 }
 
 // Any number: the key of the transaction lock under which one process at a time sets up counting.
