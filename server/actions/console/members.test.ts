@@ -5,6 +5,8 @@ import { preparedPlans } from '../../testing/queryPlans.ts'
 import { signMemberCode } from '../../auth/memberCode.ts'
 import { instantOf } from './desk.ts'
 import { prefixEnd } from './members.ts'
+// The rows as the console's member search reads them.
+import type { FoundMember as Found } from '../../../console/members/members.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -23,17 +25,6 @@ const find = async (companyid: number, text: string, as: As = 'deskA') => {
   const res = await svc.call('consoleFindMembers', { companyid, text }, f.token[as])
   expect(res.status).toBe(200)
   return res.body as { rows: Found[]; message: string }
-}
-
-interface Found {
-  id: number
-  loginname: string
-  username: string
-  mobile: string
-  imgurl: string
-  companyid: number | null
-  parentid: number
-  ratingname: string
 }
 
 /** A member as the search lists them. */
