@@ -38,10 +38,10 @@ const preparable = (text: string, values: unknown[]) =>
   values.length > 0 || (/^\s*select\b/i.test(text) && !text.includes(';'))
 
 /**
- * Statements with parameters (and plain reads) are sent as named prepared statements once `start` is called:
- * each connection parses and plans a text once and later sends only its values, which is
- * most of what a short read costs the server. Started after the migrations, so no statement
- * is prepared against a table a later migration changes.
+ * Once `start` is called, statements go out as named prepared statements: each connection
+ * parses and plans a text once and later sends only its values, which is most of what a short
+ * read costs the server. Started after the migrations, so no statement is prepared against a
+ * table a later migration changes.
  */
 function preparingStatements(pool: pg.Pool) {
   const names = new Map<string, string>()
