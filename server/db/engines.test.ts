@@ -116,9 +116,11 @@ describe('statements on PostgreSQL', () => {
         trx.selectFrom('tv_user').select('loginname').where('id', '=', id).execute()
       expect(await read(sides.postgres.id.member)).toEqual([{ loginname: 'member' }])
       expect(await read(sides.postgres.id.coach)).toEqual([{ loginname: 'coach' }])
-      return sql<{ n: number }>`select count(*) as n from pg_prepared_statements
+      return sql<{ n: number; custom: number }>`select count(*) as n, sum(custom_plans) as custom
+        from pg_prepared_statements
         where statement = ${'select "loginname" from "tv_user" where "id" = $1'}`.execute(trx)
     })
-    expect(prepared.rows).toEqual([{ n: 1 }])
+    // One plan for the statement, none made for one call's values.
+    expect(prepared.rows).toEqual([{ n: 1, custom: 0 }])
   })
 })
