@@ -22,10 +22,14 @@ export interface Notice {
   now: string
 }
 
-export async function queueNotice(db: Db, n: Notice): Promise<boolean> {
-  const r = await db
-    .insertInto('tv_notice')
-    .values({
+// Messages queued in one statement: within the 65,535 values PostgreSQL takes in one.
+const NOTICES_PER_INSERT = 500
+
+/** Queues the messages, several to a statement; gives how many were new (not queued before). */
+export async function queueNotices(db: Db, notices: Notice[]): Promise<number> {
+  let queued = 0
+  for (let i = 0; i < notices.length; i += NOTICES_PER_INSERT) {
+    const rows = notices.slice(i, i + NOTICES_PER_INSERT).map((n) => ({
       userid: n.userId,
       kind: n.kind,
       title: n.title,
@@ -33,10 +37,20 @@ export async function queueNotice(db: Db, n: Notice): Promise<boolean> {
       subclassid: n.lessonId ?? null,
       dedupe: n.dedupe ?? null,
       created: n.now,
-    })
-    .onConflict((oc) => oc.column('dedupe').doNothing())
-    .executeTakeFirst()
-  return (r.numInsertedOrUpdatedRows ?? 0n) > 0n
+    }))
+    // Another process may queue the same at once: the key keeps each to one.
+    const r = await db
+      .insertInto('tv_notice')
+      .values(rows)
+      .onConflict((oc) => oc.column('dedupe').doNothing())
+      .executeTakeFirst()
+    queued += Number(r.numInsertedOrUpdatedRows ?? 0n)
+  }
+  return queued
+}
+
+export async function queueNotice(db: Db, n: Notice): Promise<boolean> {
+  return (await queueNotices(db, [n])) > 0
 }
 
 // ---- the member's switch ----
@@ -82,9 +96,6 @@ export const lessonTexts = {
 
 // ---- reminders ----
 
-// Reminders queued in one statement: within the 65,535 values PostgreSQL takes in one.
-const REMINDERS_PER_INSERT = 500
-
 /**
  * Queues a reminder for each booked lesson that starts within the lead, for members who have
  * not switched them off. Keyed by lesson, member and start: once each, and again if the lesson
@@ -119,25 +130,17 @@ export async function queueReminders(db: Db, now: string, leadMinutes: number): 
       ),
     )
     .execute()
-  let queued = 0
-  for (let i = 0; i < due.length; i += REMINDERS_PER_INSERT) {
-    const rows = due.slice(i, i + REMINDERS_PER_INSERT).map((l) => ({
-      userid: l.userid,
-      kind: 'reminder' as const,
+  return queueNotices(
+    db,
+    due.map((l) => ({
+      userId: l.userid,
+      kind: 'reminder',
       ...lessonTexts.reminder(l),
-      subclassid: l.subclassid,
+      lessonId: l.subclassid,
       dedupe: `reminder:${l.subclassid}:${l.userid}:${l.startdate}`,
-      created: now,
-    }))
-    // Another process's round may queue the same at once: the key keeps each to one.
-    const r = await db
-      .insertInto('tv_notice')
-      .values(rows)
-      .onConflict((oc) => oc.column('dedupe').doNothing())
-      .executeTakeFirst()
-    queued += Number(r.numInsertedOrUpdatedRows ?? 0n)
-  }
-  return queued
+      now,
+    })),
+  )
 }
 
 /**
@@ -158,16 +161,17 @@ export async function announceLessonChange(
     .where('s.subclassid', '=', lessonId)
     .where('s.state', '=', BOOKED_LESSON.booked)
     .execute()
-  for (const b of booked) {
-    await queueNotice(db, {
+  await queueNotices(
+    db,
+    booked.map((b) => ({
       userId: b.userid,
       kind: change,
       ...lessonTexts[change](b),
       lessonId,
       dedupe: `${change}:${lessonId}:${b.userid}:${b.startdate}`,
       now,
-    })
-  }
+    })),
+  )
   return booked.length
 }
 
