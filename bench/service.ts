@@ -594,7 +594,7 @@ export interface StatementCost {
   calls: number
   /** Calls per request of the action measured. */
   perRequest?: number
-  /** Planning per call (sent as a statement of its own, a text is planned each time). */
+  /** Planning per call (a prepared statement is planned once on each connection). */
   planUs: number
   meanUs: number
   totalMs: number

@@ -84,7 +84,8 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
     // Plans go by the statement, not by each call's values (as SQLite's do, which the queries are
     // written for): PostgreSQL would otherwise plan a member's reads anew on every call, judging a
     // plan for their own values cheaper (a few staff hold most work orders), at more than the read.
-    options: '-c plan_cache_mode=force_generic_plan',
+    // Settings of PGOPTIONS are kept beside it.
+    options: [process.env.PGOPTIONS, '-c plan_cache_mode=force_generic_plan'].filter(Boolean).join(' '),
   })
   // An idle connection the server ends (a restart) is replaced on the next use; it must not
   // bring the process down.
