@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OpenedDatabase } from '../db/database.ts'
 import { openTestDatabase } from './harness.ts'
 import { freePort, protocolCall, spawnService, type ServiceProcess } from './processes.ts'
@@ -31,8 +31,10 @@ beforeAll(async () => {
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
 }, 60_000)
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.stop()))
+})
 afterAll(async () => {
-  await Promise.all(running.map((s) => s.stop()))
   await database?.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
