@@ -3,8 +3,9 @@ import { Worker } from 'node:worker_threads'
 
 /**
  * Connections of their own, each on a thread of its own, that answer reads of committed data,
- * so the service's thread spends its time on HTTP while SQLite works beside it. Each read is a
- * transaction of its own and sees every commit made before it was asked.
+ * so the service's thread spends its time on HTTP while the database works beside it: SQLite's
+ * statements, or on PostgreSQL the driver's work (a socket write per statement, the rows parsed).
+ * Each read is a transaction of its own and sees every commit made before it was asked.
  */
 export interface ReaderPool {
   read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>
@@ -37,6 +38,50 @@ function answer({ id, text, parameters }) {
 parentPort.on('message', (asked) => parentPort.postMessage(asked.map(answer)))
 `
 
+/**
+ * A reader on PostgreSQL: a pool of read-only connections of its own, replies typed as the
+ * service's pool types them (`postgres.ts`), each statement text prepared once per connection.
+ */
+export const POSTGRES_READER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const pg = require(workerData.driver)
+const INT8 = 20, NUMERIC = 1700, BOOL = 16
+const types = {
+  getTypeParser(oid, format) {
+    if (format === undefined || format === 'text') {
+      if (oid === INT8 || oid === NUMERIC) return (v) => Number(v)
+      if (oid === BOOL) return (v) => (v === 't' ? 1 : 0)
+    }
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+const pool = new pg.Pool({ ...workerData.settings, types })
+pool.on('error', () => {})
+if (workerData.keepOpen)
+  Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
+    .then((clients) => clients.forEach((c) => c.release()), () => {})
+const names = new Map()
+const outgoing = []
+function send(answer) {
+  if (outgoing.length === 0) setImmediate(() => parentPort.postMessage(outgoing.splice(0)))
+  outgoing.push(answer)
+}
+async function answer({ id, text, parameters }) {
+  try {
+    let name = names.get(text)
+    if (name === undefined && names.size < 1000) names.set(text, (name = 'r' + names.size))
+    const { rows } = await pool.query(name ? { name, text, values: parameters } : { text, values: parameters })
+    return { id, rows }
+  } catch (e) {
+    return { id, error: { message: String(e && e.message), code: e && e.code } }
+  }
+}
+parentPort.on('message', (asked) => asked.forEach((a) => answer(a).then(send)))
+`
+
+/** What a reader thread opens: a SQLite file, or a PostgreSQL database with the pool's settings. */
+export type ReaderSource = { sqlite: string } | { postgres: Record<string, unknown>; keepOpen?: boolean }
+
 interface Asked {
   id: number
   text: string
@@ -57,13 +102,17 @@ interface Reader {
 }
 
 /** `script` stands in for the reader's own code in tests. */
-export function startReaders(file: string, count: number, script = READER): ReaderPool {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+export function startReaders(source: ReaderSource, count: number, script?: string): ReaderPool {
+  const resolve = createRequire(import.meta.url).resolve
+  const [code, workerData] =
+    'sqlite' in source
+      ? [READER, { driver: resolve('better-sqlite3'), file: source.sqlite }]
+      : [POSTGRES_READER, { driver: resolve('pg'), settings: source.postgres, keepOpen: source.keepOpen }]
   let next = 0
   let closing = false
 
   function start(): Reader {
-    const worker = new Worker(script, { eval: true, workerData: { driver, file } })
+    const worker = new Worker(script ?? code, { eval: true, workerData })
     // An idle pool keeps no process alive; a read on its way does.
     worker.unref()
     const reader: Reader = { worker, waiting: new Map(), queued: [] }

@@ -34,7 +34,7 @@ export function reusable<A extends unknown[], R>(
       if (used.size !== values.length) throw new Error('a reusable query must bind each of its values')
     }
     const parameters = compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
-    const rows = readAtOnce<R>(db, compiled.sql, parameters)
+    const rows = readAtOnce<R>(db, compiled.sql, parameters, compiled.query.kind === 'SelectQueryNode')
     return rows ? { rows: await rows } : db.executeQuery<R>({ ...compiled, parameters })
   }
 }
