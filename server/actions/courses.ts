@@ -101,21 +101,28 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
-// PostgreSQL's JSON functions space their output differently: the rows go out through JSON.stringify.
-const calendarRows = reusable((db: Db, userId: number) =>
-  calendarQuery(db, userId)
-    .select([
-      's.id',
-      's.orderid as oid',
-      's.subclassid',
-      'l.classid as classesid',
-      'l.subname',
-      'c.ctype',
-      'l.startdate as startdates',
-      'l.enddate as enddates',
-    ])
-    .orderBy('l.startdate')
-    .orderBy('s.id'),
+// PostgreSQL's JSON functions space their output apart from SQLite's, but a row made into JSON
+// alone is written as JSON.stringify writes it: the rows are joined into the reply there.
+const calendarText = reusable((db: Db, userId: number) =>
+  db
+    .selectFrom(
+      calendarQuery(db, userId)
+        .select([
+          's.id',
+          's.orderid as oid',
+          's.subclassid',
+          'l.classid as classesid',
+          'l.subname',
+          'c.ctype',
+          'l.startdate as startdates',
+          'l.enddate as enddates',
+        ])
+        .as('t'),
+    )
+    .select(
+      sql<string>`'{"rows":[' || coalesce(string_agg(row_to_json(t)::text, ',' order by t.startdates, t.id), '')
+        || ']}'`.as('json'),
+    ),
 )
 
 /**
@@ -370,7 +377,8 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
-      if (engineOf(db) === 'postgres') return { rows: (await calendarRows(db, userId)).rows }
+      if (engineOf(db) === 'postgres')
+        return new JsonReply(Buffer.from((await calendarText(db, userId)).rows[0].json))
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },
