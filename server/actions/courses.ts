@@ -101,28 +101,22 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
-// PostgreSQL's JSON functions space their output apart from SQLite's, but a row made into JSON
-// alone is written as JSON.stringify writes it: the rows are joined into the reply there.
-const calendarText = reusable((db: Db, userId: number) =>
-  db
-    .selectFrom(
-      calendarQuery(db, userId)
-        .select([
-          's.id',
-          's.orderid as oid',
-          's.subclassid',
-          'l.classid as classesid',
-          'l.subname',
-          'c.ctype',
-          'l.startdate as startdates',
-          'l.enddate as enddates',
-        ])
-        .as('t'),
-    )
-    .select(
-      sql<string>`'{"rows":[' || coalesce(string_agg(row_to_json(t)::text, ',' order by t.startdates, t.id), '')
-        || ']}'`.as('json'),
-    ),
+// PostgreSQL's JSON functions space their output differently, and joining a hundred rows into
+// one text there costs more than the read: the rows are written as JSON beside the read.
+const calendarRows = reusable((db: Db, userId: number) =>
+  calendarQuery(db, userId)
+    .select([
+      's.id',
+      's.orderid as oid',
+      's.subclassid',
+      'l.classid as classesid',
+      'l.subname',
+      'c.ctype',
+      'l.startdate as startdates',
+      'l.enddate as enddates',
+    ])
+    .orderBy('l.startdate')
+    .orderBy('s.id'),
 )
 
 /**
@@ -378,7 +372,7 @@ export const coursesActions = {
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
       if (engineOf(db) === 'postgres')
-        return new JsonReply(Buffer.from((await calendarText(db, userId)).rows[0].json))
+        return new JsonReply(Buffer.from(`{"rows":${await calendarRows.json(db, userId)}}`))
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },

@@ -282,6 +282,13 @@ export function readAtOnce<R>(
 }
 
 /**
+ * The JSON text of a read's rows, written on a PostgreSQL reader thread; undefined where there
+ * is none (the caller writes it).
+ */
+export const readJsonAtOnce = (db: Db, text: string, parameters: readonly unknown[]) =>
+  postgresReaders.get(db)?.readJson(text, parameters)
+
+/**
  * A transaction about to begin has the connection's busy wait off for a moment; a read that
  * meets a busy database then is left to Kysely's way, which waits its turn.
  */

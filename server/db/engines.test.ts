@@ -140,6 +140,7 @@ describe('reader threads on PostgreSQL', () => {
       ).rows
       expect(await readers.read(typed, [sides.postgres.id.member])).toEqual([fromPool])
       expect(fromPool).toEqual({ n: 1, positive: 1, half: 3.5 })
+      expect(await readers.readJson(typed, [sides.postgres.id.member])).toBe(JSON.stringify([fromPool]))
       await expect(
         readers.read(`update tv_user set scores = scores where id = $1 returning id`, [
           sides.postgres.id.member,

@@ -9,6 +9,8 @@ import { Worker } from 'node:worker_threads'
  */
 export interface ReaderPool {
   read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>
+  /** The rows as JSON text, written on the reader's thread (PostgreSQL's readers). */
+  readJson(text: string, parameters: readonly unknown[]): Promise<string>
   close(): Promise<void>
 }
 
@@ -66,12 +68,12 @@ function send(answer) {
   if (outgoing.length === 0) setImmediate(() => parentPort.postMessage(outgoing.splice(0)))
   outgoing.push(answer)
 }
-async function answer({ id, text, parameters }) {
+async function answer({ id, text, parameters, json }) {
   try {
     let name = names.get(text)
     if (name === undefined && names.size < 1000) names.set(text, (name = 'r' + names.size))
     const { rows } = await pool.query(name ? { name, text, values: parameters } : { text, values: parameters })
-    return { id, rows }
+    return { id, rows: json ? JSON.stringify(rows) : rows }
   } catch (e) {
     return { id, error: { message: String(e && e.message), code: e && e.code } }
   }
@@ -86,17 +88,18 @@ interface Asked {
   id: number
   text: string
   parameters: readonly unknown[]
+  json?: true
 }
 
 interface Answer {
   id: number
-  rows?: unknown[]
+  rows?: unknown[] | string
   error?: { message: string; code?: string }
 }
 
 interface Reader {
   worker: Worker
-  waiting: Map<number, { done(rows: unknown[]): void; failed(e: Error): void }>
+  waiting: Map<number, { done(rows: unknown[] | string): void; failed(e: Error): void }>
   /** Reads asked during this turn of the event loop, sent together at its end. */
   queued: Asked[]
 }
@@ -144,22 +147,25 @@ export function startReaders(source: ReaderSource, count: number, script?: strin
   }
 
   const readers = Array.from({ length: count }, start)
+  function ask(text: string, parameters: readonly unknown[], json?: true) {
+    if (readers.length === 0) return Promise.reject(new Error('no database reader thread is running'))
+    // The reader with the fewest reads on its way, so one slow read holds up few others.
+    let reader = readers[0]
+    for (const r of readers) if (r.waiting.size < reader.waiting.size) reader = r
+    const id = next++
+    return new Promise<unknown[] | string>((done, failed) => {
+      if (reader.waiting.size === 0) reader.worker.ref()
+      reader.waiting.set(id, { done, failed })
+      // A message costs the same for one read or many, and under load a turn asks many.
+      if (reader.queued.length === 0)
+        setImmediate(() => reader.queued.length && reader.worker.postMessage(reader.queued.splice(0)))
+      reader.queued.push(json ? { id, text, parameters, json } : { id, text, parameters })
+    })
+  }
   return {
-    read<R>(text: string, parameters: readonly unknown[]) {
-      if (readers.length === 0) return Promise.reject(new Error('no database reader thread is running'))
-      // The reader with the fewest reads on its way, so one slow read holds up few others.
-      let reader = readers[0]
-      for (const r of readers) if (r.waiting.size < reader.waiting.size) reader = r
-      const id = next++
-      return new Promise<R[]>((done, failed) => {
-        if (reader.waiting.size === 0) reader.worker.ref()
-        reader.waiting.set(id, { done: done as (rows: unknown[]) => void, failed })
-        // A message costs the same for one read or many, and under load a turn asks many.
-        if (reader.queued.length === 0)
-          setImmediate(() => reader.queued.length && reader.worker.postMessage(reader.queued.splice(0)))
-        reader.queued.push({ id, text, parameters })
-      })
-    },
+    read: <R>(text: string, parameters: readonly unknown[]) => ask(text, parameters) as Promise<R[]>,
+    readJson: (text: string, parameters: readonly unknown[]) =>
+      ask(text, parameters, true) as Promise<string>,
     async close() {
       closing = true
       await Promise.all(readers.map((r) => r.worker.terminate()))
