@@ -112,8 +112,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     owner,
   )
   // Tests need no durability from the cluster, only its behaviour; many test files connect at once:
-  // one a core, each with up to 9 connections (a test service's 8 and one more) beside service
-  // processes of their own with 16 each. A full run on 15 cores peaks near 120.
+  // one a core, each with about 11 connections (a test service's pool and its reader's), beside
+  // service processes of their own that keep some 32 each. A full run on 15 cores peaks near 150.
   const maxConnections = Math.max(500, 24 * os.availableParallelism())
   const settings = [
     `-c listen_addresses=127.0.0.1`,
