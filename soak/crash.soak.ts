@@ -332,8 +332,12 @@ describe('crash safety', () => {
           expect(await has('tv_class_record_file' as never, { uuid: p.uuid, storename: p.picture })).toBe(
             true,
           )
+          // Kept encoded afresh: the whole picture is there when it decodes, at its size.
           const file = path.join(dataDir, 'UpLoad', `${p.picture}.jpg`)
-          expect(fs.readFileSync(file).toString('base64')).toBe(PICTURE)
+          const kept = await sharp(fs.readFileSync(file), { failOn: 'truncated' })
+            .raw()
+            .toBuffer({ resolveWithObject: true })
+          expect([kept.info.width, kept.info.height]).toEqual([64, 48])
         }
       }
       for (const r of acked.recharges) {
