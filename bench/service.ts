@@ -377,7 +377,11 @@ export async function benchPostgres(run: { file: string }) {
     const from = await openDatabase(file)
     const to = await openServiceDatabase(made.url, { connections: 4 })
     try {
-      await copyDatabase(from.db, to.db)
+      const copied = await copyDatabase(from, to)
+      const rows = Object.values(copied.rows).reduce((a, b) => a + b, 0)
+      console.error(
+        `copied ${rows} rows into PostgreSQL in ${copied.seconds.toFixed(0)} s, ${Math.round(rows / copied.seconds)} rows a second`,
+      )
       await sql`vacuum analyze`.execute(to.db)
     } finally {
       await from.close()
