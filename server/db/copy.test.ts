@@ -115,6 +115,16 @@ describe('copying a club from SQLite to PostgreSQL', () => {
     expect(added.id).toBeGreaterThan(Number(before.id))
   })
 
+  it('leaves the target with every index it had', async () => {
+    const indexes = async (db: OpenedDatabase) =>
+      (
+        await sql<{ indexname: string; indexdef: string }>`select indexname, indexdef from pg_indexes
+          where schemaname = current_schema() order by indexname`.execute(db.db)
+      ).rows
+    const fresh = await emptyPostgres()
+    expect(await indexes(copied)).toEqual(await indexes(fresh))
+  })
+
   it('fills in a reference to a later row of the same table', async () => {
     const coachOf = (db: OpenedDatabase) =>
       db.db
@@ -148,13 +158,24 @@ describe('copying a club from SQLite to PostgreSQL', () => {
     expect(await rowsHeld(pg)).toBe(0)
   })
 
+  it('refuses rows that refer to rows that are not there, and leaves the target empty', async () => {
+    const broken = await openTestDatabase(fs.mkdtempSync(path.join(dir, 'broken-')), { engine: 'sqlite' })
+    opened.push(broken)
+    broken.sqlite!.pragma('foreign_keys = off')
+    broken.sqlite!.exec(`insert into tv_user (loginname, username, companyid) values ('orphan', '', 424242)`)
+    const pg = await emptyPostgres()
+    await expect(copyDatabase(broken, pg)).rejects.toThrow(/tv_user refer to rows of tv_company/)
+    expect(await rowsHeld(pg)).toBe(0)
+  })
+
   it.each([
     [
       'a statement that no longer adds up',
       `create function tv_test_double() returns trigger language plpgsql as $$
          begin new.amount_fen := new.amount_fen * 2; return new; end $$;
        create trigger tv_test_double before insert on tv_price_record
-         for each row execute function tv_test_double()`,
+         for each row execute function tv_test_double();
+       alter table tv_price_record enable always trigger tv_test_double`,
       /statements of accounts .* differ/,
     ],
     [
@@ -162,9 +183,11 @@ describe('copying a club from SQLite to PostgreSQL', () => {
       `create function tv_test_skip() returns trigger language plpgsql as $$
          begin return null; end $$;
        create trigger tv_test_skip before insert on tv_class_order_sub
-         for each row execute function tv_test_skip()`,
+         for each row execute function tv_test_skip();
+       alter table tv_class_order_sub enable always trigger tv_test_skip`,
       /the copy of tv_class_order_sub holds 0 rows/,
     ],
+    // The triggers fire however the copy's session is set up.
   ])('leaves the target empty when the copy does not check out: %s', async (_, sabotage, error) => {
     const pg = await emptyPostgres()
     await sql.raw(sabotage).execute(pg.db)

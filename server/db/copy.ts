@@ -193,12 +193,16 @@ export async function copyDatabase(
         if (held.rows[0].any)
           throw new CopyRefused(`the target's table ${name} holds data already; copy into an empty database`)
       }
+      const checkingAfter = await checkKeysAfterwards(trx)
+      // Indexes set aside are built again in memory rather than in sorted runs on disk.
+      await sql`set local maintenance_work_mem = '1GB'`.execute(trx)
       for (const { name, columns, selfRefs } of tables) {
         const counted = { rows: 0 }
         const t0 = performance.now()
         // A table's references to itself (a member's coach) are filled in once all its rows are there.
         const selfColumns = new Set(selfRefs.map((r) => r.column))
         const read = columns.map((c) => (selfColumns.has(c) ? `null` : quoted(c))).join(', ')
+        const setAside = await setIndexesAside(trx, name)
         await copyRows(
           client,
           sqlite.prepare(`select ${read} from ${quoted(name)} order by rowid`),
@@ -233,8 +237,10 @@ export async function copyDatabase(
             .execute(trx)
           await sql.raw(`drop table ${kept}`).execute(trx)
         }
+        for (const definition of setAside) await sql.raw(definition).execute(trx)
         onProgress?.({ table: name, rows: counted.rows, seconds: (performance.now() - t0) / 1000 })
       }
+      if (checkingAfter) await checkForeignKeys(trx)
       await moveIdentityCounters(trx)
       // Checked before it commits: a copy that does not check out leaves the target empty.
       const checked = await checkCopy(
@@ -249,6 +255,76 @@ export async function copyDatabase(
     await target.destroy()
     await client.end()
   }
+}
+
+/**
+ * Checking each row's references as it arrives costs a lookup per key per row, most of a big
+ * table's copy. Where the copy's user may (a superuser), the triggers that check them, and the
+ * change counter's, are off in this transaction, and every reference is checked afterwards in
+ * one statement per key; elsewhere the rows are checked as they arrive.
+ */
+async function checkKeysAfterwards(trx: Db): Promise<boolean> {
+  const { rows } = await sql<{ on: string }>`select current_setting('is_superuser') as on`.execute(trx)
+  if (rows[0].on !== 'on') return false
+  await sql`set local session_replication_role = replica`.execute(trx)
+  return true
+}
+
+/**
+ * Drops the table's plain indexes (none that a key or constraint stands on), giving the
+ * statements that make them again as they were: an index built once over all the rows is many
+ * times faster than one grown a row at a time. Only where the copy's user owns the table; all
+ * inside the copy's transaction, so a failed copy leaves them as they were.
+ */
+async function setIndexesAside(trx: Db, table: string): Promise<string[]> {
+  const { rows } = await sql<{ name: string; definition: string }>`
+    select quote_ident(i.relname) as name, pg_get_indexdef(i.oid) as definition
+    from pg_index x join pg_class i on i.oid = x.indexrelid join pg_class t on t.oid = x.indrelid
+    where x.indrelid = ${quoted(table)}::regclass and pg_has_role(t.relowner, 'usage')
+      and not exists (select from pg_constraint c where c.conindid = x.indexrelid)
+      and not exists (select from pg_depend d where d.refobjid = x.indexrelid and d.deptype = 'n')
+    order by i.relname`.execute(trx)
+  for (const { name } of rows) await sql.raw(`drop index ${name}`).execute(trx)
+  return rows.map((r) => r.definition)
+}
+
+interface KeyConstraint {
+  name: string
+  child: string
+  parent: string
+  columns: string[]
+  keys: string[]
+}
+
+/** Every foreign key of the target holds for every row; then triggers are back on, and the change counted. */
+async function checkForeignKeys(trx: Db): Promise<void> {
+  const { rows } = await sql<KeyConstraint>`
+    select c.conname as name, c.conrelid::regclass::text as child, c.confrelid::regclass::text as parent,
+      array(select quote_ident(a.attname) from unnest(c.conkey) with ordinality k(n, i)
+        join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as columns,
+      array(select quote_ident(a.attname) from unnest(c.confkey) with ordinality k(n, i)
+        join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i) as keys
+    from pg_constraint c
+    where c.contype = 'f' and c.connamespace = current_schema()::regnamespace
+    order by 1`.execute(trx)
+  for (const k of rows) {
+    // As the key itself judges: a row with a null in its columns refers to nothing.
+    const missing = await sql<{ any: boolean }>`select exists (
+      select from ${sql.raw(k.child)} x
+      where ${sql.raw(k.columns.map((c) => `x.${c} is not null`).join(' and '))}
+        and not exists (select from ${sql.raw(k.parent)} y
+          where ${sql.raw(k.columns.map((c, i) => `y.${k.keys[i]} = x.${c}`).join(' and '))})) as any`.execute(
+      trx,
+    )
+    if (missing.rows[0].any)
+      throw new Error(`rows of ${k.child} refer to rows of ${k.parent} that are not there (${k.name})`)
+  }
+  await sql`set local session_replication_role = default`.execute(trx)
+  // The counter's trigger was off: the copy counts as one change, so kept replies of a service
+  // already running on the target are read afresh.
+  if ((await tableNames(trx)).includes('tv_change_count'))
+    await sql`insert into tv_change_count (backend, n) values (pg_backend_pid(), 1)
+      on conflict (backend) do update set n = tv_change_count.n + 1`.execute(trx)
 }
 
 /** Every main account's balance, points and the sums of its statement. */
