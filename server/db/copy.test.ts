@@ -13,6 +13,8 @@ import { seedDemo } from './seed/index.ts'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-copy-'))
 let sqlite: OpenedDatabase
 let copied: OpenedDatabase
+// A club whose member belongs to a club company that is not there.
+let broken: OpenedDatabase
 const opened: OpenedDatabase[] = []
 const emptyPostgres = async () => {
   const o = await openTestDatabase(dir, { engine: 'postgres' })
@@ -89,6 +91,10 @@ beforeAll(async () => {
     )
   }
   copied = await emptyPostgres()
+  broken = await openTestDatabase(fs.mkdtempSync(path.join(dir, 'broken-')), { engine: 'sqlite' })
+  opened.push(broken)
+  broken.sqlite!.pragma('foreign_keys = off')
+  broken.sqlite!.exec(`insert into tv_user (loginname, username, companyid) values ('orphan', '', 424242)`)
 })
 afterAll(async () => {
   for (const o of opened) await o.close()
@@ -159,13 +165,39 @@ describe('copying a club from SQLite to PostgreSQL', () => {
   })
 
   it('refuses rows that refer to rows that are not there, and leaves the target empty', async () => {
-    const broken = await openTestDatabase(fs.mkdtempSync(path.join(dir, 'broken-')), { engine: 'sqlite' })
-    opened.push(broken)
-    broken.sqlite!.pragma('foreign_keys = off')
-    broken.sqlite!.exec(`insert into tv_user (loginname, username, companyid) values ('orphan', '', 424242)`)
     const pg = await emptyPostgres()
     await expect(copyDatabase(broken, pg)).rejects.toThrow(/tv_user refer to rows of tv_company/)
     expect(await rowsHeld(pg)).toBe(0)
+  })
+
+  // Neither superuser nor owner: references are checked row by row and the indexes stay.
+  it.each([
+    ['copies a club', () => sqlite, null],
+    ['refuses a reference to a row that is not there', () => broken, /violates foreign key constraint/],
+  ])('as a user with rights on the tables only, %s', async (_, source, error) => {
+    const pg = await emptyPostgres()
+    const role = `copier_${Math.random().toString(36).slice(2, 10)}`
+    await sql
+      .raw(
+        `create role ${role} login;
+         grant select, insert, update on all tables in schema public to ${role};
+         grant usage, select, update on all sequences in schema public to ${role}`,
+      )
+      .execute(pg.db)
+    const url = new URL(pg.location)
+    url.username = role
+    try {
+      const copying = copyDatabase(source(), { location: url.toString() })
+      if (error) {
+        await expect(copying).rejects.toThrow(error)
+        expect(await rowsHeld(pg)).toBe(0)
+      } else {
+        await copying
+        expect(await dataChecksum(pg)).toBe(await dataChecksum(sqlite))
+      }
+    } finally {
+      await sql.raw(`drop owned by ${role}; drop role ${role}`).execute(pg.db)
+    }
   })
 
   it.each([

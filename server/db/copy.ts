@@ -169,9 +169,11 @@ export async function copyDatabase(
   const client = new pg.Client({ connectionString: to.location, application_name: 'torvik-copy' })
   await client.connect()
   const target = onClient(client)
-  // One snapshot of the original, so the checks compare like with like even if it is written to.
-  sqlite.exec('begin')
+  let reading = false
   try {
+    // One snapshot of the original, so the checks compare like with like even if it is written to.
+    sqlite.exec('begin')
+    reading = true
     const names = (
       sqlite
         .prepare(`select name from sqlite_master where type = 'table' order by name`)
@@ -251,7 +253,7 @@ export async function copyDatabase(
       return { ...checked, seconds: (performance.now() - started) / 1000 }
     })
   } finally {
-    sqlite.exec('commit')
+    if (reading) sqlite.exec('commit')
     await target.destroy()
     await client.end()
   }
