@@ -378,10 +378,6 @@ export async function benchPostgres(run: { file: string }, options: { lastUse?: 
     const from = await openDatabase(file)
     const to = await openServiceDatabase(made.url, { connections: 4 })
     try {
-      // The copy is one transaction: checkpoints every few GB keep its log from filling the
-      // disk; the server's own setting is back for the measurements.
-      await sql`alter system set max_wal_size = '4GB'`.execute(to.db)
-      await sql`select pg_reload_conf()`.execute(to.db)
       const copied = await copyDatabase(from, to)
       const rows = Object.values(copied.rows).reduce((a, b) => a + b, 0)
       console.error(
@@ -389,8 +385,6 @@ export async function benchPostgres(run: { file: string }, options: { lastUse?: 
       )
       await sql`vacuum analyze`.execute(to.db)
     } finally {
-      await sql`alter system reset max_wal_size`.execute(to.db)
-      await sql`select pg_reload_conf()`.execute(to.db)
       await from.close()
       await to.close()
     }
