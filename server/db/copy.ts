@@ -354,6 +354,15 @@ const asBooks = (r: Record<string, unknown>): Books => ({
   points: Number(r.points),
 })
 
+/** PostgreSQL answers its query while SQLite, on this thread, reads its own: the two take turns no more. */
+async function bothAtOnce<T, U>(there: Promise<T>, here: () => U): Promise<[T, U]> {
+  there.catch(() => {}) // awaited below; not left unhandled meanwhile
+  // The query goes out once Kysely's steps before it have run.
+  await new Promise((resolve) => setImmediate(resolve))
+  const read = here()
+  return [await there, read]
+}
+
 async function checkCopy(
   from: SQLite.Database,
   to: Db,
@@ -361,20 +370,23 @@ async function checkCopy(
 ): Promise<Omit<CopyReport, 'seconds'>> {
   const rows: Record<string, number> = {}
   for (const t of tables) {
-    const a = Number(
-      from
-        .prepare(`select count(*) from ${quoted(t)}`)
-        .pluck()
-        .get(),
-    )
-    const b = Number(
-      (await sql<{ n: unknown }>`select count(*) as n from ${sql.table(t)}`.execute(to)).rows[0].n,
-    )
+    const [a, b] = await bothAtOnce(
+      sql<{ n: unknown }>`select count(*) as n from ${sql.table(t)}`.execute(to),
+      () =>
+        from
+          .prepare(`select count(*) from ${quoted(t)}`)
+          .pluck()
+          .get(),
+    ).then(([there, here]) => [Number(here), Number(there.rows[0].n)])
     if (a !== b) throw new Error(`the copy of ${t} holds ${b} rows, the original ${a}`)
     rows[t] = a
   }
-  const before = (from.prepare(ACCOUNT_BOOKS).all() as Record<string, unknown>[]).map(asBooks)
-  const after = (await sql.raw<Record<string, unknown>>(ACCOUNT_BOOKS).execute(to)).rows.map(asBooks)
+  const [books, original] = await bothAtOnce(
+    sql.raw<Record<string, unknown>>(ACCOUNT_BOOKS).execute(to),
+    () => from.prepare(ACCOUNT_BOOKS).all() as Record<string, unknown>[],
+  )
+  const before = original.map(asBooks)
+  const after = books.rows.map(asBooks)
   const differing = after.filter((a, i) => JSON.stringify(a) !== JSON.stringify(before[i]))
   if (before.length !== after.length || differing.length)
     throw new Error(
