@@ -11,12 +11,17 @@ import {
   type ServiceRun,
 } from './service.ts'
 import { table } from './stats.ts'
+import { readConfig } from '../server/config.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const GOAL_P99 = 50
 const GOAL_SHARE = 0.25
-// BENCH_PROCESSES=4 measures PostgreSQL with four service processes only.
-const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map(Number)
+// BENCH_PROCESSES=4 measures PostgreSQL with four service processes only; 4x8 with four
+// processes of 8 connections each (the service's default otherwise).
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4,8').split(',').map((p) => {
+  const [workers, connections] = p.split('x').map(Number)
+  return { workers, connections: connections || undefined }
+})
 
 export async function bookingsBench(): Promise<string> {
   const runs: ServiceRun[] = []
@@ -25,9 +30,14 @@ export async function bookingsBench(): Promise<string> {
   try {
     const only = ['createClassOrder']
     runs.push(await measureService(prepared, only, { engine: 'sqlite', workers: 1, hotCourse: true }))
-    for (const workers of PROCESSES)
+    for (const { workers, connections } of PROCESSES)
       runs.push(
-        await measureService(prepared, only, { engine: 'postgres', workers, hotCourse: workers === 4 }),
+        await measureService(prepared, only, {
+          engine: 'postgres',
+          workers,
+          connections,
+          hotCourse: workers === 4 && !connections,
+        }),
       )
     pgbench = await pgbenchSimpleUpdate(Math.max(5, SECONDS * 2))
   } finally {
@@ -40,7 +50,18 @@ export async function bookingsBench(): Promise<string> {
     "CPU ms: per booking, the service's processes + the database server's.",
     '',
     table(
-      ['engine', 'processes', 'p50', 'p99', 'bookings/s', 'floor req/s', '% of pgbench -N', 'CPU ms', 'goal'],
+      [
+        'engine',
+        'processes',
+        'connections each',
+        'p50',
+        'p99',
+        'bookings/s',
+        'floor req/s',
+        '% of pgbench -N',
+        'CPU ms',
+        'goal',
+      ],
       runs.map((r) => {
         const f = r.figures[0]
         const share = f.action.rps / pgbench
@@ -53,6 +74,7 @@ export async function bookingsBench(): Promise<string> {
         return [
           r.engine,
           r.workers,
+          r.engine === 'sqlite' ? '–' : (r.connections ?? readConfig({}).databaseConnections),
           f1(f.action.p50),
           f1(f.action.p99),
           Math.round(f.action.rps),

@@ -43,6 +43,7 @@ if (workers > 1 && cluster.isPrimary) {
   const settings = readConfig({
     TORVIK_WORKERS: String(workers),
     TORVIK_READERS: process.env.TORVIK_READERS,
+    TORVIK_DATABASE_CONNECTIONS: process.env.TORVIK_DATABASE_CONNECTIONS,
     TORVIK_CONNECTIONS_PER_ADDRESS: '4096',
     // The key the bench signed its member codes with.
     TORVIK_SECRET: process.env.TORVIK_SECRET,

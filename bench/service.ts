@@ -71,6 +71,8 @@ export interface ServiceRun {
   scale: number
   engine: Engine
   workers: number
+  /** Connections of each process to PostgreSQL, when the bench set them. */
+  connections?: number
   hot?: HotCourse
   seed: SeedCounts | null
   rows: Record<string, number>
@@ -418,7 +420,11 @@ export async function pgbenchSimpleUpdate(seconds: number): Promise<number> {
   return Number(tps[1])
 }
 
-async function startServer(file: string, workers: number): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(
+  file: string,
+  workers: number,
+  connections?: number,
+): Promise<{ port: number; child: ChildProcess }> {
   const dataDir = path.join(DATA, 'files')
   fs.mkdirSync(dataDir, { recursive: true })
   const child = fork(
@@ -426,6 +432,7 @@ async function startServer(file: string, workers: number): Promise<{ port: numbe
     [file, dataDir, String(workers)],
     {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: connections ? { ...process.env, TORVIK_DATABASE_CONNECTIONS: String(connections) } : process.env,
       // BENCH_PROFILE=<folder> writes a CPU profile of the service there.
       execArgv: process.env.BENCH_PROFILE
         ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
@@ -509,6 +516,8 @@ interface MeasureOptions {
   lastUse?: boolean
   workers?: number
   hotCourse?: boolean
+  /** Connections of each service process to PostgreSQL (the service's default unless set). */
+  connections?: number
 }
 
 /** One measurement on a fresh copy of the prepared run, so runs that book do not meet each other's bookings. */
@@ -524,7 +533,7 @@ export async function measureService(
   let postgres: { url: string; drop(): Promise<void> } | null = null
   if (engine === 'postgres') postgres = await benchPostgres(prepared, { lastUse: options.lastUse })
   else fs.copyFileSync(prepared.file, file)
-  const { port, child } = await startServer(postgres?.url ?? file, workers)
+  const { port, child } = await startServer(postgres?.url ?? file, workers, options.connections)
   const databasePid = postgres ? cluster!.pid : null
   const figures: ActionFigures[] = []
   let hot: HotCourse | undefined
@@ -598,7 +607,7 @@ export async function measureService(
     await postgres?.drop()
     if (!postgres) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
-  return { scale, engine, workers, hot, seed, rows, figures }
+  return { scale, engine, workers, connections: options.connections, hot, seed, rows, figures }
 }
 
 export interface StatementCost {
@@ -609,6 +618,9 @@ export interface StatementCost {
   planUs: number
   meanUs: number
   totalMs: number
+  /** Log written per call, and whole pages among it (the first change of a page after a checkpoint). */
+  walBytes: number
+  fullPages: number
   query: string
 }
 
@@ -625,7 +637,8 @@ async function statementCosts(url: string, what: 'reset' | 'read'): Promise<Stat
     const { rows } = await client.query<StatementCost>(
       `select calls::float8 as calls, (total_exec_time / calls * 1000)::float8 as "meanUs",
          (total_plan_time / calls * 1000)::float8 as "planUs",
-         (total_exec_time + total_plan_time)::float8 as "totalMs", regexp_replace(query, '\\s+', ' ', 'g') as query
+         (total_exec_time + total_plan_time)::float8 as "totalMs",
+         (wal_bytes / calls)::float8 as "walBytes", (wal_fpi::float8 / calls) as "fullPages", regexp_replace(query, '\\s+', ' ', 'g') as query
        from pg_stat_statements where calls > 0 and dbid = (select oid from pg_database where datname = current_database())
        order by total_exec_time + total_plan_time desc limit 8`,
     )
@@ -710,13 +723,15 @@ export function statementsTable(run: ServiceRun, f: ActionFigures): string[] {
     `${f.name}: where PostgreSQL's time went with ${run.workers} service process(es) (pg_stat_statements, nested statements included; calls per request):`,
     '',
     table(
-      ['calls', 'per request', 'mean µs', 'plan µs', 'total ms', 'statement'],
+      ['calls', 'per request', 'mean µs', 'plan µs', 'total ms', 'log bytes', 'whole pages', 'statement'],
       f.statements!.map((s) => [
         s.calls,
         s.perRequest?.toFixed(2) ?? '',
         s.meanUs.toFixed(1),
         s.planUs.toFixed(1),
         Math.round(s.totalMs),
+        Math.round(s.walBytes),
+        s.fullPages.toFixed(2),
         `\`${s.query.slice(0, 110)}\``,
       ]),
     ),

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phonePage } from './browser.ts'
 import { openDatabase, type OpenedDatabase } from '../server/db/database.ts'
-import { freePort, protocolCall, spawnService, type ServiceProcess } from '../server/testing/processes.ts'
+import { protocolCall, spawnService, type ServiceProcess } from '../server/testing/processes.ts'
 import { ACCOUNT_RULE, ADDRESS_RULE } from '../server/auth/throttle.ts'
 
 const OUT = 'e2e/output'
@@ -69,7 +69,6 @@ beforeAll(async () => {
   logFile = path.join(dataDir, 'service.log')
   service = await spawnService({
     dataDir,
-    port: await freePort(),
     logFile,
     env: { TORVIK_APP_DIR: path.resolve('dist'), TORVIK_LOG: 'on' },
   })

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { readConfig } from './config.ts'
 import { openServiceDatabase } from './db/database.ts'
@@ -54,14 +55,16 @@ if (cluster.isPrimary) {
     console.log('TORVIK_WORKERS is ignored while the simulators are on.')
 
   const shown = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
+  // PORT=0 leaves the port to the system: the address shown is the one taken.
+  const port = app ? (app.server.address() as AddressInfo).port : config.port
   console.log(
-    `\n沐岚 service: http://${shown}:${config.port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
+    `\n沐岚 service: http://${shown}:${port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
       `${workers > 1 ? `, ${workers} processes` : ''})`,
   )
   if (!config.production) {
     console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
-    console.log(`Club console: http://${shown}:${config.port}/console/  (same password):`)
+    console.log(`Club console: http://${shown}:${port}/console/  (same password):`)
     for (const a of CONSOLE_DEMO_ACCOUNTS) console.log(`  ${a.loginname.padEnd(8)} ${a.role}`)
   }
 

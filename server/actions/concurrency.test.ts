@@ -15,10 +15,17 @@ import { entryTotals, postEntry } from '../repositories/statement.repository.ts'
 import { openTestDatabase, startService, type Harness } from '../testing/harness.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { ACCOUNT_RULE } from '../auth/throttle.ts'
-import { protocolCall, spawnService, type ServiceProcess } from '../testing/processes.ts'
+import {
+  printOutputOnFailure,
+  protocolCall,
+  spawnServices,
+  type ServiceProcess,
+} from '../testing/processes.ts'
 
 interface World {
   urls: string[]
+  /** The service processes of their own, if any. */
+  services: ServiceProcess[]
   database: OpenedDatabase
   /** The SMS code the service sends the number for the session's binding. */
   smsCode(mobile: string, token: string): Promise<string>
@@ -32,6 +39,7 @@ async function oneService(): Promise<World> {
   const svc: Harness = await startService({ clock })
   return {
     urls: [svc.url],
+    services: [],
     database: svc.database,
     smsCode: (mobile, token) => svc.smsCode(mobile, 'bind', token),
     close: () => svc.close(),
@@ -48,13 +56,16 @@ async function threeServices(): Promise<World> {
     .values({ loginname: 'admin', username: '管理员', isstaff: 1 })
     .execute()
   const logs = [0, 1, 2].map((i) => path.join(dataDir, `service${i}.log`))
-  const services: ServiceProcess[] = await Promise.all(
-    logs.map((logFile) =>
-      spawnService({ dataDir, logFile, env: { TORVIK_DATABASE_URL: database.location } }),
-    ),
-  )
+  const services = await spawnServices(
+    logs.map((logFile) => ({ dataDir, logFile, env: { TORVIK_DATABASE_URL: database.location } })),
+  ).catch(async (e: unknown) => {
+    await database.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw e
+  })
   return {
     urls: services.map((s) => s.url),
+    services,
     database,
     // The first process's SMS simulator prints the code on its console.
     async smsCode(mobile, token) {
@@ -79,6 +90,7 @@ describe.each([
   ['three services on one database', threeServices],
 ])('at once, %s', (name, start) => {
   let world: World
+  printOutputOnFailure(() => world?.services ?? [])
   const figures: string[] = []
   /** Runs the requests at once and notes how long they took. */
   async function atOnce<T>(what: string, requests: Promise<T>[]): Promise<T[]> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import type { Clock } from '../clock.ts'
+import { SERVICE_PATH } from '../protocol/route.ts'
 import { parseDay, shiftMinutes, splitFee } from './courses.ts'
 
 let svc: Harness
@@ -396,6 +397,32 @@ describe('booking', () => {
     expect(statuses.filter((s) => s === 0)).toHaveLength(2)
     expect(statuses.filter((s) => s === 3)).toHaveLength(4)
     expect(await balanceOf(main.id)).toBe(5000)
+  })
+})
+
+describe('the calendar', () => {
+  it('is written as JSON.stringify writes it, whatever the lesson names hold', async () => {
+    const classId = await makeCourse({ lessons: ['2027-01-06 10:00:00', '2027-01-05 10:00:00'] })
+    const names = ['引号"反斜杠\\/斜杠', '换行\n制表\t\u0001\u001f\u007f𫖮']
+    const lessons = await db()
+      .selectFrom('tv_subclass')
+      .select('id')
+      .where('classid', '=', classId)
+      .orderBy('snum')
+      .execute()
+    for (const [i, { id }] of lessons.entries())
+      await db().updateTable('tv_subclass').set({ subname: names[i] }).where('id', '=', id).execute()
+    const member = await makeUser({ balance: 100000 })
+    await book(classId, member)
+    const res = await fetch(svc.url + SERVICE_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+      body: JSON.stringify({ action: 'viewMyCalendarClassList', params: { userId: member.id } }),
+    })
+    const text = await res.text()
+    const reply = JSON.parse(text)
+    expect(reply.rows.map((r: { subname: string }) => r.subname)).toEqual([names[1], names[0]])
+    expect(text).toBe(JSON.stringify(reply))
   })
 })
 

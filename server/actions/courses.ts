@@ -101,7 +101,8 @@ const calendarJson = reusable((db: Db, userId: number) =>
   ),
 )
 
-// PostgreSQL's JSON functions space their output differently: the rows go out through JSON.stringify.
+// PostgreSQL's JSON functions space their output differently, and joining a hundred rows into
+// one text there costs more than the read: the rows are written as JSON beside the read.
 const calendarRows = reusable((db: Db, userId: number) =>
   calendarQuery(db, userId)
     .select([
@@ -370,7 +371,8 @@ export const coursesActions = {
     schema: z.object({ userId: idParam }),
     access: mayActForParam('userId'),
     async run({ db }, { userId }) {
-      if (engineOf(db) === 'postgres') return { rows: (await calendarRows(db, userId)).rows }
+      if (engineOf(db) === 'postgres')
+        return new JsonReply(Buffer.from(`{"rows":${await calendarRows.json(db, userId)}}`))
       const { json } = (await calendarJson(db, userId)).rows[0]
       return new JsonReply(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     },

@@ -16,7 +16,7 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
 import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
-import { countChanges, openPostgresPool } from './postgres.ts'
+import { countChanges, openPostgresPool, poolSettings } from './postgres.ts'
 import { installBookingFunction } from '../repositories/booking.postgres.ts'
 
 export type Db = Kysely<Database>
@@ -72,7 +72,30 @@ export async function openServiceDatabase(
   await installBookingFunction(db)
   prepareStatements()
   if (options.keepConnections) await openAll()
-  return { db, engine: 'postgres', location, close: () => db.destroy() }
+  const readers = options.readers
+    ? startReaders(
+        {
+          postgres: poolSettings(location, {
+            // Each thread keeps a quarter of the process's connections beside them.
+            connections: Math.max(2, Math.ceil((options.connections ?? 16) / 4)),
+            keepOpen: options.keepConnections,
+            readOnly: true,
+          }),
+          keepOpen: options.keepConnections,
+        },
+        options.readers,
+      )
+    : undefined
+  if (readers) postgresReaders.set(db, readers)
+  return {
+    db,
+    engine: 'postgres',
+    location,
+    async close() {
+      await readers?.close()
+      await db.destroy()
+    },
+  }
 }
 
 /** Opens (creating when missing) a SQLite service database and brings its schema up to date. */
@@ -92,7 +115,7 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   await migrate(db)
   const onDisk = file !== ':memory:'
   // Started once the schema is there, so the readers never see an older one.
-  if (onDisk && options.readers) handle.readers = startReaders(file, options.readers)
+  if (onDisk && options.readers) handle.readers = startReaders({ sqlite: file }, options.readers)
   // Left alone, the connection checkpoints itself only should the background one fall far behind.
   if (onDisk && options.checkpointInBackground) sqlite.pragma('wal_autocheckpoint = 20000')
   const checkpointer = onDisk && options.checkpointInBackground ? startCheckpointer(file) : null
@@ -232,20 +255,24 @@ function reusingStatements(sqlite: SQLite.Database) {
 type Handle = ReturnType<typeof reusingStatements>
 const handles = new WeakMap<Db, Handle>()
 
+const postgresReaders = new WeakMap<Db, ReaderPool>()
+
 /**
  * Runs a query that gives rows without the turns Kysely takes to hand the connection over: a
- * read of committed data on a reader thread when the database has them, else at once on the
- * database's own connection. Undefined for a write without rows, for a transaction's own handle
- * and, on the connection, while a transaction holds it (its reads must not see uncommitted
- * rows): the caller then goes Kysely's way.
+ * read of committed data on a reader thread when the database has them, else (SQLite) at once
+ * on the database's own connection. Undefined for a write without rows, for a transaction's own
+ * handle and, on the connection, while a transaction holds it (its reads must not see
+ * uncommitted rows): the caller then goes Kysely's way. `select`: the query only reads, which
+ * SQLite tells by itself.
  */
 export function readAtOnce<R>(
   db: Db,
   text: string,
   parameters: readonly unknown[],
+  select: boolean,
 ): R[] | Promise<R[]> | undefined {
   const handle = handles.get(db)
-  if (!handle) return undefined
+  if (!handle) return select ? postgresReaders.get(db)?.read<R>(text, parameters) : undefined
   const statement = handle.prepare(text)
   if (!statement.reader) return undefined
   // A write that returns rows (returning) is a reader too, and stays on this connection.
@@ -253,6 +280,13 @@ export function readAtOnce<R>(
   if (handle.inTransaction) return undefined
   return unlessBusy(() => statement.all(parameters) as R[])
 }
+
+/**
+ * The JSON text of a read's rows, written on a PostgreSQL reader thread; undefined where there
+ * is none (the caller writes it).
+ */
+export const readJsonAtOnce = (db: Db, text: string, parameters: readonly unknown[]) =>
+  postgresReaders.get(db)?.readJson(text, parameters)
 
 /**
  * A transaction about to begin has the connection's busy wait off for a moment; a read that

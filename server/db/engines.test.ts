@@ -6,6 +6,8 @@ import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import { sql } from 'kysely'
 import type { Engine } from './dialect.ts'
+import { poolSettings } from './postgres.ts'
+import { startReaders } from './readers.ts'
 
 const NOW = '2026-12-23 10:00:00'
 
@@ -122,5 +124,30 @@ describe('statements on PostgreSQL', () => {
     })
     // One plan for the statement, none made for one call's values.
     expect(prepared.rows).toEqual([{ n: 1, custom: 0 }])
+  })
+})
+
+describe('reader threads on PostgreSQL', () => {
+  it('answer as the pool does, and refuse a write that reaches them', async () => {
+    const { location } = sides.postgres.svc.database
+    const readers = startReaders({ postgres: poolSettings(location, { connections: 1, readOnly: true }) }, 1)
+    try {
+      const typed = `select count(*) as n, sum(id) > 0 as positive, 7 / 2.0 as half from tv_user where id = $1`
+      const [fromPool] = (
+        await sql
+          .raw(typed.replace('$1', String(sides.postgres.id.member)))
+          .execute(sides.postgres.svc.database.db)
+      ).rows
+      expect(await readers.read(typed, [sides.postgres.id.member])).toEqual([fromPool])
+      expect(fromPool).toEqual({ n: 1, positive: 1, half: 3.5 })
+      expect(await readers.readJson(typed, [sides.postgres.id.member])).toBe(JSON.stringify([fromPool]))
+      await expect(
+        readers.read(`update tv_user set scores = scores where id = $1 returning id`, [
+          sides.postgres.id.member,
+        ]),
+      ).rejects.toMatchObject({ code: '25006' })
+    } finally {
+      await readers.close()
+    }
   })
 })

@@ -68,15 +68,17 @@ function preparingStatements(pool: pg.Pool) {
   }
 }
 
-/** A pool of connections to a PostgreSQL database, as a Kysely instance. */
-export function openPostgresPool(url: string, options: PostgresOptions = {}) {
-  const pool = new Pool({
+/**
+ * The settings of a pool of this service's connections; `readOnly` for a reader thread's, which
+ * refuse any write that would reach them.
+ */
+export function poolSettings(url: string, options: PostgresOptions & { readOnly?: boolean } = {}) {
+  return {
     connectionString: url,
     max: options.connections ?? 16,
     // A connection, once open, is kept: opening one starts a server process, and a rush after a
     // quiet spell should not wait for a dozen of them.
     idleTimeoutMillis: options.keepOpen ? 0 : 10_000,
-    types: parsers,
     // A statement that runs away is stopped rather than holding a connection for good.
     statement_timeout: 30_000,
     idle_in_transaction_session_timeout: 60_000,
@@ -85,8 +87,19 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
     // written for): PostgreSQL would otherwise plan a member's reads anew on every call, judging a
     // plan for their own values cheaper (a few staff hold most work orders), at more than the read.
     // Settings of PGOPTIONS are kept beside it.
-    options: [process.env.PGOPTIONS, '-c plan_cache_mode=force_generic_plan'].filter(Boolean).join(' '),
-  })
+    options: [
+      process.env.PGOPTIONS,
+      '-c plan_cache_mode=force_generic_plan',
+      options.readOnly && '-c default_transaction_read_only=on',
+    ]
+      .filter(Boolean)
+      .join(' '),
+  }
+}
+
+/** A pool of connections to a PostgreSQL database, as a Kysely instance. */
+export function openPostgresPool(url: string, options: PostgresOptions = {}) {
+  const pool = new Pool({ ...poolSettings(url, options), types: parsers })
   // An idle connection the server ends (a restart) is replaced on the next use; it must not
   // bring the process down.
   pool.on('error', () => {})
@@ -101,6 +114,8 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
 
 // Any number: the key of the transaction lock under which one process at a time sets up counting.
 const COUNTING_LOCK = 7_510_205
+// Named anew when its definition changes, so databases counting the older way move over.
+const COUNTING_TRIGGER = 'tv_count_row_once'
 
 /**
  * Counts committed changes for the change stamp, in the database so that every service process
@@ -129,15 +144,18 @@ export async function countChanges(db: Kysely<Database>): Promise<void> {
       select c.relname as name from pg_class c
       where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r'
         and c.relname <> 'tv_change_count'
-        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'tv_count_row_change')`.execute(
+        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = ${COUNTING_TRIGGER})`.execute(
       trx,
     )
     for (const { name } of rows) {
       // Per row, not per statement: a statement that changes no row (a sweep that finds nothing)
       // fires no row trigger, so it leaves the kept replies of every process alone, as on SQLite.
-      await sql`drop trigger if exists tv_count_change on ${sql.table(name)}`.execute(trx)
-      await sql`create trigger tv_count_row_change after insert or update or delete on ${sql.table(name)}
-        for each row execute function tv_count_change()`.execute(trx)
+      // The condition stops the other rows of a transaction before the function is called.
+      for (const older of ['tv_count_change', 'tv_count_row_change', 'tv_count_truncate'])
+        await sql`drop trigger if exists ${sql.id(older)} on ${sql.table(name)}`.execute(trx)
+      await sql`create trigger ${sql.id(COUNTING_TRIGGER)} after insert or update or delete on ${sql.table(name)}
+        for each row when (current_setting('torvik.changed', true) is distinct from 'y')
+        execute function tv_count_change()`.execute(trx)
       await sql`create trigger tv_count_truncate after truncate on ${sql.table(name)}
         for each statement execute function tv_count_change()`.execute(trx)
     }

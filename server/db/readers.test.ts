@@ -29,7 +29,7 @@ describe('reader threads', () => {
       if (asked.some((a) => a.text === 'end')) process.exit(7)
     })
     ${READER}`
-    const pool = startReaders(path.join(dir, 'torvik.db'), 1, fragile)
+    const pool = startReaders({ sqlite: path.join(dir, 'torvik.db') }, 1, fragile)
     pools.push(pool)
     expect(await pool.read(names, [])).toEqual([{ companyname: '国贸店' }])
     await expect(pool.read('end', [])).rejects.toThrow('a database reader thread ended (7)')
@@ -37,7 +37,7 @@ describe('reader threads', () => {
   })
 
   it('refuse reads once no thread could open the database', async () => {
-    const pool = startReaders(path.join(dir, 'missing', 'torvik.db'), 2)
+    const pool = startReaders({ sqlite: path.join(dir, 'missing', 'torvik.db') }, 2)
     pools.push(pool)
     await expect(pool.read(names, [])).rejects.toThrow(
       /reader thread ended \(1\): .*directory does not exist/,

@@ -3,11 +3,14 @@ import { Worker } from 'node:worker_threads'
 
 /**
  * Connections of their own, each on a thread of its own, that answer reads of committed data,
- * so the service's thread spends its time on HTTP while SQLite works beside it. Each read is a
- * transaction of its own and sees every commit made before it was asked.
+ * so the service's thread spends its time on HTTP while the database works beside it: SQLite's
+ * statements, or on PostgreSQL the driver's work (a socket write per statement, the rows parsed).
+ * Each read is a transaction of its own and sees every commit made before it was asked.
  */
 export interface ReaderPool {
   read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>
+  /** The rows as JSON text, written on the reader's thread (PostgreSQL's readers). */
+  readJson(text: string, parameters: readonly unknown[]): Promise<string>
   close(): Promise<void>
 }
 
@@ -37,33 +40,82 @@ function answer({ id, text, parameters }) {
 parentPort.on('message', (asked) => parentPort.postMessage(asked.map(answer)))
 `
 
+/**
+ * A reader on PostgreSQL: a pool of read-only connections of its own, replies typed as the
+ * service's pool types them (`postgres.ts`), each statement text prepared once per connection.
+ */
+export const POSTGRES_READER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const pg = require(workerData.driver)
+const INT8 = 20, NUMERIC = 1700, BOOL = 16
+const types = {
+  getTypeParser(oid, format) {
+    if (format === undefined || format === 'text') {
+      if (oid === INT8 || oid === NUMERIC) return (v) => Number(v)
+      if (oid === BOOL) return (v) => (v === 't' ? 1 : 0)
+    }
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+const pool = new pg.Pool({ ...workerData.settings, types })
+pool.on('error', () => {})
+if (workerData.keepOpen)
+  Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
+    .then((clients) => clients.forEach((c) => c.release()), () => {})
+const names = new Map()
+const outgoing = []
+function send(answer) {
+  if (outgoing.length === 0) setImmediate(() => parentPort.postMessage(outgoing.splice(0)))
+  outgoing.push(answer)
+}
+async function answer({ id, text, parameters, json }) {
+  try {
+    let name = names.get(text)
+    if (name === undefined && names.size < 1000) names.set(text, (name = 'r' + names.size))
+    const { rows } = await pool.query(name ? { name, text, values: parameters } : { text, values: parameters })
+    return { id, rows: json ? JSON.stringify(rows) : rows }
+  } catch (e) {
+    return { id, error: { message: String(e && e.message), code: e && e.code } }
+  }
+}
+parentPort.on('message', (asked) => asked.forEach((a) => answer(a).then(send)))
+`
+
+/** What a reader thread opens: a SQLite file, or a PostgreSQL database with the pool's settings. */
+export type ReaderSource = { sqlite: string } | { postgres: Record<string, unknown>; keepOpen?: boolean }
+
 interface Asked {
   id: number
   text: string
   parameters: readonly unknown[]
+  json?: true
 }
 
 interface Answer {
   id: number
-  rows?: unknown[]
+  rows?: unknown[] | string
   error?: { message: string; code?: string }
 }
 
 interface Reader {
   worker: Worker
-  waiting: Map<number, { done(rows: unknown[]): void; failed(e: Error): void }>
+  waiting: Map<number, { done(rows: unknown[] | string): void; failed(e: Error): void }>
   /** Reads asked during this turn of the event loop, sent together at its end. */
   queued: Asked[]
 }
 
 /** `script` stands in for the reader's own code in tests. */
-export function startReaders(file: string, count: number, script = READER): ReaderPool {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+export function startReaders(source: ReaderSource, count: number, script?: string): ReaderPool {
+  const resolve = createRequire(import.meta.url).resolve
+  const [code, workerData] =
+    'sqlite' in source
+      ? [READER, { driver: resolve('better-sqlite3'), file: source.sqlite }]
+      : [POSTGRES_READER, { driver: resolve('pg'), settings: source.postgres, keepOpen: source.keepOpen }]
   let next = 0
   let closing = false
 
   function start(): Reader {
-    const worker = new Worker(script, { eval: true, workerData: { driver, file } })
+    const worker = new Worker(script ?? code, { eval: true, workerData })
     // An idle pool keeps no process alive; a read on its way does.
     worker.unref()
     const reader: Reader = { worker, waiting: new Map(), queued: [] }
@@ -95,22 +147,25 @@ export function startReaders(file: string, count: number, script = READER): Read
   }
 
   const readers = Array.from({ length: count }, start)
+  function ask(text: string, parameters: readonly unknown[], json?: true) {
+    if (readers.length === 0) return Promise.reject(new Error('no database reader thread is running'))
+    // The reader with the fewest reads on its way, so one slow read holds up few others.
+    let reader = readers[0]
+    for (const r of readers) if (r.waiting.size < reader.waiting.size) reader = r
+    const id = next++
+    return new Promise<unknown[] | string>((done, failed) => {
+      if (reader.waiting.size === 0) reader.worker.ref()
+      reader.waiting.set(id, { done, failed })
+      // A message costs the same for one read or many, and under load a turn asks many.
+      if (reader.queued.length === 0)
+        setImmediate(() => reader.queued.length && reader.worker.postMessage(reader.queued.splice(0)))
+      reader.queued.push(json ? { id, text, parameters, json } : { id, text, parameters })
+    })
+  }
   return {
-    read<R>(text: string, parameters: readonly unknown[]) {
-      if (readers.length === 0) return Promise.reject(new Error('no database reader thread is running'))
-      // The reader with the fewest reads on its way, so one slow read holds up few others.
-      let reader = readers[0]
-      for (const r of readers) if (r.waiting.size < reader.waiting.size) reader = r
-      const id = next++
-      return new Promise<R[]>((done, failed) => {
-        if (reader.waiting.size === 0) reader.worker.ref()
-        reader.waiting.set(id, { done: done as (rows: unknown[]) => void, failed })
-        // A message costs the same for one read or many, and under load a turn asks many.
-        if (reader.queued.length === 0)
-          setImmediate(() => reader.queued.length && reader.worker.postMessage(reader.queued.splice(0)))
-        reader.queued.push({ id, text, parameters })
-      })
-    },
+    read: <R>(text: string, parameters: readonly unknown[]) => ask(text, parameters) as Promise<R[]>,
+    readJson: (text: string, parameters: readonly unknown[]) =>
+      ask(text, parameters, true) as Promise<string>,
     async close() {
       closing = true
       await Promise.all(readers.map((r) => r.worker.terminate()))

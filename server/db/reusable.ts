@@ -1,5 +1,5 @@
 import type { CompiledQuery, QueryResult } from 'kysely'
-import { readAtOnce, type Db } from './database.ts'
+import { readAtOnce, readJsonAtOnce, type Db } from './database.ts'
 import { engineOf, type Engine } from './dialect.ts'
 
 const SLOT = Symbol('reusable query value')
@@ -24,7 +24,7 @@ export function reusable<A extends unknown[], R>(
 ) {
   // Each engine has its own SQL text of the query (placeholders, quoting, functions).
   const byEngine: Partial<Record<Engine, CompiledQuery<R>>> = {}
-  return async (db: Db, ...values: A): Promise<QueryResult<R>> => {
+  const bound = (db: Db, values: A) => {
     const engine = engineOf(db)
     let compiled = byEngine[engine]
     if (!compiled) {
@@ -33,8 +33,22 @@ export function reusable<A extends unknown[], R>(
       const used = new Set(compiled.parameters.filter(isSlot).map((s) => s[SLOT]))
       if (used.size !== values.length) throw new Error('a reusable query must bind each of its values')
     }
-    const parameters = compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
-    const rows = readAtOnce<R>(db, compiled.sql, parameters)
-    return rows ? { rows: await rows } : db.executeQuery<R>({ ...compiled, parameters })
+    return { ...compiled, parameters: compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p)) }
   }
+  const run = async (db: Db, ...values: A): Promise<QueryResult<R>> => {
+    const query = bound(db, values)
+    const rows = readAtOnce<R>(db, query.sql, query.parameters, query.query.kind === 'SelectQueryNode')
+    return rows ? { rows: await rows } : db.executeQuery<R>(query)
+  }
+  /**
+   * The rows as a JSON array's text, for a reply of many rows: on PostgreSQL's reader threads
+   * the text is written there, beside the rows, not on the service's thread.
+   */
+  run.json = async (db: Db, ...values: A): Promise<string> => {
+    const query = bound(db, values)
+    const text =
+      query.query.kind === 'SelectQueryNode' ? readJsonAtOnce(db, query.sql, query.parameters) : undefined
+    return text ?? JSON.stringify((await run(db, ...values)).rows)
+  }
+  return run
 }

@@ -31,7 +31,10 @@ export async function openTestDatabase(
   if ((options.engine ?? testEngine) === 'sqlite')
     return openDatabase(path.join(dataDir, 'torvik.db'), options)
   const made = await makeDatabase(inject('postgresClusterUrl'))
-  const database = await openServiceDatabase(made.url, { connections: TEST_CONNECTIONS })
+  const database = await openServiceDatabase(made.url, {
+    connections: TEST_CONNECTIONS,
+    readers: options.readers,
+  })
   return {
     ...database,
     location: made.url,
@@ -72,8 +75,8 @@ export interface Harness {
 
 /**
  * A fresh service over a fresh database of the test engine, its data folder a temporary one.
- * On SQLite a reader thread answers its hot reads as the service has them (`readers: 0` reads
- * on the connection).
+ * A reader thread answers its hot reads as the service has them (`readers: 0` reads them on the
+ * service's own connection or pool).
  */
 export async function startService(
   options: {

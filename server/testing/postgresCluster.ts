@@ -111,12 +111,15 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
     owner,
   )
-  // Tests need no durability from the cluster, only its behaviour; many test files connect at once.
+  // Tests need no durability from the cluster, only its behaviour; many test files connect at once:
+  // one a core, each with about 11 connections (a test service's pool and its reader's), beside
+  // service processes of their own that keep some 32 each. A full run on 15 cores peaks near 150.
+  const maxConnections = Math.max(500, 24 * os.availableParallelism())
   const settings = [
     `-c listen_addresses=127.0.0.1`,
     `-k ${dir}`,
     options.durable ? '' : `-c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    `-c max_connections=500`,
+    `-c max_connections=${maxConnections}`,
     // A durable server as one is set up for many writes: buffers that hold the data (a quarter
     // of the machine's memory), checkpoints (and the whole pages written to the log after each)
     // far apart rather than every 1 GB of log as out of the box, index reads priced as on SSDs.

@@ -72,7 +72,7 @@ const NONE_FOUND_CLOSE = Buffer.from(`,"message":${JSON.stringify(NONE_FOUND)}}`
  * the list's `order`. On SQLite SQLite itself writes the reply's rows as JSON, on a reader
  * thread: the desk searches as it types, and making 20 row objects and their text again cost
  * the service's thread more than the search. PostgreSQL's JSON functions space their output
- * differently: its rows go out as objects.
+ * differently: there the rows are written as JSON beside the read, on its reader thread.
  */
 function search<A extends unknown[]>(
   order: readonly ('username' | 'mobile' | 'id')[],
@@ -92,7 +92,12 @@ function search<A extends unknown[]>(
       ]),
   )
   return async (db: Db, ...values: A): Promise<Reply> => {
-    if (engineOf(db) === 'postgres') return foundReply((await rows(db, ...values)).rows)
+    if (engineOf(db) === 'postgres') {
+      const text = await rows.json(db, ...values)
+      return new JsonReply(
+        Buffer.concat([ROWS_OPEN, Buffer.from(text), text === '[]' ? NONE_FOUND_CLOSE : FOUND_CLOSE]),
+      )
+    }
     const { json: text, found } = (await json(db, ...values)).rows[0]
     return new JsonReply(
       Buffer.concat([
