@@ -121,14 +121,23 @@ describe('copying a club from SQLite to PostgreSQL', () => {
     expect(added.id).toBeGreaterThan(Number(before.id))
   })
 
-  it('leaves the target with every index it had', async () => {
-    const indexes = async (db: OpenedDatabase) =>
-      (
+  it('leaves the target with every index and constraint it had', async () => {
+    const schema = async (db: OpenedDatabase) => [
+      ...(
         await sql<{ indexname: string; indexdef: string }>`select indexname, indexdef from pg_indexes
           where schemaname = current_schema() order by indexname`.execute(db.db)
-      ).rows
+      ).rows,
+      ...(
+        await sql<{
+          conname: string
+          def: string
+        }>`select conrelid::regclass::text || '.' || conname as conname,
+          pg_get_constraintdef(oid) as def from pg_constraint
+          where connamespace = current_schema()::regnamespace order by 1`.execute(db.db)
+      ).rows,
+    ]
     const fresh = await emptyPostgres()
-    expect(await indexes(copied)).toEqual(await indexes(fresh))
+    expect(await schema(copied)).toEqual(await schema(fresh))
   })
 
   it('fills in a reference to a later row of the same table', async () => {

@@ -273,21 +273,29 @@ async function checkKeysAfterwards(trx: Db): Promise<boolean> {
 }
 
 /**
- * Drops the table's plain indexes (none that a key or constraint stands on), giving the
- * statements that make them again as they were: an index built once over all the rows is many
- * times faster than one grown a row at a time. Only where the copy's user owns the table; all
- * inside the copy's transaction, so a failed copy leaves them as they were.
+ * Drops the table's indexes that nothing else stands on (plain ones, and the primary key or
+ * unique constraints that no foreign key refers to), giving the statements that make them again
+ * as they were: an index built once over all the rows is many times faster than one grown a row
+ * at a time, and a unique one checks every row as it is built. Only where the copy's user owns
+ * the table; all inside the copy's transaction, so a failed copy leaves them as they were.
  */
 async function setIndexesAside(trx: Db, table: string): Promise<string[]> {
-  const { rows } = await sql<{ name: string; definition: string }>`
-    select quote_ident(i.relname) as name, pg_get_indexdef(i.oid) as definition
+  const { rows } = await sql<{ drop: string; make: string }>`
+    select format('alter table %s drop constraint %I', t.oid::regclass, c.conname) as drop,
+      format('alter table %s add constraint %I %s', t.oid::regclass, c.conname, pg_get_constraintdef(c.oid)) as make
+    from pg_constraint c join pg_class t on t.oid = c.conrelid
+    where t.oid = ${quoted(table)}::regclass and pg_has_role(t.relowner, 'usage') and c.contype in ('p', 'u')
+      and not exists (select from pg_depend d where d.refobjid = c.conindid and d.deptype = 'n')
+    union all
+    select format('drop index %s', i.oid::regclass), pg_get_indexdef(i.oid)
     from pg_index x join pg_class i on i.oid = x.indexrelid join pg_class t on t.oid = x.indrelid
-    where x.indrelid = ${quoted(table)}::regclass and pg_has_role(t.relowner, 'usage')
+    where t.oid = ${quoted(table)}::regclass and pg_has_role(t.relowner, 'usage')
       and not exists (select from pg_constraint c where c.conindid = x.indexrelid)
-      and not exists (select from pg_depend d where d.refobjid = x.indexrelid and d.deptype = 'n')
-    order by i.relname`.execute(trx)
-  for (const { name } of rows) await sql.raw(`drop index ${name}`).execute(trx)
-  return rows.map((r) => r.definition)
+      and not exists (select from pg_depend d where d.refobjid = x.indexrelid and d.deptype = 'n')`.execute(
+    trx,
+  )
+  for (const { drop } of rows) await sql.raw(drop).execute(trx)
+  return rows.map((r) => r.make)
 }
 
 interface KeyConstraint {
