@@ -22,15 +22,10 @@ create or replace function tv_book_course(p_class bigint, p_user bigint, p_now t
 returns integer language plpgsql as $$
 declare
   c record;
-  u record;
-  v_main bigint;
-  v_state bigint;
   v_order bigint;
   v_ids bigint[];
   v_prices bigint[];
-  v_weights bigint[];
   v_shares bigint[];
-  v_again boolean;
   v_sum bigint;
   v_rest bigint;
   v_remark text;
@@ -38,19 +33,20 @@ declare
   v_scores bigint;
   n integer;
 begin
-  select id, cname, ctype, price_fen, studunm, booked, startorderdate, deadlinedate, cstate
-    into c from tv_class where id = p_class;
+  -- The course, the member and their booking of it (if any) in one read; a missing course or
+  -- member is the same refusal.
+  select k.id, k.cname, k.ctype, k.price_fen, k.studunm, k.booked, k.startorderdate, k.deadlinedate, k.cstate,
+      m.usertype, case when m.parentid > 0 then m.parentid else m.id end as main, b.id as booking, b.state
+    into c
+    from tv_class k join tv_user m on m.id = p_user
+    left join tv_class_order b on b.classid = k.id and b.userid = m.id
+    where k.id = p_class;
   if not found then return -1; end if;
-  if p_whole and not (c.ctype in (${CATALOGUE_TYPES.join(', ')}) and c.cstate in (${LISTED_STATES.join(', ')})) then
+  if p_whole and not (c.ctype in (${CATALOGUE_TYPES.join(', ')}) and c.cstate in (${LISTED_STATES.join(', ')})
+      and c.usertype <> ${VISITOR}) then
     return -1;
   end if;
-  select id, usertype, parentid into u from tv_user where id = p_user;
-  if not found or (p_whole and u.usertype = ${VISITOR}) then return -1; end if;
-  v_main := case when u.parentid > 0 then u.parentid else u.id end;
-  if p_whole then
-    select state into v_state from tv_class_order where classid = p_class and userid = p_user;
-    if found and v_state = ${BOOKING.active} then return 1; end if;
-  end if;
+  if p_whole and c.state = ${BOOKING.active} then return 1; end if;
 
   if p_now collate "C" < c.startorderdate then return 5; end if;
   if p_now collate "C" > c.deadlinedate then return 4; end if;
@@ -70,26 +66,26 @@ begin
     v_remark := '订课：' || c.cname;
     if c.price_fen <> 0 then
       update tv_user set balance_fen = balance_fen - c.price_fen, scores = scores + 0
-        where id = v_main and parentid <= 0 and balance_fen - c.price_fen >= 0 and scores >= 0
+        where id = c.main and parentid <= 0 and balance_fen - c.price_fen >= 0 and scores >= 0
         returning balance_fen, scores into v_balance, v_scores;
       if not found then
-        perform 1 from tv_user where id = v_main and parentid <= 0;
-        if not found then raise exception 'user % is no main account', v_main; end if;
+        perform 1 from tv_user where id = c.main and parentid <= 0;
+        if not found then raise exception 'user % is no main account', c.main; end if;
         raise sqlstate '${REFUSED}' using message = '3';
       end if;
       insert into tv_price_record (accountid, userid, handlerid, kind, ftype, amount_fen, scores,
           balance_fen, scores_after, remark, ref, tdate)
-        values (v_main, p_user, p_user, 'booking', case when -c.price_fen > 0 then 0 else 1 end,
+        values (c.main, p_user, p_user, 'booking', case when -c.price_fen > 0 then 0 else 1 end,
           -c.price_fen, 0, v_balance, v_scores, v_remark, null, p_now);
     end if;
 
-    select id, state into v_order, v_state from tv_class_order where classid = p_class and userid = p_user;
-    v_again := found;
-    if v_again then
+    -- A booking cancelled earlier is taken up again; one booked meanwhile (a second tap) is refused.
+    if c.booking is not null then
       update tv_class_order set state = ${BOOKING.active}, paid_fen = c.price_fen, created = p_now,
           remarks = '', cancelled = ''
-        where id = v_order and state = ${BOOKING.cancelled};
+        where id = c.booking and state = ${BOOKING.cancelled};
       if not found then raise sqlstate '${REFUSED}' using message = '1'; end if;
+      v_order := c.booking;
     else
       insert into tv_class_order (classid, userid, created, state, paid_fen)
         values (p_class, p_user, p_now, ${BOOKING.active}, c.price_fen)
@@ -98,14 +94,22 @@ begin
     end if;
 
     -- The fee split over the lessons by their prices (evenly when they have none), to the fen:
-    -- each its floor, and the fen left over one each to the first lessons.
-    if exists (select 1 from unnest(v_prices) p where p > 0) then v_weights := v_prices;
-    else v_weights := array_fill(1::bigint, array[n]); end if;
-    select sum(w) into v_sum from unnest(v_weights) w;
-    select c.price_fen - sum((c.price_fen * w) / v_sum) into v_rest from unnest(v_weights) w;
-    v_shares := array(select (c.price_fen * l.w) / v_sum + case when l.i <= v_rest then 1 else 0 end
-      from unnest(v_weights) with ordinality as l(w, i) order by l.i);
-    if v_again then
+    -- each its floor, and the fen left over one each to the first lessons. Prices are never
+    -- below zero, so a sum of zero means none has a price.
+    v_sum := 0;
+    for i in 1..n loop v_sum := v_sum + v_prices[i]; end loop;
+    if v_sum = 0 then
+      v_prices := array_fill(1::bigint, array[n]);
+      v_sum := n;
+    end if;
+    v_shares := array_fill(0::bigint, array[n]);
+    v_rest := c.price_fen;
+    for i in 1..n loop
+      v_shares[i] := (c.price_fen * v_prices[i]) / v_sum;
+      v_rest := v_rest - v_shares[i];
+    end loop;
+    for i in 1..v_rest loop v_shares[i] := v_shares[i] + 1; end loop;
+    if c.booking is not null then
       insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
         select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, l.share from unnest(v_ids, v_shares) as l(id, share)
         on conflict (orderid, subclassid) do update
@@ -118,7 +122,7 @@ begin
 
     if c.price_fen > 0 then
       insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created)
-        values (v_main, p_user, v_order, 1, c.price_fen, v_remark, p_now);
+        values (c.main, p_user, v_order, 1, c.price_fen, v_remark, p_now);
     end if;
     if p_whole then
       update tv_waitlist set state = ${WAIT.booked}, ended = p_now

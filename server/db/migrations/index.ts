@@ -20,6 +20,7 @@ import { bannerPublishing } from './0056_banner_publishing.ts'
 import { codePayments } from './0057_code_payments.ts'
 import { reportBookings } from './0060_report_bookings.ts'
 import { memberLessonsCovered } from './0061_member_lessons_covered.ts'
+import { bookingIds } from './0062_booking_ids.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -46,4 +47,5 @@ export const migrations: SchemaMigration[] = [
   uploadSpace,
   reportBookings,
   memberLessonsCovered,
+  bookingIds,
 ]
