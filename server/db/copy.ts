@@ -196,7 +196,7 @@ export async function copyDatabase(
           throw new CopyRefused(`the target's table ${name} holds data already; copy into an empty database`)
       }
       const checkingAfter = await checkKeysAfterwards(trx)
-      // Indexes set aside are built again in memory rather than in sorted runs on disk.
+      // Indexes set aside are built again with room for their sorts.
       await sql`set local maintenance_work_mem = '1GB'`.execute(trx)
       for (const { name, columns, selfRefs } of tables) {
         const counted = { rows: 0 }
