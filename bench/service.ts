@@ -359,13 +359,14 @@ async function bookHotCourse(port: number, hot: { places: number; bodies: string
 
 let cluster: Cluster | undefined
 // The template of each prepared run (its file is made anew, with new sessions, for each run).
-const templates = new WeakMap<{ file: string }, string>()
+const templates = new WeakMap<{ file: string }, { name: string; url: string; drop(): Promise<void> }>()
 
 /**
  * A database of its own on the bench's PostgreSQL cluster holding the run's data: copied from
- * the SQLite file once into a template, then made from the template for each measurement.
+ * the SQLite file once into a template, then made from the template for each measurement. On
+ * its last use the template itself is measured: at 16x a second copy of it does not fit on disk.
  */
-export async function benchPostgres(run: { file: string }) {
+export async function benchPostgres(run: { file: string }, options: { lastUse?: boolean } = {}) {
   const { file } = run
   if (!cluster) {
     // Durable like a real server: bookings are flushed to disk when they commit.
@@ -379,16 +380,24 @@ export async function benchPostgres(run: { file: string }) {
     const from = await openDatabase(file)
     const to = await openServiceDatabase(made.url, { connections: 4 })
     try {
-      await copyDatabase(from.db, to.db)
+      const copied = await copyDatabase(from, to)
+      const rows = Object.values(copied.rows).reduce((a, b) => a + b, 0)
+      console.error(
+        `copied ${rows} rows into PostgreSQL in ${copied.seconds.toFixed(0)} s, ${Math.round(rows / copied.seconds)} rows a second (load ${os.loadavg()[0].toFixed(1)})`,
+      )
       await sql`vacuum analyze`.execute(to.db)
     } finally {
       await from.close()
       await to.close()
     }
-    template = new URL(made.url).pathname.slice(1)
+    template = { name: new URL(made.url).pathname.slice(1), url: made.url, drop: made.drop }
     templates.set(run, template)
   }
-  return makeDatabase(cluster.url, template)
+  if (options.lastUse) {
+    templates.delete(run)
+    return { url: template.url, drop: template.drop }
+  }
+  return makeDatabase(cluster.url, template.name)
 }
 
 /** pgbench's simple-update run (-N) on the same cluster and at the same concurrency. */
@@ -494,7 +503,7 @@ export async function runService(
 ): Promise<ServiceRun> {
   const prepared = await prepareService(scale)
   try {
-    return await measureService(prepared, only, options)
+    return await measureService(prepared, only, { ...options, lastUse: true })
   } finally {
     for (const f of [prepared.file, `${prepared.file}-wal`, `${prepared.file}-shm`])
       fs.rmSync(f, { force: true })
@@ -503,6 +512,8 @@ export async function runService(
 
 interface MeasureOptions {
   engine?: Engine
+  /** The prepared run is measured no more after this. */
+  lastUse?: boolean
   workers?: number
   hotCourse?: boolean
   /** Connections of each service process to PostgreSQL (the service's default unless set). */
@@ -520,7 +531,7 @@ export async function measureService(
   const workers = options.workers ?? WORKERS
   const file = `${prepared.file}.measured.db`
   let postgres: { url: string; drop(): Promise<void> } | null = null
-  if (engine === 'postgres') postgres = await benchPostgres(prepared)
+  if (engine === 'postgres') postgres = await benchPostgres(prepared, { lastUse: options.lastUse })
   else fs.copyFileSync(prepared.file, file)
   const { port, child } = await startServer(postgres?.url ?? file, workers, options.connections)
   const databasePid = postgres ? cluster!.pid : null
@@ -770,8 +781,10 @@ export async function growthBench(): Promise<string> {
   const p99 = cells((f) => f.action.p99)
   const rps = cells((f) => f.action.rps, 0)
   const ratio = cells((f) => (100 * f.action.rps) / f.floor.rps, 0)
-  const first = runs[0]
-  const last = runs[runs.length - 1]
+  // The growth is the largest scale's p50 over the smallest's, in whichever order they ran.
+  const byScale = [...runs].sort((a, b) => a.scale - b.scale)
+  const first = byScale[0]
+  const last = byScale[byScale.length - 1]
   return [
     ...runs.map((r) => `### ${r.scale}x\n\n${describeRun(r)}\n`),
     `### Growth, ${scales.map((s) => `${s}x`).join(' → ')}`,

@@ -2,6 +2,7 @@
 //   npm run copy-to-postgres -- <SQLite file> <postgres://… address>
 // Without arguments: the data folder's database (TORVIK_DATA) into TORVIK_DATABASE_URL.
 import path from 'node:path'
+import { sql } from 'kysely'
 import { openDatabase, openServiceDatabase } from './database.ts'
 import { isPostgresUrl } from './dialect.ts'
 import { copyDatabase } from './copy.ts'
@@ -17,9 +18,19 @@ if (!isPostgresUrl(url)) {
 const from = await openDatabase(file)
 const to = await openServiceDatabase(url, { connections: 2 })
 try {
-  const report = await copyDatabase(from.db, to.db)
-  for (const [table, n] of Object.entries(report.rows)) console.log(`${table.padEnd(28)} ${n}`)
-  console.log(`copied; row counts match, and the statements of ${report.accounts} accounts add up as before.`)
+  const perSecond = (rows: number, seconds: number) => Math.round(rows / Math.max(seconds, 0.001))
+  const report = await copyDatabase(from, to, ({ table, rows, seconds }) =>
+    console.log(
+      `${table.padEnd(28)} ${String(rows).padStart(12)} rows  ${seconds.toFixed(1).padStart(7)} s  ${perSecond(rows, seconds)} rows/s`,
+    ),
+  )
+  const total = Object.values(report.rows).reduce((a, b) => a + b, 0)
+  console.log(
+    `copied ${total} rows in ${report.seconds.toFixed(1)} s (${perSecond(total, report.seconds)} rows/s); ` +
+      `row counts match, and the statements of ${report.accounts} accounts add up as before.`,
+  )
+  // The planner knows nothing of the new rows until the tables are analysed.
+  await sql`analyze`.execute(to.db)
 } catch (e) {
   console.error(`copy failed, nothing was copied: ${(e as Error).message}`)
   process.exitCode = 1
