@@ -107,11 +107,14 @@ type SessionRow = Awaited<ReturnType<typeof sessionOf>>['rows'][number]
 const KNOWN_MAX = 20_000
 const known = new WeakMap<Db, Map<string, { stamp: string; row: SessionRow }>>()
 
-// On PostgreSQL the sessions asked for in one turn are read in one round trip.
+const sessionsAmong = reusable((db: Db, tokenhashes: string[]) =>
+  sessionQuery(db).where(sql<boolean>`s.tokenhash = any(${tokenhashes}::text[])`),
+)
+
+// On PostgreSQL the sessions asked for in one turn are read in one round trip (on a reader
+// thread where the service has them).
 const sessionsOfTurn = perTurn(async (db: Db, tokenhashes: string[]) => {
-  const rows = await sessionQuery(db)
-    .where(sql<boolean>`s.tokenhash = any(${tokenhashes}::text[])`)
-    .execute()
+  const { rows } = await sessionsAmong(db, tokenhashes)
   return new Map(rows.map((r) => [r.tokenhash, r]))
 })
 
