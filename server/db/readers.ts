@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads'
  */
 export interface ReaderPool {
   read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>
-  /** The rows as JSON text, written on the reader's thread (PostgreSQL's readers). */
+  /** The rows as JSON text, written on the reader's thread. */
   readJson(text: string, parameters: readonly unknown[]): Promise<string>
   close(): Promise<void>
 }
@@ -24,7 +24,7 @@ db.pragma('query_only = on')
 db.pragma('mmap_size = 2147483648')
 db.pragma('cache_size = -16384')
 const kept = new Map()
-function answer({ id, text, parameters }) {
+function answer({ id, text, parameters, json }) {
   try {
     let statement = kept.get(text)
     if (!statement) {
@@ -32,7 +32,8 @@ function answer({ id, text, parameters }) {
       kept.set(text, statement)
       if (kept.size > 500) kept.delete(kept.keys().next().value)
     }
-    return { id, rows: statement.all(parameters) }
+    const rows = statement.all(parameters)
+    return { id, rows: json ? JSON.stringify(rows) : rows }
   } catch (e) {
     return { id, error: { message: String(e && e.message), code: e && e.code } }
   }
@@ -61,7 +62,9 @@ const pool = new pg.Pool({ ...workerData.settings, types })
 pool.on('error', () => {})
 if (workerData.keepOpen)
   Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
-    .then((clients) => clients.forEach((c) => c.release()), () => {})
+    .then((clients) => clients.forEach((c) => c.release()))
+    // Reads fail one by one until the database answers again; the log says why from the start.
+    .catch((e) => console.error('a database reader thread could not open its connections: ' + e.message))
 const names = new Map()
 const outgoing = []
 function send(answer) {
