@@ -6,6 +6,7 @@ import pg from 'pg'
 import { from as copyFrom } from 'pg-copy-streams'
 import type { Db, OpenedDatabase } from './database.ts'
 import { moveIdentityCounters, tableNames } from './dialect.ts'
+import { COUNT_ONE_CHANGE } from './postgres.ts'
 import type { Database } from './schema.ts'
 
 /** Tables of the migrator and of the engine's own bookkeeping: each database keeps its own. */
@@ -332,9 +333,7 @@ async function checkForeignKeys(trx: Db): Promise<void> {
   await sql`set local session_replication_role = default`.execute(trx)
   // The counter's trigger was off: the copy counts as one change, so kept replies of a service
   // already running on the target are read afresh.
-  if ((await tableNames(trx)).includes('tv_change_count'))
-    await sql`insert into tv_change_count (backend, n) values (pg_backend_pid(), 1)
-      on conflict (backend) do update set n = tv_change_count.n + 1`.execute(trx)
+  if ((await tableNames(trx)).includes('tv_change_count')) await sql.raw(COUNT_ONE_CHANGE).execute(trx)
 }
 
 /** Every main account's balance, points and the sums of its statement. */

@@ -16,7 +16,7 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
 import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
-import { countChanges, openPostgresPool, poolSettings } from './postgres.ts'
+import { NAMED_STATEMENTS, REPLY_TYPES, countChanges, openPostgresPool, poolSettings } from './postgres.ts'
 import { installBookingFunction } from '../repositories/booking.postgres.ts'
 
 export type Db = Kysely<Database>
@@ -82,6 +82,8 @@ export async function openServiceDatabase(
             readOnly: true,
           }),
           keepOpen: options.keepConnections,
+          replyTypes: REPLY_TYPES,
+          namedStatements: NAMED_STATEMENTS,
         },
         options.readers,
       )

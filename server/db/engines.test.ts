@@ -6,7 +6,7 @@ import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import { sql } from 'kysely'
 import type { Engine } from './dialect.ts'
-import { poolSettings } from './postgres.ts'
+import { NAMED_STATEMENTS, REPLY_TYPES, poolSettings } from './postgres.ts'
 import { startReaders } from './readers.ts'
 
 const NOW = '2026-12-23 10:00:00'
@@ -130,7 +130,14 @@ describe('statements on PostgreSQL', () => {
 describe('reader threads on PostgreSQL', () => {
   it('answer as the pool does, and refuse a write that reaches them', async () => {
     const { location } = sides.postgres.svc.database
-    const readers = startReaders({ postgres: poolSettings(location, { connections: 1, readOnly: true }) }, 1)
+    const readers = startReaders(
+      {
+        postgres: poolSettings(location, { connections: 1, readOnly: true }),
+        replyTypes: REPLY_TYPES,
+        namedStatements: NAMED_STATEMENTS,
+      },
+      1,
+    )
     try {
       const typed = `select count(*) as n, sum(id) > 0 as positive, 7 / 2.0 as half from tv_user where id = $1`
       const [fromPool] = (

@@ -4,19 +4,18 @@ import type { Database } from './schema.ts'
 
 const { Pool, types } = pg
 
-const INT8 = 20
-const NUMERIC = 1700
-const BOOL = 16
-
 /**
- * Replies as SQLite gives them: counts, sums, 8-byte integers and `x / 100.0` as numbers (not
- * texts), truth values as 1 and 0. Ids and money in fen stay far below 2^53.
+ * Replies as SQLite gives them: counts, sums, 8-byte integers (int8) and `x / 100.0` (numeric)
+ * as numbers, not texts; truth values (bool) as 1 and 0. Ids and money in fen stay far below
+ * 2^53. The reader threads type their replies by the same list.
  */
+export const REPLY_TYPES = { numbers: [20, 1700], truth: 16 }
+
 const parsers: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format === undefined || format === 'text') {
-      if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
-      if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+      if (REPLY_TYPES.numbers.includes(oid)) return (v: string) => Number(v)
+      if (oid === REPLY_TYPES.truth) return (v: string) => (v === 't' ? 1 : 0)
     }
     return types.getTypeParser(oid, format as 'text')
   }) as pg.CustomTypesConfig['getTypeParser'],
@@ -31,7 +30,7 @@ export interface PostgresOptions {
 
 // Distinct statement texts that get a name; the service sends a few hundred, and a text made
 // anew per call (a list of values of its own length) must not grow every connection for good.
-const NAMED_STATEMENTS = 1_000
+export const NAMED_STATEMENTS = 1_000
 
 // One statement: those with values are sent so anyway; a plain read (the change stamp) is too.
 const preparable = (text: string, values: unknown[]) =>
@@ -114,6 +113,9 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
 
 // Any number: the key of the transaction lock under which one process at a time sets up counting.
 const COUNTING_LOCK = 7_510_205
+/** Counts one committed change for this connection (a trigger does it for every writing transaction). */
+export const COUNT_ONE_CHANGE = `insert into tv_change_count (backend, n) values (pg_backend_pid(), 1)
+  on conflict (backend) do update set n = tv_change_count.n + 1`
 // Named anew when its definition changes, so databases counting the older way move over.
 const COUNTING_TRIGGER = 'tv_count_row_once'
 
@@ -135,8 +137,7 @@ export async function countChanges(db: Kysely<Database>): Promise<void> {
       begin
         if current_setting('torvik.changed', true) is distinct from 'y' then
           perform set_config('torvik.changed', 'y', true);
-          insert into tv_change_count (backend, n) values (pg_backend_pid(), 1)
-            on conflict (backend) do update set n = tv_change_count.n + 1;
+          ${sql.raw(COUNT_ONE_CHANGE)};
         end if;
         return null;
       end $$`.execute(trx)

@@ -43,22 +43,23 @@ parentPort.on('message', (asked) => parentPort.postMessage(asked.map(answer)))
 
 /**
  * A reader on PostgreSQL: a pool of read-only connections of its own, replies typed as the
- * service's pool types them (`postgres.ts`), each statement text prepared once per connection.
+ * service's pool types them and statement texts prepared once per connection, within the same
+ * bound (`postgres.ts`, passed in).
  */
 export const POSTGRES_READER = `
 const { workerData, parentPort } = require('node:worker_threads')
 const pg = require(workerData.driver)
-const INT8 = 20, NUMERIC = 1700, BOOL = 16
+const { numbers, truth } = workerData.replyTypes
 const types = {
   getTypeParser(oid, format) {
     if (format === undefined || format === 'text') {
-      if (oid === INT8 || oid === NUMERIC) return (v) => Number(v)
-      if (oid === BOOL) return (v) => (v === 't' ? 1 : 0)
+      if (numbers.includes(oid)) return (v) => Number(v)
+      if (oid === truth) return (v) => (v === 't' ? 1 : 0)
     }
     return pg.types.getTypeParser(oid, format)
   },
 }
-const pool = new pg.Pool({ ...workerData.settings, types })
+const pool = new pg.Pool({ ...workerData.postgres, types })
 pool.on('error', () => {})
 if (workerData.keepOpen)
   Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
@@ -74,7 +75,7 @@ function send(answer) {
 async function answer({ id, text, parameters, json }) {
   try {
     let name = names.get(text)
-    if (name === undefined && names.size < 1000) names.set(text, (name = 'r' + names.size))
+    if (name === undefined && names.size < workerData.namedStatements) names.set(text, (name = 'r' + names.size))
     const { rows } = await pool.query(name ? { name, text, values: parameters } : { text, values: parameters })
     return { id, rows: json ? JSON.stringify(rows) : rows }
   } catch (e) {
@@ -85,7 +86,14 @@ parentPort.on('message', (asked) => asked.forEach((a) => answer(a).then(send)))
 `
 
 /** What a reader thread opens: a SQLite file, or a PostgreSQL database with the pool's settings. */
-export type ReaderSource = { sqlite: string } | { postgres: Record<string, unknown>; keepOpen?: boolean }
+export type ReaderSource =
+  | { sqlite: string }
+  | {
+      postgres: Record<string, unknown>
+      keepOpen?: boolean
+      replyTypes: { numbers: number[]; truth: number }
+      namedStatements: number
+    }
 
 interface Asked {
   id: number
@@ -113,7 +121,7 @@ export function startReaders(source: ReaderSource, count: number, script?: strin
   const [code, workerData] =
     'sqlite' in source
       ? [READER, { driver: resolve('better-sqlite3'), file: source.sqlite }]
-      : [POSTGRES_READER, { driver: resolve('pg'), settings: source.postgres, keepOpen: source.keepOpen }]
+      : [POSTGRES_READER, { ...source, driver: resolve('pg') }]
   let next = 0
   let closing = false
 

@@ -35,11 +35,11 @@ export function reusable<A extends unknown[], R>(
     }
     return { ...compiled, parameters: compiled.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p)) }
   }
-  const run = async (db: Db, ...values: A): Promise<QueryResult<R>> => {
-    const query = bound(db, values)
+  const rowsOf = async (db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> => {
     const rows = readAtOnce<R>(db, query.sql, query.parameters, query.query.kind === 'SelectQueryNode')
     return rows ? { rows: await rows } : db.executeQuery<R>(query)
   }
+  const run = async (db: Db, ...values: A) => rowsOf(db, bound(db, values))
   /**
    * The rows as a JSON array's text, for a reply of many rows: on PostgreSQL's reader threads
    * the text is written there, beside the rows, not on the service's thread.
@@ -48,7 +48,7 @@ export function reusable<A extends unknown[], R>(
     const query = bound(db, values)
     const text =
       query.query.kind === 'SelectQueryNode' ? readJsonAtOnce(db, query.sql, query.parameters) : undefined
-    return text ?? JSON.stringify((await run(db, ...values)).rows)
+    return text ?? JSON.stringify((await rowsOf(db, query)).rows)
   }
   return run
 }
