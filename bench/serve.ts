@@ -7,6 +7,8 @@ import cluster from 'node:cluster'
 import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { openServiceDatabase } from '../server/db/database.ts'
+import { isPostgresUrl } from '../server/db/dialect.ts'
+import { actionThreadsFor, ownConnections } from '../server/protocol/actionThreads.ts'
 
 export const FLOOR_PATH = '/bench/floor'
 
@@ -43,6 +45,9 @@ if (workers > 1 && cluster.isPrimary) {
   const settings = readConfig({
     TORVIK_WORKERS: String(workers),
     TORVIK_READERS: process.env.TORVIK_READERS,
+    TORVIK_ACTION_THREADS: process.env.TORVIK_ACTION_THREADS,
+    TORVIK_DATABASE_URL: isPostgresUrl(file) ? file : undefined,
+    TORVIK_SIMULATORS: 'off',
     TORVIK_DATABASE_CONNECTIONS: process.env.TORVIK_DATABASE_CONNECTIONS,
     TORVIK_CONNECTIONS_PER_ADDRESS: '4096',
     // The key the bench signed its member codes with.
@@ -50,12 +55,13 @@ if (workers > 1 && cluster.isPrimary) {
   })
   const database = await openServiceDatabase(file, {
     checkpointInBackground: workers === 1,
-    readers: settings.readers,
-    connections: settings.databaseConnections,
+    readers: settings.actionThreads ? 0 : settings.readers,
+    connections: settings.actionThreads ? ownConnections(settings) : settings.databaseConnections,
     keepConnections: true,
   })
-  const config = { ...settings, dataDir, appDir: null, simulators: false }
-  const app = await buildApp({ config, db: database.db })
+  const config = { ...settings, dataDir, appDir: null }
+  const actionThreads = await actionThreadsFor(config)
+  const app = await buildApp({ config, db: database.db, actionThreads })
 
   const replies = new Map<number, Buffer>()
   const replyOf = (size: number) => {
@@ -77,6 +83,7 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('message', async (m) => {
     if (m === 'stop') {
       await app.close()
+      await actionThreads?.close()
       await database.close()
       process.exit(0)
     }

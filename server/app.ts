@@ -3,10 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config.ts'
 import type { Db } from './db/database.ts'
-import { isRetryable } from './db/dialect.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { HttpError } from './protocol/errors.ts'
+import { errorReply } from './protocol/errors.ts'
 import { BODY_LIMIT, registerProtocol } from './protocol/route.ts'
+import type { ActionThreads } from './protocol/actionThreads.ts'
 import { actions } from './actions/index.ts'
 import { registerWeChatLoginSimulator } from './wechat/loginSimulator.ts'
 import { registerWeChatPay } from './wechat/pay.ts'
@@ -27,6 +27,8 @@ export interface AppDeps {
   logger?: boolean
   /** Where push messages go; by default the simulator when it is on, else nowhere. */
   push?: PushPort
+  /** Threads that run the protocol's actions; without them this thread runs them. */
+  actionThreads?: ActionThreads
 }
 
 export async function buildApp({
@@ -35,6 +37,7 @@ export async function buildApp({
   clock,
   logger = false,
   push,
+  actionThreads,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -48,20 +51,14 @@ export async function buildApp({
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message })
-    // A transaction that lost to others at once as often as it may run again.
-    if (isRetryable(error)) return reply.status(503).send({ error: 'the service is busy: please try again' })
-    const code = error.statusCode
-    if (code && code >= 400 && code < 500) {
-      return reply.status(code).send({ error: code === 413 ? 'request too large' : 'malformed request' })
-    }
-    request.log.error({ err: error }, 'action failed')
-    return reply.status(500).send({ error: 'internal error' })
+    const answer = errorReply(error)
+    if (answer.unexpected) request.log.error({ err: error }, 'action failed')
+    return reply.status(answer.status).send({ error: answer.error })
   })
 
   sizeHashPool({ threads: config.hashThreads, queue: config.hashQueue })
   registerSecurityHeaders(app, [config.appDir])
-  registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config })
+  registerProtocol(app, actions, { db, clock: clock ?? systemClock(config.timeZone), config }, actionThreads)
   const pictures = pictureStoreOf(config)
   scheduleOrphanSweep(app, { db, clock: clock ?? systemClock(config.timeZone), store: pictures })
   if (config.simulators) registerWeChatLoginSimulator(app, config)

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { readPayConfig, type PayConfig } from './wechat/payConfig.ts'
 import { readObjectStoreSettings, type ObjectStoreSettings } from './uploads/storage.ts'
+import { isPostgresUrl } from './db/dialect.ts'
 
 /** Service settings, read from the environment with demo defaults. */
 export interface ServiceConfig {
@@ -35,6 +36,13 @@ export interface ServiceConfig {
    * by default one for each core the processes leave spare, at most 4.
    */
   readers: number
+  /**
+   * On PostgreSQL, threads of each service process that run the protocol's actions, so the
+   * thread serving HTTP only reads requests and writes replies (it then has no readers); by
+   * default as many as the readers. None on SQLite, whose writes share one connection, nor with
+   * the simulators on, which keep their codes in one thread's memory.
+   */
+  actionThreads: number
   /** Folder of the built app served at the site root; null serves no app. */
   appDir: string | null
   /** The home tab's drawing for the index page (built by `npm run build`); null draws none. */
@@ -108,11 +116,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const spare = Math.min(4, Math.floor(os.availableParallelism() / workers) - 1)
   const dataDir = path.resolve(env.TORVIK_DATA ?? 'data')
   const simulators = flag(env.TORVIK_SIMULATORS, env.NODE_ENV !== 'production')
+  const database = env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db')
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
-    database: env.TORVIK_DATABASE_URL || path.join(dataDir, 'torvik.db'),
+    database,
     databaseConnections: count(env.TORVIK_DATABASE_CONNECTIONS, 16),
     objectStore: readObjectStoreSettings(env),
     timeZone: env.TORVIK_TZ ?? 'Asia/Shanghai',
@@ -120,6 +129,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     production: env.NODE_ENV === 'production' || !simulators,
     workers,
     readers: env.TORVIK_READERS === undefined ? Math.max(0, spare) : count(env.TORVIK_READERS, 0),
+    actionThreads:
+      !isPostgresUrl(database) || simulators
+        ? 0
+        : env.TORVIK_ACTION_THREADS === undefined
+          ? Math.max(0, spare)
+          : count(env.TORVIK_ACTION_THREADS, 0),
     appDir: env.TORVIK_APP_DIR === '' ? null : path.resolve(env.TORVIK_APP_DIR ?? 'dist'),
     drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
     secret: env.TORVIK_SECRET || randomBytes(32).toString('base64url'),

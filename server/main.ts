@@ -10,6 +10,7 @@ import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 import { settleStart, StartRefused } from './startup.ts'
+import { actionThreadsFor, ownConnections, type ActionThreads } from './protocol/actionThreads.ts'
 
 const config = (() => {
   try {
@@ -28,8 +29,8 @@ if (cluster.isPrimary) {
   // database in the background; with one process it serves as well.
   const database = await openServiceDatabase(config.database, {
     checkpointInBackground: true,
-    readers: workers === 1 ? config.readers : 0,
-    connections: config.databaseConnections,
+    readers: workers === 1 && !config.actionThreads ? config.readers : 0,
+    connections: workers === 1 && config.actionThreads ? ownConnections(config) : config.databaseConnections,
     keepConnections: workers === 1,
   })
   const uploadDir = path.join(config.dataDir, 'UpLoad')
@@ -39,7 +40,8 @@ if (cluster.isPrimary) {
   // The demo's pictures are drawn into the data folder; object storage gets a copy.
   if (seeded && config.objectStore) await copyFolderInto(uploadDir, pictureStoreOf(config))
 
-  const app = workers === 1 ? await serve(database.db) : null
+  const threads = workers === 1 ? await actionThreadsFor(config) : undefined
+  const app = workers === 1 ? await serve(database.db, threads) : null
   let stopping = false
   if (workers > 1) {
     for (let i = 0; i < workers; i++) cluster.fork()
@@ -59,7 +61,7 @@ if (cluster.isPrimary) {
   const port = app ? (app.server.address() as AddressInfo).port : config.port
   console.log(
     `\n沐岚 service: http://${shown}:${port}/  (data: ${config.dataDir}${seeded ? ', demo data created' : ''}` +
-      `${workers > 1 ? `, ${workers} processes` : ''})`,
+      `${workers > 1 ? `, ${workers} processes` : ''}${threads?.running ? `, ${config.actionThreads} action threads` : ''})`,
   )
   if (!config.production) {
     console.log(`Demo accounts (password ${DEMO_PASSWORD}):`)
@@ -73,28 +75,34 @@ if (cluster.isPrimary) {
       stopping = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal)
       await app?.close()
+      await threads?.close()
       await database.close()
       process.exit(0)
     })
   }
 } else {
   const database = await openServiceDatabase(config.database, {
-    readers: config.readers,
-    connections: config.databaseConnections,
+    readers: config.actionThreads ? 0 : config.readers,
+    connections: config.actionThreads ? ownConnections(config) : config.databaseConnections,
     keepConnections: true,
   })
-  const app = await serve(database.db)
+  const threads = await actionThreadsFor(config)
+  const app = await serve(database.db, threads)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, async () => {
       await app.close()
+      await threads?.close()
       await database.close()
       process.exit(0)
     })
   }
 }
 
-async function serve(db: Awaited<ReturnType<typeof openServiceDatabase>>['db']) {
-  const app = await buildApp({ config, db, clock, logger: process.env.TORVIK_LOG !== 'off' })
+async function serve(
+  db: Awaited<ReturnType<typeof openServiceDatabase>>['db'],
+  actionThreads?: ActionThreads,
+) {
+  const app = await buildApp({ config, db, clock, logger: process.env.TORVIK_LOG !== 'off', actionThreads })
   await app.listen({ port: config.port, host: config.host })
   return app
 }

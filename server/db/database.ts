@@ -48,6 +48,8 @@ export interface OpenOptions {
   connections?: number
   /** PostgreSQL: open every connection at start and keep them open, as a serving process does. */
   keepConnections?: boolean
+  /** PostgreSQL: the schema and the service's functions are known to be up to date already. */
+  schemaReady?: boolean
 }
 
 export interface OpenedSqlite extends OpenedDatabase {
@@ -67,9 +69,11 @@ export async function openServiceDatabase(
     connections: options.connections,
     keepOpen: options.keepConnections,
   })
-  await migrate(db)
-  await countChanges(db)
-  await installBookingFunction(db)
+  if (!options.schemaReady) {
+    await migrate(db)
+    await countChanges(db)
+    await installBookingFunction(db)
+  }
   prepareStatements()
   if (options.keepConnections) await openAll()
   const readers = options.readers

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { JsonReply, type ActionContext, type ActionTable } from './action.ts'
 import { HttpError } from './errors.ts'
 import { sessionUser } from '../auth/sessions.ts'
+import type { ActionThreads } from './actionThreads.ts'
 
 export const SERVICE_PATH = '/Torvik/TvReza'
 
@@ -50,8 +51,18 @@ function paramWithNul(params: Record<string, unknown>): string | null {
 
 type BaseContext = Omit<ActionContext, 'user' | 'address' | 'token'>
 
-/** The one protocol route: dispatches on `action`, checks params and access, runs the action. */
-export function registerProtocol(app: FastifyInstance, actions: ActionTable, base: BaseContext) {
+/** What a request asks of the protocol: its parsed body, `Authorization` header and address. */
+export interface Asking {
+  body: unknown
+  authorization: string | undefined
+  address: string
+}
+
+/**
+ * The protocol itself, apart from HTTP: checks the envelope, params, session and access, runs
+ * the action and answers its reply's JSON; a refusal is thrown (`HttpError`).
+ */
+export function protocolOf(actions: ActionTable, base: BaseContext) {
   const sessionOf = (authorization: string | undefined) => {
     const token = bearerToken(authorization)
     return token
@@ -59,32 +70,10 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
       : null
   }
 
-  void app.register(async (scope) => {
-    const json = scope.getDefaultJsonParser('error', 'error')
-    const parseJson = (request: FastifyRequest, text: string) =>
-      new Promise<unknown>((resolve, reject) =>
-        json(request, text, (err, value) => (err ? reject(err) : resolve(value))),
-      )
-    // A big body costs its parsing before any check: only a logged-in upload may send one.
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
-      async (request: FastifyRequest, body: Buffer) => {
-        if (body.length > BODY_LIMIT) {
-          const name = leadingAction(body.subarray(0, 200).toString('latin1'))
-          if (!name || !Object.hasOwn(actions, name) || !actions[name].upload) throw tooLarge()
-          if (!(await sessionOf(request.headers.authorization))) throw tooLarge()
-        }
-        return parseJson(request, body.toString('utf8'))
-      },
-    )
-    scope.post(SERVICE_PATH, { bodyLimit: UPLOAD_BODY_LIMIT }, (request, reply) => serve(request, reply))
-  })
-
-  async function serve(request: FastifyRequest, reply: FastifyReply) {
-    if (keysBeyond((request.body as { params?: unknown } | null)?.params, MAX_PARAMS))
+  async function answer({ body: raw, authorization, address }: Asking): Promise<string | Buffer> {
+    if (keysBeyond((raw as { params?: unknown } | null)?.params, MAX_PARAMS))
       throw new HttpError(400, `malformed request body: more than ${MAX_PARAMS} params`)
-    const body = envelope.safeParse(request.body)
+    const body = envelope.safeParse(raw)
     if (!body.success) throw new HttpError(400, 'malformed request body: expected {"action", "params"}')
     const { action: name, params: rawParams } = body.data
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined
@@ -103,9 +92,9 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
       )
     }
 
-    const token = bearerToken(request.headers.authorization)
-    const user = await sessionOf(request.headers.authorization)
-    const ctx: ActionContext = { ...base, user, address: request.ip, token }
+    const token = bearerToken(authorization)
+    const user = await sessionOf(authorization)
+    const ctx: ActionContext = { ...base, user, address, token }
     if (action.access !== 'public') {
       if (!user) throw new HttpError(401, 'this action needs a logged-in session; it may have expired')
       if (typeof action.access === 'function' && !(await action.access({ ...ctx, user }, parsed.data))) {
@@ -114,7 +103,62 @@ export function registerProtocol(app: FastifyInstance, actions: ActionTable, bas
     }
     const result = await action.run(ctx, parsed.data)
     // Fastify would send an empty body for null; the protocol wants the JSON null.
-    const text = result instanceof JsonReply ? result.json : JSON.stringify(result ?? null)
-    return reply.type('application/json').send(text)
+    return result instanceof JsonReply ? result.json : JSON.stringify(result ?? null)
   }
+
+  return { answer, sessionOf }
+}
+
+/**
+ * The one protocol route: dispatches on `action`, checks params and access, runs the action;
+ * here, or on the action threads when the service has them (they parse the body themselves).
+ */
+export function registerProtocol(
+  app: FastifyInstance,
+  actions: ActionTable,
+  base: BaseContext,
+  threads?: ActionThreads,
+) {
+  const { answer, sessionOf } = protocolOf(actions, base)
+
+  void app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser('error', 'error')
+    const parseJson = (request: FastifyRequest, text: string) =>
+      new Promise<unknown>((resolve, reject) =>
+        json(request, text, (err, value) => (err ? reject(err) : resolve(value))),
+      )
+    // A big body costs its parsing before any check: only a logged-in upload may send one.
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+      async (request: FastifyRequest, body: Buffer) => {
+        if (body.length > BODY_LIMIT) {
+          const name = leadingAction(body.subarray(0, 200).toString('latin1'))
+          if (!name || !Object.hasOwn(actions, name) || !actions[name].upload) throw tooLarge()
+          if (!(await sessionOf(request.headers.authorization))) throw tooLarge()
+        }
+        const text = body.toString('utf8')
+        return threads?.running ? new Unparsed(text) : parseJson(request, text)
+      },
+    )
+    scope.post(SERVICE_PATH, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
+      const asking = {
+        authorization: request.headers.authorization,
+        address: request.ip,
+      }
+      if (request.body instanceof Unparsed && threads?.running) {
+        const { status, text, failure } = await threads.answer({ ...asking, text: request.body.text })
+        if (failure) request.log.error({ err: failure }, 'action failed')
+        return reply.status(status).type('application/json').send(text)
+      }
+      const body =
+        request.body instanceof Unparsed ? await parseJson(request, request.body.text) : request.body
+      return reply.type('application/json').send(await answer({ ...asking, body }))
+    })
+  })
+}
+
+/** A body left to the action thread that runs it to parse. */
+class Unparsed {
+  constructor(readonly text: string) {}
 }

@@ -1,0 +1,67 @@
+// An action thread (see actionThreads.ts): the protocol on a database pool of its own.
+import { parentPort, workerData } from 'node:worker_threads'
+import secureJson from 'secure-json-parse'
+import { actions } from '../actions/index.ts'
+import { sizeHashPool } from '../auth/hashPool.ts'
+import { systemClock } from '../clock.ts'
+import { openServiceDatabase } from '../db/database.ts'
+import type { ThreadSettings } from './actionThreads.ts'
+import { errorReply } from './errors.ts'
+import { protocolOf } from './route.ts'
+
+interface Sent {
+  id: number
+  text: string
+  authorization: string | undefined
+  address: string
+}
+
+const { config, connections } = workerData as ThreadSettings
+const port = parentPort!
+// The process's password hashing, shared out among its threads.
+sizeHashPool({
+  threads: Math.max(1, Math.ceil(config.hashThreads / config.actionThreads)),
+  queue: Math.max(1, Math.ceil(config.hashQueue / config.actionThreads)),
+})
+// The process that started this thread brought the schema up to date.
+const database = await openServiceDatabase(config.database, {
+  connections,
+  keepConnections: true,
+  schemaReady: true,
+})
+const { answer } = protocolOf(actions, { db: database.db, clock: systemClock(config.timeZone), config })
+
+/** The body as the service's JSON parser reads it: a fault of the text is a malformed request. */
+function parsed(text: string): unknown {
+  try {
+    return secureJson.parse(text, { protoAction: 'error', constructorAction: 'error' })
+  } catch {
+    throw Object.assign(new Error('malformed JSON body'), { statusCode: 400 })
+  }
+}
+
+async function run({ id, text, authorization, address }: Sent) {
+  try {
+    return { id, status: 200, text: await answer({ body: parsed(text), authorization, address }) }
+  } catch (e) {
+    const error = e as Error
+    const reply = errorReply(error)
+    return {
+      id,
+      status: reply.status,
+      text: JSON.stringify({ error: reply.error }),
+      failure: reply.unexpected ? { message: String(error?.message), stack: error?.stack } : undefined,
+    }
+  }
+}
+
+const outgoing: Awaited<ReturnType<typeof run>>[] = []
+function send(answered: Awaited<ReturnType<typeof run>>) {
+  if (outgoing.length === 0) setImmediate(() => port.postMessage(outgoing.splice(0)))
+  outgoing.push(answered)
+}
+
+port.on('message', (batch: Sent[]) => {
+  for (const asked of batch) void run(asked).then(send)
+})
+port.postMessage('ready')
