@@ -1,11 +1,17 @@
-import createDOMPurify from 'dompurify'
-import { JSDOM } from 'jsdom'
+import type { DOMPurify } from 'dompurify'
 import { RICH_TEXT_RULES } from '../../app/richTextRules.ts'
 
-// One window for the service's whole life: DOMPurify only parses into it.
-const purify = createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
+// One window for the service's whole life: DOMPurify only parses into it. Made on the first
+// save, as a window costs some 80 MB and each of a process's threads would hold one.
+let purify: Promise<DOMPurify> | undefined
+
+async function purifier(): Promise<DOMPurify> {
+  const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')])
+  return createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
+}
 
 /** Rich text as staff saved it, cleaned by the rules the app renders with. */
-export function cleanRichText(html: string): string {
-  return purify.sanitize(html, RICH_TEXT_RULES)
+export async function cleanRichText(html: string): Promise<string> {
+  purify ??= purifier()
+  return (await purify).sanitize(html, RICH_TEXT_RULES)
 }

@@ -66,7 +66,7 @@ export const contentActions = {
         const values = {
           ttype: p.ttype,
           atitle: p.atitle,
-          acontent: cleanRichText(p.acontent),
+          acontent: await cleanRichText(p.acontent),
           starttime: p.starttime,
           enddate: p.enddate,
         }
@@ -136,7 +136,7 @@ export const contentActions = {
         const values = {
           imgUrl: p.imgUrl,
           gtitle: p.gtitle,
-          gcontent: cleanRichText(p.gcontent),
+          gcontent: await cleanRichText(p.gcontent),
           gdate: ctx.clock.now(),
         }
         const before = await trx
