@@ -5,7 +5,7 @@ import { actions } from '../actions/index.ts'
 import { sizeHashPool } from '../auth/hashPool.ts'
 import { systemClock } from '../clock.ts'
 import { openServiceDatabase } from '../db/database.ts'
-import type { ThreadSettings } from './actionThreads.ts'
+import type { Answered, ThreadSettings } from './actionThreads.ts'
 import { errorReply } from './errors.ts'
 import { protocolOf } from './route.ts'
 
@@ -40,24 +40,42 @@ function parsed(text: string): unknown {
   }
 }
 
-async function run({ id, text, authorization, address }: Sent) {
+const utf8 = new TextEncoder()
+
+/**
+ * The reply's bytes in a buffer of their own, handed over rather than copied: the serving
+ * thread then only writes them out. A kept shared reply is copied, never handed over.
+ */
+const bytesOf = (reply: string | Buffer) =>
+  typeof reply === 'string' ? utf8.encode(reply) : new Uint8Array(reply)
+
+async function run({ id, text, authorization, address }: Sent): Promise<Answered> {
   try {
-    return { id, status: 200, text: await answer({ body: parsed(text), authorization, address }) }
+    const reply = await answer({ body: parsed(text), authorization, address })
+    return { id, status: 200, body: bytesOf(reply), fromText: typeof reply === 'string' }
   } catch (e) {
     const error = e as Error
     const reply = errorReply(error)
     return {
       id,
       status: reply.status,
-      text: JSON.stringify({ error: reply.error }),
+      body: bytesOf(JSON.stringify({ error: reply.error })),
+      fromText: true,
       failure: reply.unexpected ? { message: String(error?.message), stack: error?.stack } : undefined,
     }
   }
 }
 
-const outgoing: Awaited<ReturnType<typeof run>>[] = []
-function send(answered: Awaited<ReturnType<typeof run>>) {
-  if (outgoing.length === 0) setImmediate(() => port.postMessage(outgoing.splice(0)))
+const outgoing: Answered[] = []
+function send(answered: Answered) {
+  if (outgoing.length === 0)
+    setImmediate(() => {
+      const answers = outgoing.splice(0)
+      port.postMessage(
+        answers,
+        answers.map((a) => a.body.buffer as ArrayBuffer),
+      )
+    })
   outgoing.push(answered)
 }
 

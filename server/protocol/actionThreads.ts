@@ -11,7 +11,9 @@ export interface ThreadAsking {
 /** How to answer it: the reply's status and JSON, and what failed when the service failed. */
 export interface ThreadAnswer {
   status: number
-  text: string | Buffer
+  body: string | Buffer
+  /** The header Fastify gives the reply: a text's names its character set, bytes' do not. */
+  type: string
   failure?: { message: string; stack?: string }
 }
 
@@ -33,12 +35,17 @@ interface Sent extends ThreadAsking {
   id: number
 }
 
-interface Answered {
+/** An answer as a thread sends it: the reply's UTF-8 bytes. */
+export interface Answered {
   id: number
   status: number
-  text: string | Uint8Array
+  body: Uint8Array
+  /** Whether the action answered a text (the bytes are then its UTF-8). */
+  fromText: boolean
   failure?: { message: string; stack?: string }
 }
+
+const TEXT_TYPE = 'application/json; charset=utf-8'
 
 interface Thread {
   worker: Worker
@@ -51,7 +58,8 @@ const ENTRY = new URL('./actionThread.ts', import.meta.url)
 
 const failed = (message: string): ThreadAnswer => ({
   status: 500,
-  text: JSON.stringify({ error: 'internal error' }),
+  body: JSON.stringify({ error: 'internal error' }),
+  type: TEXT_TYPE,
   failure: { message },
 })
 
@@ -78,12 +86,11 @@ export async function startActionThreads(count: number, settings: ThreadSettings
       worker.on('message', (answers: Answered[] | 'ready') => {
         if (answers === 'ready') return ready()
         served = true
-        for (const { id, status, text, failure } of answers) {
+        for (const { id, status, body, fromText, failure } of answers) {
           const done = thread.waiting.get(id)!
           thread.waiting.delete(id)
-          const body =
-            typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.length)
-          done({ status, text: body, failure })
+          const bytes = Buffer.from(body.buffer, body.byteOffset, body.length)
+          done({ status, body: bytes, type: fromText ? TEXT_TYPE : 'application/json', failure })
         }
       })
       worker.on('exit', (code) => {

@@ -147,9 +147,9 @@ export function registerProtocol(
         address: request.ip,
       }
       if (request.body instanceof Unparsed && threads?.running) {
-        const { status, text, failure } = await threads.answer({ ...asking, text: request.body.text })
+        const { status, body, type, failure } = await threads.answer({ ...asking, text: request.body.text })
         if (failure) request.log.error({ err: failure }, 'action failed')
-        return reply.status(status).type('application/json').send(text)
+        return reply.status(status).type(type).send(body)
       }
       const body =
         request.body instanceof Unparsed ? await parseJson(request, request.body.text) : request.body
