@@ -8,7 +8,7 @@ import { buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { openServiceDatabase } from '../server/db/database.ts'
 import { isPostgresUrl } from '../server/db/dialect.ts'
-import { actionThreadsFor, ownConnections } from '../server/protocol/actionThreads.ts'
+import { actionThreadsFor, servingDatabase } from '../server/protocol/actionThreads.ts'
 
 export const FLOOR_PATH = '/bench/floor'
 
@@ -55,8 +55,7 @@ if (workers > 1 && cluster.isPrimary) {
   })
   const database = await openServiceDatabase(file, {
     checkpointInBackground: workers === 1,
-    readers: settings.actionThreads ? 0 : settings.readers,
-    connections: settings.actionThreads ? ownConnections(settings) : settings.databaseConnections,
+    ...servingDatabase(settings),
     keepConnections: true,
   })
   const config = { ...settings, dataDir, appDir: null }

@@ -10,7 +10,7 @@ import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 import { settleStart, StartRefused } from './startup.ts'
-import { actionThreadsFor, ownConnections, type ActionThreads } from './protocol/actionThreads.ts'
+import { actionThreadsFor, servingDatabase, type ActionThreads } from './protocol/actionThreads.ts'
 
 const config = (() => {
   try {
@@ -29,8 +29,7 @@ if (cluster.isPrimary) {
   // database in the background; with one process it serves as well.
   const database = await openServiceDatabase(config.database, {
     checkpointInBackground: true,
-    readers: workers === 1 && !config.actionThreads ? config.readers : 0,
-    connections: workers === 1 && config.actionThreads ? ownConnections(config) : config.databaseConnections,
+    ...(workers === 1 ? servingDatabase(config) : { connections: config.databaseConnections }),
     keepConnections: workers === 1,
   })
   const uploadDir = path.join(config.dataDir, 'UpLoad')
@@ -82,8 +81,7 @@ if (cluster.isPrimary) {
   }
 } else {
   const database = await openServiceDatabase(config.database, {
-    readers: config.actionThreads ? 0 : config.readers,
-    connections: config.actionThreads ? ownConnections(config) : config.databaseConnections,
+    ...servingDatabase(config),
     keepConnections: true,
   })
   const threads = await actionThreadsFor(config)

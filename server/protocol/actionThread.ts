@@ -5,16 +5,9 @@ import { actions } from '../actions/index.ts'
 import { sizeHashPool } from '../auth/hashPool.ts'
 import { systemClock } from '../clock.ts'
 import { openServiceDatabase } from '../db/database.ts'
-import type { Answered, ThreadSettings } from './actionThreads.ts'
+import type { Answered, Sent, ThreadSettings } from './actionThreads.ts'
 import { errorReply } from './errors.ts'
 import { protocolOf } from './route.ts'
-
-interface Sent {
-  id: number
-  text: string
-  authorization: string | undefined
-  address: string
-}
 
 const { config, connections } = workerData as ThreadSettings
 const port = parentPort!

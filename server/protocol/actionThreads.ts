@@ -31,7 +31,8 @@ export interface ActionThreads {
   close(): Promise<void>
 }
 
-interface Sent extends ThreadAsking {
+/** A request as the serving thread sends it to an action thread. */
+export interface Sent extends ThreadAsking {
   id: number
 }
 
@@ -132,9 +133,14 @@ export async function startActionThreads(count: number, settings: ThreadSettings
   }
 }
 
-/** Connections of a process's own pool beside its action threads, which share the rest. */
-export const ownConnections = (config: ServiceConfig) =>
-  Math.max(2, Math.ceil(config.databaseConnections / 4))
+/**
+ * How a serving process opens its database: beside action threads, which share its connections,
+ * it keeps a quarter of them for itself (notices, payments, the first screen) and no readers.
+ */
+export const servingDatabase = (config: ServiceConfig) =>
+  config.actionThreads
+    ? { readers: 0, connections: Math.max(2, Math.ceil(config.databaseConnections / 4)) }
+    : { readers: config.readers, connections: config.databaseConnections }
 
 /** The action threads a service process of these settings runs, once they serve; none on SQLite. */
 export async function actionThreadsFor(config: ServiceConfig): Promise<ActionThreads | undefined> {
