@@ -37,10 +37,12 @@ const utf8 = new TextEncoder()
 
 /**
  * The reply's bytes in a buffer of their own, handed over rather than copied: the serving
- * thread then only writes them out. A kept shared reply is copied, never handed over.
+ * thread then only writes them out. A kept shared reply is in shared memory and goes as it is.
  */
-const bytesOf = (reply: string | Buffer) =>
-  typeof reply === 'string' ? utf8.encode(reply) : new Uint8Array(reply)
+function bytesOf(reply: string | Buffer): Uint8Array {
+  if (typeof reply === 'string') return utf8.encode(reply)
+  return reply.buffer instanceof SharedArrayBuffer ? reply : new Uint8Array(reply)
+}
 
 async function run({ id, text, authorization, address }: Sent): Promise<Answered> {
   try {
@@ -64,10 +66,8 @@ function send(answered: Answered) {
   if (outgoing.length === 0)
     setImmediate(() => {
       const answers = outgoing.splice(0)
-      port.postMessage(
-        answers,
-        answers.map((a) => a.body.buffer as ArrayBuffer),
-      )
+      const own = answers.flatMap(({ body }) => (body.buffer instanceof ArrayBuffer ? [body.buffer] : []))
+      port.postMessage(answers, own)
     })
   outgoing.push(answered)
 }

@@ -149,7 +149,11 @@ export function registerProtocol(
       if (request.body instanceof Unparsed && threads?.running) {
         const { status, body, type, failure } = await threads.answer({ ...asking, text: request.body.text })
         if (failure) request.log.error({ err: failure }, 'action failed')
-        return reply.status(status).type(type).send(body)
+        const sending = reply.status(status).type(type)
+        // Fastify sends bytes in shared memory (a kept shared reply) only through a serializer.
+        return body instanceof Buffer && body.buffer instanceof SharedArrayBuffer
+          ? sending.serializer(asTheyAre).send(body)
+          : sending.send(body)
       }
       const body =
         request.body instanceof Unparsed ? await parseJson(request, request.body.text) : request.body
@@ -157,6 +161,8 @@ export function registerProtocol(
     })
   })
 }
+
+const asTheyAre = (bytes: Buffer) => bytes as unknown as string
 
 /** A body left to the action thread that runs it to parse. */
 class Unparsed {

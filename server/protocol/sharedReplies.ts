@@ -1,3 +1,4 @@
+import { isMainThread } from 'node:worker_threads'
 import { changeStampAtOnce, type Db } from '../db/database.ts'
 import { readChangeStamp } from '../db/dialect.ts'
 import { perTurn } from '../db/perTurn.ts'
@@ -8,6 +9,17 @@ import { JsonReply } from './action.ts'
 // turn share one read.
 const stampOfTurn = perTurn<0, string>(async (db) => new Map([[0, await readChangeStamp(db)]]))
 const changeStamp = async (db: Db) => (await stampOfTurn(db, 0))!
+
+/**
+ * The bytes of a kept reply. On an action thread they live in memory the process's threads
+ * share, so the serving thread writes them out as they are, without a copy for each request.
+ */
+function keptBytes(text: string): Buffer {
+  if (isMainThread) return Buffer.from(text)
+  const bytes = Buffer.from(new SharedArrayBuffer(Buffer.byteLength(text)))
+  bytes.write(text)
+  return bytes
+}
 
 interface Kept {
   stamp: string
@@ -64,7 +76,7 @@ export class SharedReplies {
   ): Promise<Buffer> {
     const { kept } = store
     const fresh = await make()
-    const json = Buffer.from(JSON.stringify(fresh.reply))
+    const json = keptBytes(JSON.stringify(fresh.reply))
     const old = kept.get(key)
     if (old) {
       kept.delete(key)
