@@ -49,14 +49,14 @@ async function run({ id, text, authorization, address }: Sent): Promise<Answered
     const reply = await answer({ body: parsed(text), authorization, address })
     return { id, status: 200, body: bytesOf(reply), fromText: typeof reply === 'string' }
   } catch (e) {
-    const error = e as Error
+    const error = e instanceof Error ? e : new Error(String(e))
     const reply = errorReply(error)
     return {
       id,
       status: reply.status,
       body: bytesOf(JSON.stringify({ error: reply.error })),
       fromText: true,
-      failure: reply.unexpected ? { message: String(error?.message), stack: error?.stack } : undefined,
+      failure: reply.unexpected ? { message: error.message, stack: error.stack } : undefined,
     }
   }
 }
