@@ -214,8 +214,9 @@ export async function copyDatabase(
           counted,
         )
         for (const key of new Set(selfRefs.map((r) => r.key))) {
-          const refs = selfRefs.filter((r) => r.key === key).map((r) => quoted(r.column))
-          const kept = `copy_refs`
+          const referring = selfRefs.filter((r) => r.key === key).map((r) => r.column)
+          const refs = referring.map(quoted)
+          const kept = 'copy_refs'
           await sql
             .raw(
               `create temporary table ${kept} on commit drop as
@@ -229,7 +230,7 @@ export async function copyDatabase(
                where ${refs.map((c) => `${c} is not null`).join(' or ')}`,
             ),
             kept,
-            [key, ...selfRefs.filter((r) => r.key === key).map((r) => r.column)],
+            [key, ...referring],
             { rows: 0 },
           )
           await sql
