@@ -244,7 +244,7 @@ export async function seedBench(file: string, scale: number, now: string): Promi
       opens: string
       closes: string
       weight: number
-      lessons: { id: number; start: string; end: string; signedAt: string; price: number }[]
+      lessons: { id: number; name: string; start: string; end: string; signedAt: string; price: number }[]
     }
     const courses: Course[] = []
     let lessonId = 0
@@ -269,6 +269,7 @@ export async function seedBench(file: string, scale: number, now: string): Promi
         const le = shiftMinutes(ls, 60)
         c.lessons.push({
           id: ++lessonId,
+          name: `${cname} 第${k + 1}课`,
           start: ls,
           end: le,
           signedAt: shiftMinutes(le, 30),
@@ -294,18 +295,7 @@ export async function seedBench(file: string, scale: number, now: string): Promi
         rnd.chance(0.02) ? 4 : 1,
       )
       for (const [k, l] of c.lessons.entries()) {
-        lesson.run(
-          l.id,
-          id,
-          k + 1,
-          `${cname} 第${k + 1}课`,
-          rnd.pick(ROOMS),
-          l.start,
-          l.end,
-          l.price,
-          null,
-          '',
-        )
+        lesson.run(l.id, id, k + 1, l.name, rnd.pick(ROOMS), l.start, l.end, l.price, null, '')
       }
     }
     count('tv_class', n.courses)
@@ -317,8 +307,9 @@ export async function seedBench(file: string, scale: number, now: string): Promi
     )
     // One statement per booking for all its lessons: far fewer calls than one per row.
     const booked = sqlite.prepare(
-      `insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen, remarks, signed) values
-       ${Array.from({ length: n.lessonsPerCourse }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      `insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen, remarks, signed,
+        lesson_course, lesson_name, course_type, lesson_start, lesson_end) values
+       ${Array.from({ length: n.lessonsPerCourse }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
     )
     const payment = sqlite.prepare(
       'insert into tv_class_payment (userid, memberid, orderid, ftype, amount_fen, remark, created) values (?, ?, ?, ?, ?, ?, ?)',
@@ -366,6 +357,11 @@ export async function seedBench(file: string, scale: number, now: string): Promi
           shares[k],
           signed ? '完成' : '',
           signed ? l.signedAt : '',
+          c.id,
+          l.name,
+          c.ctype,
+          l.start,
+          l.end,
         )
       }
       booked.run(values)

@@ -17,6 +17,7 @@ import {
   bookingById,
   bookingOf,
   bookedLessonsOf,
+  bookedLessonsQuery,
   calendarQuery,
   clubList,
   courseDetail,
@@ -89,39 +90,40 @@ export function parseDay(text: string, timeZone: string): string | null {
 
 // ---- the member's calendar ----
 
-// A member's calendar holds every lesson they ever booked: SQLite writes the whole reply itself,
-// which costs a fraction of making the rows into objects and back into text, and hands over
-// its UTF-8 bytes as they are.
+// A member's calendar holds every lesson they ever booked, read from the member's index alone.
+// SQLite writes the whole reply itself, which costs a fraction of making the rows into objects
+// and back into text, and hands over its UTF-8 bytes as they are.
 const calendarJson = reusable((db: Db, userId: number) =>
-  calendarQuery(db, userId).select(
+  bookedLessonsQuery(db, userId).select(
     sql<Uint8Array>`cast('{"rows":' || json_group_array(json_object(
-      'id', s.id, 'oid', s.orderid, 'subclassid', s.subclassid, 'classesid', l.classid,
-      'subname', l.subname, 'ctype', c.ctype, 'startdates', l.startdate, 'enddates', l.enddate)
-      order by l.startdate, s.id) || '}' as blob)`.as('json'),
+      'id', s.id, 'oid', s.orderid, 'subclassid', s.subclassid, 'classesid', s.lesson_course,
+      'subname', s.lesson_name, 'ctype', s.course_type, 'startdates', s.lesson_start, 'enddates', s.lesson_end)
+      order by s.lesson_start, s.id) || '}' as blob)`.as('json'),
   ),
 )
 
 // PostgreSQL's JSON functions space their output differently, and joining a hundred rows into
 // one text there costs more than the read: the rows are written as JSON beside the read.
 const calendarRows = reusable((db: Db, userId: number) =>
-  calendarQuery(db, userId)
+  bookedLessonsQuery(db, userId)
     .select([
       's.id',
       's.orderid as oid',
       's.subclassid',
-      'l.classid as classesid',
-      'l.subname',
-      'c.ctype',
-      'l.startdate as startdates',
-      'l.enddate as enddates',
+      's.lesson_course as classesid',
+      's.lesson_name as subname',
+      's.course_type as ctype',
+      's.lesson_start as startdates',
+      's.lesson_end as enddates',
     ])
-    .orderBy('l.startdate')
+    .orderBy('s.lesson_start')
     .orderBy('s.id'),
 )
 
 /**
  * The member's lessons that overlap [from, to); `substate` as of `now`: 0 not started, 1 in
- * progress, 2 ended, 3 signed off, 4 its course cancelled.
+ * progress, 2 ended, 3 signed off, 4 its course cancelled. The day is found in the member's
+ * index; only its lessons are joined to their lesson and course for the coach and the state.
  */
 const dayEntries = reusable((db: Db, userId: number, from: string, to: string, now: string) =>
   calendarQuery(db, userId)
@@ -129,22 +131,22 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
       's.orderid as oid',
       's.id',
       's.subclassid',
-      'l.classid as classesid',
-      'l.subname',
+      's.lesson_course as classesid',
+      's.lesson_name as subname',
       'coach.username',
-      'l.startdate as startdates',
-      'l.enddate as enddates',
+      's.lesson_start as startdates',
+      's.lesson_end as enddates',
       sql<number>`case
         when s.state = ${BOOKED_LESSON.signedOff} then 3
         when c.cstate in (4, 5) then 4
-        when ${now} < l.startdate then 0
-        when ${now} < l.enddate then 1
+        when ${now} < s.lesson_start then 0
+        when ${now} < s.lesson_end then 1
         else 2 end`.as('substate'),
-      'c.ctype',
+      's.course_type as ctype',
     ])
-    .where('l.startdate', '<', to)
-    .where('l.enddate', '>', from)
-    .orderBy('l.startdate')
+    .where('s.lesson_start', '<', to)
+    .where('s.lesson_end', '>', from)
+    .orderBy('s.lesson_start')
     .orderBy('s.id'),
 )
 

@@ -111,8 +111,8 @@ export async function feedText(db: Db, userId: number, clock: Clock): Promise<st
       'co.companyname',
       'coach.username as coach',
     ])
-    .where('l.enddate', '>', from)
-    .orderBy('l.startdate')
+    .where('s.lesson_end', '>', from)
+    .orderBy('s.lesson_start')
     .orderBy('s.id')
     .execute()
   const timeZone = clock.timeZone

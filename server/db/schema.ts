@@ -123,6 +123,12 @@ export interface ClassOrderSubTable {
   share_fen: Generated<number>
   remarks: Generated<string>
   signed: Generated<string>
+  // A copy of the lesson's course, name, times and its course's type, kept by the database.
+  lesson_course: Generated<number>
+  lesson_name: Generated<string>
+  course_type: Generated<number>
+  lesson_start: Generated<string>
+  lesson_end: Generated<string>
 }
 
 export interface ClassPaymentTable {

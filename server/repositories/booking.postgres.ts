@@ -16,8 +16,18 @@ const REFUSED = 'TVBKR'
  * member and the course) and gives the same answers. A refusal after the first write undoes the
  * function's own writes (the inner block's savepoint), so one call needs no transaction around it.
  */
+const LESSON_COLUMNS = `orderid, subclassid, userid, state, share_fen,
+          lesson_course, lesson_name, course_type, lesson_start, lesson_end`
+
 // Built when installed: the database module imports this one before the course constants exist.
-const bookingFunction = () => `
+const bookingFunction = () => {
+  // Each booked lesson with the copy of its lesson it carries, read by this statement: it runs
+  // after the course's row is held, so no change of the lessons can commit under it.
+  const bookedLessons = `select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, b.share,
+          l.classid, l.subname, k.ctype, l.startdate, l.enddate
+        from unnest(v_ids, v_shares) as b(id, share)
+        join tv_subclass l on l.id = b.id join tv_class k on k.id = p_class`
+  return `
 create or replace function tv_book_course(p_class bigint, p_user bigint, p_now text, p_whole boolean)
 returns integer language plpgsql as $$
 declare
@@ -110,14 +120,13 @@ begin
     end loop;
     for i in 1..v_rest loop v_shares[i] := v_shares[i] + 1; end loop;
     if c.booking is not null then
-      insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
-        select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, l.share from unnest(v_ids, v_shares) as l(id, share)
+      insert into tv_class_order_sub (${LESSON_COLUMNS})
+        ${bookedLessons}
         on conflict (orderid, subclassid) do update
           set state = ${BOOKED_LESSON.booked}, share_fen = excluded.share_fen, remarks = '', signed = '';
     else
       -- A new booking has no lessons yet: a plain insert, cheaper than one that looks for a conflict.
-      insert into tv_class_order_sub (orderid, subclassid, userid, state, share_fen)
-        select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, l.share from unnest(v_ids, v_shares) as l(id, share);
+      insert into tv_class_order_sub (${LESSON_COLUMNS}) ${bookedLessons};
     end if;
 
     if c.price_fen > 0 then
@@ -132,6 +141,7 @@ begin
   end;
   return 0;
 end $$`
+}
 
 /** Creates (or replaces) the booking function; processes opening the database at once take turns. */
 export async function installBookingFunction(db: Kysely<Database>): Promise<void> {

@@ -386,23 +386,31 @@ export function bookedLessonsOf(db: Db, orderId: number) {
 
 // ---- the member's calendar ----
 
-/** A member's booked lessons with their lesson, course and coach; cancelled ones are left out. */
-export function calendarQuery(db: Db, userId: number) {
+/**
+ * A member's booked lessons, cancelled ones left out. Each carries its lesson's course, name and
+ * times and its course's type: with those alone the member's index answers without a join.
+ */
+export function bookedLessonsQuery(db: Db, userId: number) {
   return db
     .selectFrom('tv_class_order_sub as s')
-    .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
-    .innerJoin('tv_class as c', 'c.id', 'l.classid')
-    .leftJoin('tv_user as coach', (join) => join.on(lessonCoach))
     .where('s.userid', '=', userId)
     .where('s.state', '<>', BOOKED_LESSON.cancelled)
 }
 
+/** A member's booked lessons with their lesson, course and coach. */
+export function calendarQuery(db: Db, userId: number) {
+  return bookedLessonsQuery(db, userId)
+    .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+    .innerJoin('tv_class as c', 'c.id', 'l.classid')
+    .leftJoin('tv_user as coach', (join) => join.on(lessonCoach))
+}
+
 /** Whether the member has a lesson that overlaps the span (start inclusive, end exclusive). */
 export async function hasLessonBetween(db: Db, userId: number, start: string, end: string) {
-  const row = await calendarQuery(db, userId)
+  const row = await bookedLessonsQuery(db, userId)
     .select('s.id')
-    .where('l.startdate', '<', end)
-    .where('l.enddate', '>', start)
+    .where('s.lesson_start', '<', end)
+    .where('s.lesson_end', '>', start)
     .executeTakeFirst()
   return !!row
 }

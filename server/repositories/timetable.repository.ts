@@ -111,15 +111,24 @@ export function overlapWithin<T extends { startdate: string; enddate: string }>(
 }
 
 /**
- * Keeps a course's first and last day those of its planned lessons, as the app's lists read them.
- * The course is held first, so of two changes of its lessons at once the second reads the first's.
+ * Holds the course's row until the transaction ends. Whoever changes its lessons holds it first,
+ * as a booking does (it moves the places), so a booking never copies a lesson as it was before a
+ * change that commits under it.
  */
-export async function refreshCourseSpan(db: Db, classId: number) {
+export async function holdCourse(db: Db, classId: number) {
   await db
     .updateTable('tv_class')
     .set({ id: sql`id` })
     .where('id', '=', classId)
     .execute()
+}
+
+/**
+ * Keeps a course's first and last day those of its planned lessons, as the app's lists read them.
+ * The course is held first, so of two changes of its lessons at once the second reads the first's.
+ */
+export async function refreshCourseSpan(db: Db, classId: number) {
+  await holdCourse(db, classId)
   const span = await db
     .selectFrom('tv_subclass')
     .select((eb) => [eb.fn.min('startdate').as('first'), eb.fn.max('enddate').as('last')])

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
 import { addDays } from '../../clock.ts'
+import { copyLessonsIntoBooked } from '../../db/migrations/0063_booked_lessons_carry_times.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -496,5 +497,105 @@ describe("changing one lesson's coach", () => {
       .where('id', '=', lessons[0]!.id)
       .executeTakeFirstOrThrow()
     expect(own.coachid).toBeNull()
+  })
+})
+
+describe("the members' calendars follow the timetable", () => {
+  /** Booked lessons whose copy of their lesson differs from the lesson as it is. */
+  const outOfStep = () =>
+    db()
+      .selectFrom('tv_class_order_sub as s')
+      .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+      .innerJoin('tv_class as c', 'c.id', 'l.classid')
+      .select('s.id')
+      .where((eb) =>
+        eb.or([
+          eb('s.lesson_course', '<>', eb.ref('l.classid')),
+          eb('s.lesson_name', '<>', eb.ref('l.subname')),
+          eb('s.course_type', '<>', eb.ref('c.ctype')),
+          eb('s.lesson_start', '<>', eb.ref('l.startdate')),
+          eb('s.lesson_end', '<>', eb.ref('l.enddate')),
+        ]),
+      )
+      .execute()
+
+  it('shows a lesson moved, renamed, added before it, and its course given another type', async () => {
+    const { classId, lessons } = await f.course({
+      lessons: { rows: [lessonAt('2027-09-06 10:00:00'), lessonAt('2027-09-20 10:00:00')] },
+    })
+    const m = await f.member('follows')
+    expect((await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)).body).toEqual({
+      status: 0,
+    })
+
+    const moved = { subclassid: lessons[0]!.id, ...lessonAt('2027-09-07 18:00:00', 90), subname: '开营课' }
+    expect((await call('consoleUpdateLesson', moved)).body.status).toBe(1)
+    const added = await call('consoleAddLesson', { classId, ...lessonAt('2027-09-13 10:00:00') })
+    expect(added.body.status).toBe(1)
+    const course = (await call('consoleCourse', { classId })).body.course
+    const edit = await call('consoleUpdateCourse', {
+      classId,
+      cname: course.cname,
+      ctype: 1,
+      coachid: f.staff.coachA,
+      studunm: course.studunm,
+      price: course.price,
+      startorderdate: course.startorderdate,
+      deadlinedate: course.deadlinedate,
+    })
+    expect(edit.body.status).toBe(1)
+
+    const calendar = await svc.call('viewMyCalendarClassList', { userId: m.id }, m.appToken)
+    expect(
+      calendar.body.rows.map((r: Record<string, unknown>) => [
+        r.subclassid,
+        r.classesid,
+        r.subname,
+        r.ctype,
+        r.startdates,
+        r.enddates,
+      ]),
+    ).toEqual([
+      [lessons[0]!.id, classId, '开营课', 1, '2027-09-07 18:00:00', '2027-09-07 19:30:00'],
+      [added.body.subclassid, classId, '第2节', 1, '2027-09-13 10:00:00', '2027-09-13 11:00:00'],
+      [lessons[1]!.id, classId, '第3节', 1, '2027-09-20 10:00:00', '2027-09-20 11:00:00'],
+    ])
+    const dayOf = async (day: string) =>
+      (await svc.call('viewUserSubClass', { userid: m.id, startdate: day }, m.appToken)).body.rows
+    expect(await dayOf('2027-09-06')).toEqual([])
+    expect(await dayOf('2027-09-07')).toMatchObject([
+      { subname: '开营课', ctype: 1, startdates: '2027-09-07 18:00:00' },
+    ])
+    expect(await outOfStep()).toEqual([])
+  })
+
+  it('never keeps a lesson as it was before a move that commits while members book it', async () => {
+    for (let round = 0; round < 20; round++) {
+      const { classId, lessons } = await f.course({
+        lessons: { rows: [lessonAt(addDays('2027-11-01 10:00:00', round))] },
+      })
+      const members = await Promise.all([1, 2, 3].map((i) => f.member(`race${round}_${i}`)))
+      const [move] = await Promise.all([
+        call('consoleUpdateLesson', {
+          subclassid: lessons[0]!.id,
+          ...lessonAt(addDays('2027-12-01 08:00:00', round)),
+        }),
+        ...members.map((m) => svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)),
+      ])
+      expect(move.body.status).toBe(1)
+    }
+    expect(await outOfStep()).toEqual([])
+  })
+
+  it('gives the lessons booked before the copies existed theirs when the database is brought up to date', async () => {
+    const { classId } = await f.course({ lessons: { rows: [lessonAt('2027-12-24 10:00:00')] } })
+    const m = await f.member('before')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    await db()
+      .updateTable('tv_class_order_sub')
+      .set({ lesson_course: 0, lesson_name: '', course_type: 9, lesson_start: '', lesson_end: '' })
+      .execute()
+    await copyLessonsIntoBooked(db())
+    expect(await outOfStep()).toEqual([])
   })
 })

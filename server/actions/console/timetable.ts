@@ -14,6 +14,7 @@ import {
   CANCELLED_COURSE,
   bookedInLesson,
   coachClash,
+  holdCourse,
   isCoachOfClub,
   lessonHead,
   numberLessonsInOrder,
@@ -366,6 +367,7 @@ export const timetableActions = {
       return consoleWrite(ctx.db, async (trx) => {
         const before = await lessonHead(trx, p.subclassid)
         if (!before) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
+        await holdCourse(trx, before.classid)
         if (before.cancelled !== '' || CANCELLED_COURSE.includes(before.cstate)) {
           throw new ConsoleRefusal(REFUSED.tooLate, '这节课已取消')
         }
@@ -437,6 +439,7 @@ export const timetableActions = {
     run(ctx, p) {
       const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {
+        await holdCourse(trx, p.classId)
         const course = await courseRow(trx, p.classId)
         if (!course || CANCELLED_COURSE.includes(course.cstate)) {
           throw new ConsoleRefusal(REFUSED.notFound, '没有这门课程，或它已取消')

@@ -21,6 +21,7 @@ import { codePayments } from './0057_code_payments.ts'
 import { reportBookings } from './0060_report_bookings.ts'
 import { memberLessonsCovered } from './0061_member_lessons_covered.ts'
 import { bookingIds } from './0062_booking_ids.ts'
+import { bookedLessonsCarryTimes } from './0063_booked_lessons_carry_times.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -48,4 +49,5 @@ export const migrations: SchemaMigration[] = [
   reportBookings,
   memberLessonsCovered,
   bookingIds,
+  bookedLessonsCarryTimes,
 ]
