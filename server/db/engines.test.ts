@@ -17,6 +17,8 @@ interface Side {
   token: Record<string, string>
 }
 const sides = {} as Record<Engine, Side>
+// The day of the member's lesson with the oddly named lesson.
+let lessonDay = ''
 
 async function side(engine: Engine): Promise<Side> {
   const svc = await startService({ clock: fixedClock(NOW), engine })
@@ -38,6 +40,19 @@ async function side(engine: Engine): Promise<Side> {
     .orderBy('id')
     .executeTakeFirstOrThrow()
   id.course = course.classid
+  // A lesson name with every kind of character JSON escapes, in the member's calendar.
+  const lesson = await svc.database.db
+    .selectFrom('tv_class_order_sub')
+    .select(['subclassid', 'lesson_start'])
+    .where('userid', '=', id.member)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  lessonDay = lesson.lesson_start.slice(0, 10)
+  await svc.database.db
+    .updateTable('tv_subclass')
+    .set({ subname: '"引号" \\ 反斜杠 / 换行\n制表\t\u0001\u001f\u007f 😀' })
+    .where('id', '=', lesson.subclassid)
+    .execute()
   return { svc, id, token }
 }
 
@@ -72,6 +87,7 @@ const READS: [string, (id: Ids) => Record<string, unknown>, string?][] = [
   ['viewTeacherById', (id) => ({ coachid: id.coach, memberid: id.member }), 'member'],
   ['viewCoachClassList', (id) => ({ coachId: id.coach })],
   ['viewMyCalendarClassList', (id) => ({ userId: id.member }), 'member'],
+  ['viewUserSubClass', (id) => ({ userid: id.member, startdate: lessonDay }), 'member'],
   ['getUserById', (id) => ({ userId: id.member }), 'member'],
   ['getUserById', (id) => ({ userId: id.member2 }), 'member2'],
   ['viewSubUserList', (id) => ({ userId: id.member }), 'member'],
