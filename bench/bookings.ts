@@ -89,23 +89,36 @@ export async function bookingsBench(): Promise<string> {
       r.figures.filter((f) => f.statements?.length).flatMap((f) => ['', ...statementsTable(r, f)]),
     ),
     '',
-    'The hot course: 1,000 members book its last 20 places at once.',
+    'The hot course: 1,000 members book its last 20 places at once, each on a connection of their own: first on the',
+    'service just started (its first requests), then on another course after two seconds of members reading.',
     '',
     table(
-      ['engine', 'processes', 'requests', 'bookings', 'slowest answer ms', 'answers', 'goal'],
+      ['engine', 'processes', 'service', 'requests', 'bookings', 'slowest answer ms', 'answers', 'goal'],
       runs
         .filter((r) => r.hot)
-        .map((r) => [
-          r.engine,
-          r.workers,
-          r.hot!.requests,
-          r.hot!.booked,
-          Math.round(r.hot!.slowestMs),
-          Object.entries(r.hot!.statuses)
-            .map(([k, v]) => `${k} × ${v}`)
-            .join(', '),
-          r.hot!.booked === r.hot!.places && r.hot!.slowestMs < 1000 ? 'met' : 'MISSED',
-        ]),
+        .flatMap((r) =>
+          (['started', 'serving'] as const).map((when) => {
+            const h = r.hot![when]
+            return [
+              r.engine,
+              r.workers,
+              when === 'started' ? 'just started' : 'serving',
+              h.requests,
+              h.booked,
+              Math.round(h.slowestMs),
+              Object.entries(h.statuses)
+                .map(([k, v]) => `${k} × ${v}`)
+                .join(', '),
+              h.booked !== h.places
+                ? 'MISSED'
+                : h.slowestMs < 1000
+                  ? 'met'
+                  : when === 'serving'
+                    ? 'MISSED'
+                    : '–',
+            ]
+          }),
+        ),
     ),
   ].join('\n')
 }

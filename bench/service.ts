@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -73,7 +74,8 @@ export interface ServiceRun {
   workers: number
   /** Connections of each process to PostgreSQL, when the bench set them. */
   connections?: number
-  hot?: HotCourse
+  /** The hot course on the service just started, and on the service already serving. */
+  hot?: { started: HotCourse; serving: HotCourse }
   seed: SeedCounts | null
   rows: Record<string, number>
   figures: ActionFigures[]
@@ -180,16 +182,14 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
         .all(JSON.stringify(open.map((c) => c.id))) as string[]
     ).values(),
   )
-  // The hot course: its last places, asked for by many members at once.
-  const hotCourse = open.find((c) => c.free >= HOT_PLACES)
-  if (hotCourse) {
-    sqlite.prepare('update tv_class set studunm = booked + ? where id = ?').run(HOT_PLACES, hotCourse.id)
+  // Two hot courses, their last places asked for by many members at once: one on the service
+  // just started, one on the service already serving.
+  const hotCourses = open.filter((c) => c.free >= HOT_PLACES).slice(0, 2)
+  for (const c of hotCourses) {
+    sqlite.prepare('update tv_class set studunm = booked + ? where id = ?').run(HOT_PLACES, c.id)
   }
-  const hotMembers = unique
-    .filter((m) => hotCourse && !taken.has(`${hotCourse.id}:${m}`))
-    .slice(0, HOT_MEMBERS)
   const pairs: [number, number][] = []
-  for (const c of open.filter((x) => x !== hotCourse)) {
+  for (const c of open.filter((x) => !hotCourses.includes(x))) {
     const chosen = new Set<number>()
     for (let tries = 0; chosen.size < c.free && tries < c.free * 3; tries++) {
       const m = rnd.pick(unique)
@@ -314,40 +314,64 @@ export async function prepareRun(seedFile: string, scale: number, now: string) {
       once: true,
     },
   ]
-  const hot = hotCourse
-    ? {
-        places: HOT_PLACES,
-        bodies: hotMembers.map((m) => body('createClassOrder', { classId: hotCourse.id, userId: m })),
-        tokens: hotMembers.map((m) => tokens.get(m)!),
-      }
-    : null
+  const hot = hotCourses.map((c) => {
+    const members = unique.filter((m) => !taken.has(`${c.id}:${m}`)).slice(0, HOT_MEMBERS)
+    return {
+      places: HOT_PLACES,
+      bodies: members.map((m) => body('createClassOrder', { classId: c.id, userId: m })),
+      tokens: members.map((m) => tokens.get(m)!),
+    }
+  })
   return { file, rows, workloads, hot }
 }
 
 const HOT_PLACES = 20
 const HOT_MEMBERS = 1000
 
-/** Sends every booking of the hot course at once; how many took a place, and the slowest answer. */
+/** One request on a connection of the agent's: its status and text. */
+const post = (port: number, agent: http.Agent, body: string, token: string) =>
+  new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: SERVICE_PATH,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+
+/**
+ * Sends every booking of the hot course at once, each member on a connection of their own opened
+ * for it (as phones do); how many took a place, and the slowest answer.
+ */
 async function bookHotCourse(port: number, hot: { places: number; bodies: string[]; tokens: string[] }) {
   const statuses: Record<string, number> = {}
   let slowestMs = 0
+  const agent = new http.Agent({ keepAlive: true })
   await Promise.all(
     hot.bodies.map(async (b, i) => {
       const t0 = performance.now()
-      const res = await fetch(`http://127.0.0.1:${port}${SERVICE_PATH}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${hot.tokens[i]}` },
-        body: b,
-      })
-      const text = await res.text()
+      const res = await post(port, agent, b, hot.tokens[i]!)
       slowestMs = Math.max(slowestMs, performance.now() - t0)
       const key =
         res.status === 200
-          ? `status ${(JSON.parse(text) as { status: number }).status}`
+          ? `status ${(JSON.parse(res.text) as { status: number }).status}`
           : `HTTP ${res.status}`
       statuses[key] = (statuses[key] ?? 0) + 1
     }),
   )
+  agent.destroy()
   return {
     requests: hot.bodies.length,
     places: hot.places,
@@ -536,9 +560,23 @@ export async function measureService(
   const { port, child } = await startServer(postgres?.url ?? file, workers, options.connections)
   const databasePid = postgres ? cluster!.pid : null
   const figures: ActionFigures[] = []
-  let hot: HotCourse | undefined
+  let hot: ServiceRun['hot']
   try {
-    if (options.hotCourse && hotPlan) hot = await bookHotCourse(port, hotPlan)
+    if (options.hotCourse && hotPlan.length === 2) {
+      const started = await bookHotCourse(port, hotPlan[0]!)
+      // Serving: two seconds of members reading course details on connections of their own,
+      // closed before the second course's members come.
+      const detail = workloads.find((w) => w.name.startsWith('viewClassListById'))!
+      await runLoad({
+        ...detail,
+        port,
+        path: SERVICE_PATH,
+        connections: CONNECTIONS,
+        threads: THREADS,
+        durationMs: 2000,
+      })
+      hot = { started, serving: await bookHotCourse(port, hotPlan[1]!) }
+    }
     for (const w of workloads.filter((x) => only.length === 0 || only.some((o) => x.name.startsWith(o)))) {
       const sample = w.once ? 50 : 100
       const replyBytes = await replySize(port, w, sample)
