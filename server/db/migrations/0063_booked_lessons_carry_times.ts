@@ -11,7 +11,8 @@ import type { SchemaMigration } from './sqlMigration.ts'
 // start then answers both pages without touching another table.
 //
 // On PostgreSQL a concurrent booking cannot copy a lesson's old times past a move: both hold
-// the course's row (a booking moves its places, a move refreshes its span) before they write.
+// the course's row before they write (a booking to move its places, a change of its lessons
+// first of all), so one waits for the other's commit and then reads it.
 const COLUMNS = [
   `alter table tv_class_order_sub add column lesson_course integer not null default 0`,
   `alter table tv_class_order_sub add column lesson_name text not null default ''`,
