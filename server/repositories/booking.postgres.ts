@@ -9,6 +9,9 @@ const INSTALL_LOCK = 7_510_206
 // The error state by which the function undoes its writes and answers a refusal.
 const REFUSED = 'TVBKR'
 
+const LESSON_COLUMNS = `orderid, subclassid, userid, state, share_fen,
+          lesson_course, lesson_name, course_type, lesson_start, lesson_end`
+
 /**
  * A booking on PostgreSQL as one function on the server, so it costs one round trip instead of
  * one for each of its twenty statements. It runs the same checks and guarded writes in the same
@@ -16,9 +19,6 @@ const REFUSED = 'TVBKR'
  * member and the course) and gives the same answers. A refusal after the first write undoes the
  * function's own writes (the inner block's savepoint), so one call needs no transaction around it.
  */
-const LESSON_COLUMNS = `orderid, subclassid, userid, state, share_fen,
-          lesson_course, lesson_name, course_type, lesson_start, lesson_end`
-
 // Built when installed: the database module imports this one before the course constants exist.
 const bookingFunction = () => {
   // Each booked lesson with the copy of its lesson it carries, read by this statement: it runs
