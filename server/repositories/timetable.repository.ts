@@ -112,8 +112,8 @@ export function overlapWithin<T extends { startdate: string; enddate: string }>(
 
 /**
  * Holds the course's row until the transaction ends. Whoever changes its lessons holds it first,
- * as a booking does (it moves the places), so a booking never copies a lesson as it was before a
- * change that commits under it.
+ * as a booking does (it moves the places): a booking never copies a lesson as it was before a
+ * change that commits under it, and of two changes at once the second reads the first's.
  */
 export async function holdCourse(db: Db, classId: number) {
   await db
@@ -125,10 +125,9 @@ export async function holdCourse(db: Db, classId: number) {
 
 /**
  * Keeps a course's first and last day those of its planned lessons, as the app's lists read them.
- * The course is held first, so of two changes of its lessons at once the second reads the first's.
+ * The caller changed them holding the course (`holdCourse`).
  */
 export async function refreshCourseSpan(db: Db, classId: number) {
-  await holdCourse(db, classId)
   const span = await db
     .selectFrom('tv_subclass')
     .select((eb) => [eb.fn.min('startdate').as('first'), eb.fn.max('enddate').as('last')])

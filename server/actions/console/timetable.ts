@@ -533,6 +533,7 @@ export const timetableActions = {
       return consoleWrite(ctx.db, async (trx) => {
         const lesson = await lessonHead(trx, subclassid)
         if (!lesson) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
+        await holdCourse(trx, lesson.classid)
         if (lesson.startdate <= now && lesson.cancelled === '') {
           throw new ConsoleRefusal(REFUSED.tooLate, '这节课已经开始，不能取消')
         }
