@@ -60,11 +60,8 @@ begin
 
   if p_now collate "C" < c.startorderdate then return 5; end if;
   if p_now collate "C" > c.deadlinedate then return 4; end if;
-  select array_agg(id order by startdate, id), array_agg(price_fen order by startdate, id)
-    into v_ids, v_prices
-    from tv_subclass where classid = p_class and startdate > p_now collate "C" and cancelled = '';
-  n := coalesce(array_length(v_ids, 1), 0);
-  if n = 0 then return 4; end if;
+  perform 1 from tv_subclass where classid = p_class and startdate > p_now collate "C" and cancelled = '' limit 1;
+  if not found then return 4; end if;
 
   -- A course seen full is refused at once, not after waiting for the lock on its place counter.
   if not c.booked < c.studunm then return 2; end if;
@@ -72,6 +69,13 @@ begin
   begin
     update tv_class set booked = booked + 1 where id = p_class and booked < studunm;
     if not found then raise sqlstate '${REFUSED}' using message = '2'; end if;
+    -- The lessons are read once the course is held: a lesson cancelled or moved before then is
+    -- seen as it now is, and none can change until this booking commits.
+    select array_agg(id order by startdate, id), array_agg(price_fen order by startdate, id)
+      into v_ids, v_prices
+      from tv_subclass where classid = p_class and startdate > p_now collate "C" and cancelled = '';
+    n := coalesce(array_length(v_ids, 1), 0);
+    if n = 0 then raise sqlstate '${REFUSED}' using message = '4'; end if;
 
     v_remark := '订课：' || c.cname;
     if c.price_fen <> 0 then

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
 import { addDays } from '../../clock.ts'
+import { BOOKED_LESSON } from '../../repositories/courses.repository.ts'
 import { copyLessonsIntoBooked } from '../../db/migrations/0063_booked_lessons_carry_times.ts'
 
 const NOW = '2026-12-23 10:00:00'
@@ -318,6 +319,42 @@ describe('cancelling', () => {
     ).id
     expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
     expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+  })
+
+  it('never leaves a lesson cancelled while members book its course booked and paid for', async () => {
+    const members = await Promise.all([1, 2, 3].map((i) => f.member(`cancelRace${i}`)))
+    for (let round = 0; round < 20; round++) {
+      const { classId, lessons } = await f.course({
+        price: '60.00',
+        lessons: { rows: ['10:00', '15:00'].map((t) => lessonAt(addDays(`2027-08-02 ${t}:00`, round))) },
+      })
+      const [cancel] = await Promise.all([
+        call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '教练请假' }),
+        ...members.map((m) => svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)),
+      ])
+      expect(cancel.body.status).toBe(1)
+    }
+    const bookedButCancelled = await db()
+      .selectFrom('tv_class_order_sub as s')
+      .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
+      .select('s.id')
+      .where('l.cancelled', '<>', '')
+      .where('s.state', '<>', BOOKED_LESSON.cancelled)
+      .execute()
+    expect(bookedButCancelled).toEqual([])
+    for (const m of members) {
+      const paid = await db()
+        .selectFrom('tv_class_order_sub as s')
+        .innerJoin('tv_class_order as o', 'o.id', 's.orderid')
+        .select((eb) => eb.fn.sum<number>('s.share_fen').as('fen'))
+        .where('o.userid', '=', m.id)
+        .where('s.state', '=', BOOKED_LESSON.booked)
+        .executeTakeFirstOrThrow()
+      expect(await statementMatches(svc, m.id)).toEqual({
+        total: 100_000 - Number(paid.fen ?? 0),
+        balance: 100_000 - Number(paid.fen ?? 0),
+      })
+    }
   })
 
   it('refuses to cancel a lesson that has started', async () => {
