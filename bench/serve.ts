@@ -4,7 +4,7 @@
 // Run by bench/service.ts through fork(): argv[2] the database file or PostgreSQL address, argv[3] a data folder,
 // argv[4] the number of service processes (several share the port, as TORVIK_WORKERS does).
 import cluster from 'node:cluster'
-import { buildApp } from '../server/app.ts'
+import { LISTEN_BACKLOG, buildApp } from '../server/app.ts'
 import { readConfig } from '../server/config.ts'
 import { openServiceDatabase } from '../server/db/database.ts'
 import { isPostgresUrl } from '../server/db/dialect.ts'
@@ -76,7 +76,7 @@ if (workers > 1 && cluster.isPrimary) {
     return reply.type('application/json').send(replyOf(Math.min(size, 10_000_000)))
   })
 
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   if (cluster.isPrimary) process.send?.({ port: typeof address === 'object' && address ? address.port : 0 })
   process.on('message', async (m) => {

@@ -20,6 +20,13 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { limitedServer } from './http/connections.ts'
 import { sizeHashPool } from './auth/hashPool.ts'
 
+/**
+ * Connections waiting to be accepted. A rush (members at a popular course's opening, each phone
+ * on a connection of its own) brings a thousand at once; past Node's default of 511 the system
+ * drops them, and a phone tries again only a second later. The system caps it (somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096
+
 export interface AppDeps {
   config: ServiceConfig
   db: Db

@@ -6,7 +6,7 @@ import { openServiceDatabase } from './db/database.ts'
 import { seedDemoIfEmpty } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
-import { buildApp } from './app.ts'
+import { LISTEN_BACKLOG, buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 import { settleStart, StartRefused } from './startup.ts'
@@ -101,6 +101,6 @@ async function serve(
   actionThreads?: ActionThreads,
 ) {
   const app = await buildApp({ config, db, clock, logger: process.env.TORVIK_LOG !== 'off', actionThreads })
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   return app
 }

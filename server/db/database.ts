@@ -17,7 +17,7 @@ import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
 import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
 import { NAMED_STATEMENTS, REPLY_TYPES, countChanges, openPostgresPool, poolSettings } from './postgres.ts'
-import { installBookingFunction } from '../repositories/booking.postgres.ts'
+import { installBookingFunction, warmUpBooking } from '../repositories/booking.postgres.ts'
 
 export type Db = Kysely<Database>
 
@@ -75,7 +75,7 @@ export async function openServiceDatabase(
     await installBookingFunction(db)
   }
   prepareStatements()
-  if (options.keepConnections) await openAll()
+  if (options.keepConnections) await openAll(warmUpBooking)
   const readers = options.readers
     ? startReaders(
         {

@@ -8,6 +8,9 @@ import { sql } from 'kysely'
 import type { Engine } from './dialect.ts'
 import { NAMED_STATEMENTS, REPLY_TYPES, poolSettings } from './postgres.ts'
 import { startReaders } from './readers.ts'
+import { openServiceDatabase } from './database.ts'
+import { warmUpBooking } from '../repositories/booking.postgres.ts'
+import pg from 'pg'
 
 const NOW = '2026-12-23 10:00:00'
 
@@ -140,6 +143,41 @@ describe('statements on PostgreSQL', () => {
     })
     // One plan for the statement, none made for one call's values.
     expect(prepared.rows).toEqual([{ n: 1, custom: 0 }])
+  })
+})
+
+describe('a serving process on PostgreSQL', () => {
+  it('books on each connection it opens before it serves, the whole way, and leaves nothing behind', async () => {
+    const { db, location } = sides.postgres.svc.database
+    const rows = () =>
+      Promise.all(
+        (
+          ['tv_company', 'tv_user', 'tv_class', 'tv_subclass', 'tv_class_order', 'tv_price_record'] as const
+        ).map(
+          async (t) =>
+            (
+              await db
+                .selectFrom(t)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+        ),
+      )
+    const before = await rows()
+    const serving = await openServiceDatabase(location, {
+      connections: 2,
+      keepConnections: true,
+      schemaReady: true,
+    })
+    await serving.close()
+    const client = new pg.Client({ connectionString: location })
+    await client.connect()
+    try {
+      expect(await warmUpBooking(client)).toBe(0)
+    } finally {
+      await client.end()
+    }
+    expect(await rows()).toEqual(before)
   })
 })
 

@@ -104,9 +104,14 @@ export function openPostgresPool(url: string, options: PostgresOptions = {}) {
   pool.on('error', () => {})
   const statements = preparingStatements(pool)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  const openAll = async () => {
+  /** Opens every connection, each readied by `warmUp` before it serves. */
+  const openAll = async (warmUp: (client: pg.PoolClient) => Promise<unknown>) => {
     const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
-    for (const c of clients) c.release()
+    try {
+      await Promise.all(clients.map(warmUp))
+    } finally {
+      for (const c of clients) c.release()
+    }
   }
   return { db, pool, prepareStatements: statements.start, openAll }
 }

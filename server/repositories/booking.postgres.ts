@@ -147,6 +147,38 @@ begin
 end $$`
 }
 
+// The error state by which the warm-up undoes its writes and tells the booking's answer.
+const WARMED = 'TVWRM'
+
+/**
+ * Books a course for a member, both made for it in a club made for it, and undoes it all in the
+ * same statement. A connection's first booking plans each statement of the function and loads
+ * what the server keeps of each table, about 15 ms, most of it while it holds the course: the
+ * first members to book a popular course after a start would wait for each connection's turn.
+ * The booking's answer: 0 when it went the whole way.
+ */
+export async function warmUpBooking(client: { query(text: string): Promise<unknown> }): Promise<number> {
+  try {
+    await client.query(`do $$
+declare k bigint; m bigint; c bigint;
+begin
+  insert into tv_company (companyname) values ('') returning id into k;
+  insert into tv_user (loginname, companyid, balance_fen)
+    values ('warm-up ' || pg_backend_pid(), k, 1) returning id into m;
+  insert into tv_class (cname, companyid, ctype, cstate, price_fen, studunm, startorderdate, deadlinedate,
+      startdate, enddate)
+    values ('', k, ${CATALOGUE_TYPES[0]}, ${LISTED_STATES[0]}, 1, 1, '', '~', '~', '~') returning id into c;
+  insert into tv_subclass (classid, snum, subname, startdate, enddate) values (c, 1, '', '~', '~');
+  raise sqlstate '${WARMED}' using message = tv_book_course(c, m, '', true);
+end $$`)
+  } catch (e) {
+    const { code, message } = e as { code?: string; message: string }
+    if (code === WARMED) return Number(message)
+    throw e
+  }
+  throw new Error('the booking warm-up was not undone')
+}
+
 /** Creates (or replaces) the booking function; processes opening the database at once take turns. */
 export async function installBookingFunction(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
