@@ -22,6 +22,7 @@ import { reportBookings } from './0060_report_bookings.ts'
 import { memberLessonsCovered } from './0061_member_lessons_covered.ts'
 import { bookingIds } from './0062_booking_ids.ts'
 import { bookedLessonsCarryTimes } from './0063_booked_lessons_carry_times.ts'
+import { roomForUpdates } from './0064_room_for_updates.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -50,4 +51,5 @@ export const migrations: SchemaMigration[] = [
   memberLessonsCovered,
   bookingIds,
   bookedLessonsCarryTimes,
+  roomForUpdates,
 ]

@@ -200,6 +200,8 @@ export async function seedCourses({ db, now }: SeedContext) {
     .selectFrom('tv_class as c')
     .innerJoin('tv_company as co', 'co.id', 'c.companyid')
     .select(['c.id', 'c.cname', 'c.price_fen', 'c.startdate', 'c.enddate', 'c.coachid', 'co.companyname'])
+    // In the order they were filed, so their lessons get the same ids on either engine.
+    .orderBy('c.id')
     .execute()
   const byName = Object.fromEntries(courses.map((c) => [c.cname, c.id]))
 
