@@ -1,6 +1,12 @@
 import { sql, type Kysely, type QueryExecutorProvider } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { BOOKED_LESSON, BOOKING, CATALOGUE_TYPES, LISTED_STATES } from './courses.repository.ts'
+import {
+  BOOKED_LESSON,
+  BOOKING,
+  CANCELLED_COURSE,
+  CATALOGUE_TYPES,
+  LISTED_STATES,
+} from './courses.repository.ts'
 
 // The same figures as the TypeScript path (actions and waiting list) uses.
 const VISITOR = 3
@@ -67,8 +73,14 @@ begin
   if not c.booked < c.studunm then return 2; end if;
 
   begin
-    update tv_class set booked = booked + 1 where id = p_class and booked < studunm;
-    if not found then raise sqlstate '${REFUSED}' using message = '2'; end if;
+    update tv_class set booked = booked + 1
+      where id = p_class and booked < studunm and cstate not in (${CANCELLED_COURSE.join(', ')});
+    if not found then
+      -- A course cancelled while this booking waited for its row is no course to book.
+      perform 1 from tv_class where id = p_class and cstate in (${CANCELLED_COURSE.join(', ')});
+      if found then raise sqlstate '${REFUSED}' using message = '-1'; end if;
+      raise sqlstate '${REFUSED}' using message = '2';
+    end if;
     -- The lessons are read once the course is held: a lesson cancelled or moved before then is
     -- seen as it now is, and none can change until this booking commits.
     select array_agg(id order by startdate, id), array_agg(price_fen order by startdate, id)

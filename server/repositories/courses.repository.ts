@@ -17,6 +17,8 @@ export const SELF_TRAINING_TYPE = 3
 
 /** Course states members see and book: published, not unpublished or cancelled. */
 export const LISTED_STATES = [1, 2, 3]
+/** Course states of a cancelled course: out of the timetable and never booked. */
+export const CANCELLED_COURSE = [4, 5]
 
 /** Booking states (tv_class_order.state). */
 export const BOOKING = { active: 0, cancelled: 1 } as const

@@ -1,11 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
-import { BOOKED_LESSON } from './courses.repository.ts'
+import { BOOKED_LESSON, CANCELLED_COURSE } from './courses.repository.ts'
 import { reusable } from '../db/reusable.ts'
 import { splitFee } from './booking.repository.ts'
-
-/** Course states that take part in the timetable: not the cancelled ones. */
-export const CANCELLED_COURSE = [4, 5]
 
 /** The coach who teaches a lesson: its own, else its course's. */
 export const lessonCoachId = sql<number | null>`coalesce(l.coachid, c.coachid)`

@@ -11,10 +11,11 @@ import { instantOf } from '../../clock.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
+  CANCELLED_COURSE,
   CATALOGUE_TYPES,
   LISTED_STATES,
 } from '../../repositories/courses.repository.ts'
-import { CANCELLED_COURSE, lessonHead } from '../../repositories/timetable.repository.ts'
+import { lessonHead } from '../../repositories/timetable.repository.ts'
 import { bookCourseIn, cancelBookingIn } from '../courses.ts'
 import { clubOfRow, consoleAction } from './access.ts'
 import { audit } from './audit.ts'

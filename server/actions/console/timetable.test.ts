@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
 import { addDays } from '../../clock.ts'
-import { BOOKED_LESSON } from '../../repositories/courses.repository.ts'
+import { BOOKED_LESSON, BOOKING } from '../../repositories/courses.repository.ts'
 import { copyLessonsIntoBooked } from '../../db/migrations/0063_booked_lessons_carry_times.ts'
 
 const NOW = '2026-12-23 10:00:00'
@@ -319,6 +319,31 @@ describe('cancelling', () => {
     ).id
     expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
     expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+  })
+
+  it('never leaves a booking made while its course is cancelled standing or paid for', async () => {
+    const members = await Promise.all([1, 2, 3].map((i) => f.member(`courseRace${i}`)))
+    for (let round = 0; round < 20; round++) {
+      const { classId } = await f.course({
+        price: '60.00',
+        lessons: { rows: [lessonAt(addDays('2027-10-04 10:00:00', round))] },
+      })
+      const [cancel] = await Promise.all([
+        call('consoleCancelCourse', { classId, reason: '场地维修' }),
+        ...members.map((m) => svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)),
+      ])
+      expect(cancel.body.status).toBe(1)
+      const standing = await db()
+        .selectFrom('tv_class_order')
+        .select('id')
+        .where('classid', '=', classId)
+        .where('state', '=', BOOKING.active)
+        .execute()
+      expect(standing).toEqual([])
+    }
+    for (const m of members) {
+      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+    }
   })
 
   it('never leaves a lesson cancelled while members book its course booked and paid for', async () => {

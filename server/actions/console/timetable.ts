@@ -6,12 +6,12 @@ import { postEntry } from '../../repositories/statement.repository.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
+  CANCELLED_COURSE,
   COURSE_TYPE_NAMES,
   mainAccountOf,
   recordCoursePayment,
 } from '../../repositories/courses.repository.ts'
 import {
-  CANCELLED_COURSE,
   bookedInLesson,
   coachClash,
   holdCourse,
