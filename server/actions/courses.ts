@@ -39,7 +39,8 @@ import { retrying } from '../db/transactions.ts'
 import { BOOKED, bookCourse } from '../repositories/booking.repository.ts'
 import { bookOnServer } from '../repositories/booking.postgres.ts'
 import { endWait, promoteFromWaitList } from '../repositories/waitlist.repository.ts'
-import { mayCancel, refundOf } from '../rules/courseRules.ts'
+import { mayCancel } from '../rules/courseRules.ts'
+import { holdCourse } from '../repositories/timetable.repository.ts'
 
 export { splitFee } from '../repositories/booking.repository.ts'
 
@@ -203,7 +204,10 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
 export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
   const booking = await bookingById(trx, oid)
   if (!booking) throw new Refusal(-1)
-  // Cancelled first, so that of two cancellations at once the second waits for the first
+  // The course first, as a change of its lessons holds it first: the two never wait for each
+  // other, and a lesson the club cancelled meanwhile is read as cancelled.
+  await holdCourse(trx, booking.classid)
+  // Cancelled next, so that of two cancellations at once the second waits for the first
   // and finds it cancelled, and the lessons read below are the ones this one cancels.
   const r = await trx
     .updateTable('tv_class_order')
@@ -217,10 +221,11 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
   // A booking without lessons (none planned yet) goes by the start of its course.
   const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
   if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
-  const refund = lessons.length === 0 ? booking.paid_fen : refundOf(lessons, now)
-
+  // The refund is the lessons this cancellation itself takes back: one the club cancels
+  // meanwhile was refunded by the club's cancellation.
+  let refund = lessons.length === 0 ? booking.paid_fen : 0
   if (coming.length > 0) {
-    await trx
+    const cancelled = await trx
       .updateTable('tv_class_order_sub')
       .set({ state: BOOKED_LESSON.cancelled })
       .where(
@@ -229,7 +234,9 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
         coming.map((l) => l.id),
       )
       .where('state', '=', BOOKED_LESSON.booked)
+      .returning('share_fen')
       .execute()
+    refund = cancelled.reduce((sum, l) => sum + l.share_fen, 0)
   }
   await releasePlace(trx, booking.classid)
   if (refund > 0) {

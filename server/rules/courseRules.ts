@@ -29,11 +29,6 @@ export const cancelClosesAt = (nextStart: string) => addSeconds(nextStart, -CANC
 
 export const mayCancel = (nextStart: string, now: string) => now <= cancelClosesAt(nextStart)
 
-/** What a cancellation refunds: the shares of the booked lessons that have not started. */
-export function refundOf(lessons: { state: number; startdate: string; share_fen: number }[], now: string) {
-  return lessons.filter((l) => l.state === 0 && l.startdate > now).reduce((sum, l) => sum + l.share_fen, 0)
-}
-
 const yuan = (fen: number) => (fen / 100).toFixed(2).replace(/\.00$/, '')
 
 export interface RuleLine {

@@ -382,6 +382,28 @@ describe('cancelling', () => {
     }
   })
 
+  it('refunds a lesson once when the club cancels it while the member cancels the booking', async () => {
+    const m = await f.member('bothCancel')
+    for (let round = 0; round < 20; round++) {
+      const { classId, lessons } = await f.course({
+        price: '60.00',
+        lessons: { rows: ['10:00', '15:00'].map((t) => lessonAt(addDays(`2028-01-03 ${t}:00`, round))) },
+      })
+      await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+      const { id: oid } = await db()
+        .selectFrom('tv_class_order')
+        .select('id')
+        .where('classid', '=', classId)
+        .executeTakeFirstOrThrow()
+      const [lesson, booking] = await Promise.all([
+        call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '教练请假' }),
+        svc.call('CancelUserClass', { oid }, m.appToken),
+      ])
+      expect([lesson.body.status, booking.body.status]).toEqual([1, 1])
+      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
+    }
+  })
+
   it('refuses to cancel a lesson that has started', async () => {
     const { lessons } = await f.course({
       lessons: { rows: [lessonAt('2026-12-23 09:30:00')] },
