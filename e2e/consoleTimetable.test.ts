@@ -86,7 +86,7 @@ describe('the console timetable', () => {
     const [first, second] = ids as [number, number]
     await consoleSignIn(desk, svc.url, 'manager1')
     await desk.getByRole('menuitem', { name: '课程排期' }).click()
-    await desk.locator('.calendar').getByRole('button', { name: /^下/ }).click()
+    await desk.locator('.calendar').getByRole('button', { name: '下周' }).click()
     const lesson = desk.locator(`[data-date="${monday}"] [data-lesson="${first}"]`)
     await lesson.waitFor()
     expect(await lesson.getAttribute('title')).toMatch(/^10:00–11:00 拖动排期 · .+ · 0\/10$/)
@@ -99,7 +99,7 @@ describe('the console timetable', () => {
     await lesson.click()
     await desk.waitForURL(new RegExp(`#/lesson/${first}$`))
     await desk.goBack()
-    await desk.locator('.calendar').getByRole('button', { name: /^下/ }).click()
+    await desk.locator('.calendar').getByRole('button', { name: '下周' }).click()
     await lesson.waitFor()
 
     await desk.getByText('拖动调整课节时间').click()
