@@ -73,7 +73,7 @@ describe('the timetable', () => {
     expect(t.canPlan).toBe(editable)
   })
 
-  it('moves a dragged lesson, and on a refusal shows why and says to put it back', async () => {
+  it('moves a dragged lesson, and on a refusal says why and to put it back', async () => {
     let refuse = true
     const svc = fakeService({
       consoleTimetable: { rows: [lesson()] },
@@ -86,16 +86,20 @@ describe('the timetable', () => {
     await t.load('2027-01-04', '2027-01-10')
     const start = new Date(2027, 0, 5, 19, 0)
     const end = new Date(2027, 0, 5, 20, 0)
-    expect(await t.move(5, start, end)).toBe(false)
-    expect(t.message).toContain('瑜伽 第2节')
+    expect(await t.move(5, start, end)).toEqual({
+      moved: false,
+      text: '教练在 2027-01-05 19:00–20:00 已有课程「瑜伽 第2节」',
+    })
     refuse = false
-    expect(await t.move(5, start, end)).toBe(true)
+    const moved = await t.move(5, start, end)
     expect(svc.sent.filter((s) => s.action === 'consoleUpdateLesson').at(-1)!.params).toEqual({
       subclassid: 5,
       startdate: '2027-01-05 19:00:00',
       enddate: '2027-01-05 20:00:00',
     })
-    expect(t.message).toContain('已通知 4 位')
+    expect(moved).toEqual({ moved: true, text: '已调整到 19:00，并已通知 4 位已预约的会员' })
+    // The outcome is told once, by the caller; the page's message stays as the week loaded.
+    expect(t.message).toBe('')
   })
 })
 

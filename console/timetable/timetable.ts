@@ -98,31 +98,28 @@ export class TimetableState {
   }
 
   /**
-   * A lesson dragged to a new time. Gives true when the service moved it; on a refusal the
-   * message names why, and the caller puts the lesson back.
+   * A lesson dragged to a new time: whether the service moved it, and what to tell the planner
+   * (on a refusal, why; the caller puts the lesson back). The page's own message is left alone:
+   * it says how the week loaded.
    */
-  async move(lessonId: number, start: Date, end: Date): Promise<boolean> {
+  async move(lessonId: number, start: Date, end: Date): Promise<{ moved: boolean; text: string }> {
     const lesson = this.lessons.find((l) => l.id === lessonId)
-    if (!lesson) return false
+    if (!lesson) return { moved: false, text: '这节课已不在本周' }
     try {
       const reply = await this.call('consoleUpdateLesson', {
         subclassid: lessonId,
         startdate: textOf(start),
         enddate: textOf(end),
       })
-      if (reply.status !== 1) {
-        this.message = reply.message ?? '未能调整'
-        return false
-      }
+      if (reply.status !== 1) return { moved: false, text: reply.message ?? '未能调整' }
       await this.load()
-      this.message =
-        reply.told > 0
-          ? `已调整到 ${hhmm(textOf(start))}，并已通知 ${reply.told} 位已预约的会员`
-          : `已调整到 ${hhmm(textOf(start))}`
-      return true
+      const at = hhmm(textOf(start))
+      return {
+        moved: true,
+        text: reply.told > 0 ? `已调整到 ${at}，并已通知 ${reply.told} 位已预约的会员` : `已调整到 ${at}`,
+      }
     } catch (e) {
-      this.message = failureText(e)
-      return false
+      return { moved: false, text: failureText(e) }
     }
   }
 }
