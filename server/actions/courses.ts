@@ -204,8 +204,8 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
 export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks: string): Promise<number> {
   const booking = await bookingById(trx, oid)
   if (!booking) throw new Refusal(-1)
-  // The course first, as a change of its lessons holds it first: the two never wait for each
-  // other, and a lesson the club cancelled meanwhile is read as cancelled.
+  // The course first, as a change of its lessons holds it first: the two take turns rather than
+  // each waiting for the other, and a lesson the club cancelled meanwhile is read as cancelled.
   await holdCourse(trx, booking.classid)
   // Cancelled next, so that of two cancellations at once the second waits for the first
   // and finds it cancelled, and the lessons read below are the ones this one cancels.

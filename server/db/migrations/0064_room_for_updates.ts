@@ -6,8 +6,8 @@ import type { SchemaMigration } from './sqlMigration.ts'
 // member's balance. PostgreSQL writes a changed row anew; when the new version fits on the same
 // page and no indexed column changed, the old version's index entries lead to it and no index
 // is written. Pages filled to the brim (a copy, a bulk load) leave no room, so every booking
-// wrote an entry into each of the members' eight indexes: these tables keep a sixth of each
-// page free, and are rewritten (a moment's lock, while the service is being brought up to date)
+// wrote an entry into each of the members' eight indexes: these tables keep 15% of each page
+// free, and are rewritten (a moment's lock, while the service is being brought up to date)
 // so their pages have it now. SQLite changes rows where they are.
 const TABLES = ['tv_user', 'tv_class']
 
