@@ -26,6 +26,15 @@ const lessonAt = (start: string, minutes = 60) => {
     .replace('T', ' ')
   return { startdate: start, enddate: end }
 }
+/** The id of the one booking of a course. */
+const bookingOf = async (classId: number) =>
+  (
+    await db()
+      .selectFrom('tv_class_order')
+      .select('id')
+      .where('classid', '=', classId)
+      .executeTakeFirstOrThrow()
+  ).id
 /** The audit rows of an action, of one target ('' for all). */
 const auditOf = (action: string, target: string) => {
   let q = db().selectFrom('tv_audit').selectAll().where('action', '=', action)
@@ -310,13 +319,7 @@ describe('cancelling', () => {
     const detail = await svc.call('viewsubclassList', { subClassId: classId })
     expect(detail.body.rows.map((l: { id: number }) => l.id)).toEqual([lessons[0]!.id, lessons[2]!.id])
     // Cancelling the booking afterwards refunds only the two lessons still to come.
-    const oid = (
-      await db()
-        .selectFrom('tv_class_order')
-        .select('id')
-        .where('classid', '=', classId)
-        .executeTakeFirstOrThrow()
-    ).id
+    const oid = await bookingOf(classId)
     expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
     expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
   })
@@ -390,11 +393,7 @@ describe('cancelling', () => {
         lessons: { rows: ['10:00', '15:00'].map((t) => lessonAt(addDays(`2028-01-03 ${t}:00`, round))) },
       })
       await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
-      const { id: oid } = await db()
-        .selectFrom('tv_class_order')
-        .select('id')
-        .where('classid', '=', classId)
-        .executeTakeFirstOrThrow()
+      const oid = await bookingOf(classId)
       const [lesson, booking] = await Promise.all([
         call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '教练请假' }),
         svc.call('CancelUserClass', { oid }, m.appToken),
@@ -469,13 +468,7 @@ describe('adding a lesson to a course', () => {
     expect(inbox).toEqual([{ fcontent: expect.stringContaining('不另收费') }])
 
     // Cancelling the booking refunds what was paid, no more.
-    const oid = (
-      await db()
-        .selectFrom('tv_class_order')
-        .select('id')
-        .where('classid', '=', classId)
-        .executeTakeFirstOrThrow()
-    ).id
+    const oid = await bookingOf(classId)
     expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 1 })
     expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
 
