@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSession } from '../auth/sessions.ts'
 import { systemClock } from '../clock.ts'
 import { readConfig } from '../config.ts'
@@ -15,6 +15,7 @@ import { md5 } from '../testing/consoleFixture.ts'
 import { openTestDatabase, testEngine } from '../testing/harness.ts'
 import { printOutputOnFailure, spawnServices, type ServiceProcess } from '../testing/processes.ts'
 import { SERVICE_PATH } from './route.ts'
+import { startActionThreads, type ThreadSettings } from './actionThreads.ts'
 
 const PRODUCTION = {
   NODE_ENV: 'production',
@@ -150,5 +151,36 @@ describe('actions on threads', () => {
     answers.forEach((a, i) => expect(a.status).toBe(i % 2 ? 200 : 400))
     expect(answers[0].text).toContain('noSuchAction0')
     expect(answers[198].text).toContain('noSuchAction198')
+  })
+})
+
+describe('a thread that ends', () => {
+  const ECHO = new URL('../testing/echoActionThread.ts', import.meta.url)
+  const settings = (failAtStart = false) => ({ failAtStart }) as unknown as ThreadSettings
+  const asking = (text: string) => ({ text, authorization: undefined, address: '127.0.0.1' })
+
+  it('fails the requests it held and is replaced', async () => {
+    const threads = await startActionThreads(1, settings(), ECHO)
+    try {
+      expect((await threads.answer(asking('first'))).body.toString()).toBe('first')
+      const ended = await threads.answer(asking('end'))
+      expect(ended.status).toBe(500)
+      expect(ended.failure?.message).toMatch(/an action thread ended \(1\)/)
+      expect(threads.running).toBe(true)
+      expect((await threads.answer(asking('after'))).body.toString()).toBe('after')
+    } finally {
+      await threads.close()
+    }
+  })
+
+  it('is given up when it never served', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const threads = await startActionThreads(2, settings(true), ECHO)
+    expect(said).toHaveBeenCalledWith('an action thread could not start')
+    said.mockRestore()
+    expect(threads.running).toBe(false)
+    const answer = await threads.answer(asking('any'))
+    expect([answer.status, answer.failure?.message]).toEqual([500, 'no action thread is running'])
+    await threads.close()
   })
 })

@@ -69,13 +69,17 @@ const failed = (message: string): ThreadAnswer => ({
  * opened it. A thread that ends fails the requests it held and gives its place to a new one;
  * one that never served (its database would not open) gives it up.
  */
-export async function startActionThreads(count: number, settings: ThreadSettings): Promise<ActionThreads> {
+export async function startActionThreads(
+  count: number,
+  settings: ThreadSettings,
+  entry: URL = ENTRY,
+): Promise<ActionThreads> {
   let next = 0
   let closing = false
   const threads: Thread[] = []
 
   function start(): Promise<void> {
-    const worker = new Worker(ENTRY, { workerData: settings })
+    const worker = new Worker(entry, { workerData: settings })
     // The HTTP server keeps the process alive, not an idle thread.
     worker.unref()
     const thread: Thread = { worker, waiting: new Map(), queued: [] }

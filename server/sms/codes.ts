@@ -79,11 +79,7 @@ export async function sendCode(
     tries: 0,
   }
   try {
-    await db
-      .insertInto('tv_sms_code')
-      .values({ phone, purpose, ...row })
-      .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
-      .execute()
+    if (!(await storeCode(db, phone, purpose, row))) return 'wait'
     await deps.sms.sendCode(phone, code)
     return 'sent'
   } catch {
@@ -92,6 +88,30 @@ export async function sendCode(
   } finally {
     await attempt.end('failed')
   }
+}
+
+/**
+ * Keeps a fresh code for the number unless one was kept within the resend wait: the wait is
+ * checked in the same write, so two requests that both found no recent code send one between them.
+ */
+export async function storeCode(
+  db: Db,
+  phone: string,
+  purpose: string,
+  row: { codehash: string; created: string; expires: string; tries: number },
+): Promise<boolean> {
+  const stored = await db
+    .insertInto('tv_sms_code')
+    .values({ phone, purpose, ...row })
+    .onConflict((oc) =>
+      oc
+        .columns(['phone', 'purpose'])
+        .doUpdateSet(row)
+        .where('tv_sms_code.created', '<=', addSeconds(row.created, -RESEND_SECONDS)),
+    )
+    .returning('phone')
+    .executeTakeFirst()
+  return !!stored
 }
 
 /** Whether the code is the number's live one; a right code is used up, a wrong one costs a try. */
