@@ -5,8 +5,8 @@ import { seedDemo } from './seed/index.ts'
 import { fixedClock, startService, type Harness } from '../testing/harness.ts'
 import { SERVICE_PATH } from '../protocol/route.ts'
 import { sql } from 'kysely'
-import type { Engine } from './dialect.ts'
-import { NAMED_STATEMENTS, REPLY_TYPES, poolSettings } from './postgres.ts'
+import { readChangeStamp, type Engine } from './dialect.ts'
+import { NAMED_STATEMENTS, REPLY_TYPES, foldEndedCounts, poolSettings } from './postgres.ts'
 import { startReaders } from './readers.ts'
 import { openServiceDatabase } from './database.ts'
 import { warmUpBooking } from '../repositories/booking.postgres.ts'
@@ -178,6 +178,24 @@ describe('a serving process on PostgreSQL', () => {
       await client.end()
     }
     expect(await rows()).toEqual(before)
+  })
+
+  it('folds the change counts of connections that ended into one row, keeping the stamp', async () => {
+    const { db } = sides.postgres.svc.database
+    // Process ids above the system's largest are never a live connection's.
+    await sql`insert into tv_change_count (backend, n) values (2000000001, 5), (2000000002, 7)`.execute(db)
+    const counts = async () =>
+      (await sql<{ backend: number; n: string }>`select backend, n from tv_change_count`.execute(db)).rows
+    const stamp = () => readChangeStamp(db)
+    const before = {
+      stamp: await stamp(),
+      zero: Number((await counts()).find((r) => r.backend === 0)?.n ?? 0),
+    }
+    await foldEndedCounts(db)
+    const after = await counts()
+    expect(after.filter((r) => r.backend > 1e9)).toEqual([])
+    expect(Number(after.find((r) => r.backend === 0)?.n)).toBeGreaterThanOrEqual(before.zero + 12)
+    expect(await stamp()).toBe(before.stamp)
   })
 })
 

@@ -125,6 +125,20 @@ export const COUNT_ONE_CHANGE = `insert into tv_change_count (backend, n) values
 const COUNTING_TRIGGER = 'tv_count_row_once'
 
 /**
+ * Moves the counts of connections that have ended onto one row (backend 0) in one statement, so
+ * the sum, the stamp, stays as it is while the rows stay as few as the connections: each ended
+ * connection would otherwise leave its row behind for every stamp to add up.
+ */
+export async function foldEndedCounts(db: Kysely<Database>): Promise<void> {
+  await sql`with ended as (
+      delete from tv_change_count c
+      where c.backend <> 0 and not exists (select 1 from pg_stat_activity a where a.pid = c.backend)
+      returning n)
+    insert into tv_change_count (backend, n) select 0, sum(n) from ended having count(*) > 0
+    on conflict (backend) do update set n = tv_change_count.n + excluded.n`.execute(db)
+}
+
+/**
  * Counts committed changes for the change stamp, in the database so that every service process
  * on every machine sees them: each connection that writes moves on its own row (so writers never
  * wait for each other), once per transaction that changed a row. The sum of the rows grows with
@@ -165,5 +179,6 @@ export async function countChanges(db: Kysely<Database>): Promise<void> {
       await sql`create trigger tv_count_truncate after truncate on ${sql.table(name)}
         for each statement execute function tv_count_change()`.execute(trx)
     }
+    await foldEndedCounts(trx)
   })
 }
