@@ -12,6 +12,7 @@ import { engineOf } from '../db/dialect.ts'
 import {
   BOOKED_LESSON,
   BOOKING,
+  CANCELLED_COURSE,
   CATALOGUE_TYPES,
   LISTED_STATES,
   bookingById,
@@ -139,7 +140,7 @@ const dayEntries = reusable((db: Db, userId: number, from: string, to: string, n
       's.lesson_end as enddates',
       sql<number>`case
         when s.state = ${BOOKED_LESSON.signedOff} then 3
-        when c.cstate in (4, 5) then 4
+        when c.cstate in (${sql.raw(CANCELLED_COURSE.join(', '))}) then 4
         when ${now} < s.lesson_start then 0
         when ${now} < s.lesson_end then 1
         else 2 end`.as('substate'),
