@@ -53,6 +53,7 @@ export async function sendCode(
 ): Promise<SendOutcome> {
   const { db, now } = deps
   if (!deps.sms) return 'failed'
+  // Told at once, a request within the wait does not count against the number's sends.
   const recent = await db
     .selectFrom('tv_sms_code')
     .select('created')
