@@ -9,7 +9,7 @@ import { readChangeStamp, type Engine } from './dialect.ts'
 import { NAMED_STATEMENTS, REPLY_TYPES, foldEndedCounts, poolSettings } from './postgres.ts'
 import { startReaders } from './readers.ts'
 import { openServiceDatabase } from './database.ts'
-import { warmUpBooking } from '../repositories/booking.postgres.ts'
+import { installBookingFunction, warmUpBooking } from '../repositories/booking.postgres.ts'
 import pg from 'pg'
 
 const NOW = '2026-12-23 10:00:00'
@@ -178,6 +178,21 @@ describe('a serving process on PostgreSQL', () => {
       await client.end()
     }
     expect(await rows()).toEqual(before)
+  })
+
+  it('installs its own version of the booking function beside others, and leaves one there as it is', async () => {
+    const { db } = sides.postgres.svc.database
+    const versions = async () =>
+      (
+        await sql<{ proname: string; xmin: string }>`select proname, xmin::text from pg_proc
+          where proname like 'tv_book_course%' order by proname`.execute(db)
+      ).rows
+    const before = await versions()
+    await installBookingFunction(db)
+    expect(await versions()).toEqual(before)
+    expect(before.map((v) => v.proname)).toContainEqual(
+      expect.stringMatching(/^tv_book_course_[0-9a-f]{12}$/),
+    )
   })
 
   it('folds the change counts of connections that ended into one row, keeping the stamp', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { sql, type Kysely, type QueryExecutorProvider } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import {
@@ -26,7 +27,7 @@ const LESSON_COLUMNS = `orderid, subclassid, userid, state, share_fen,
  * function's own writes (the inner block's savepoint), so one call needs no transaction around it.
  */
 // Built when installed: the database module imports this one before the course constants exist.
-const bookingFunction = () => {
+const bookingFunction = (name: string) => {
   // Each booked lesson with the copy of its lesson it carries, read by this statement: it runs
   // after the course's row is held, so no change of the lessons can commit under it.
   const bookedLessons = `select v_order, l.id, p_user, ${BOOKED_LESSON.booked}, b.share,
@@ -34,7 +35,7 @@ const bookingFunction = () => {
         from unnest(v_ids, v_shares) as b(id, share)
         join tv_subclass l on l.id = b.id join tv_class k on k.id = p_class`
   return `
-create or replace function tv_book_course(p_class bigint, p_user bigint, p_now text, p_whole boolean)
+create or replace function ${name}(p_class bigint, p_user bigint, p_now text, p_whole boolean)
 returns integer language plpgsql as $$
 declare
   c record;
@@ -159,6 +160,14 @@ begin
 end $$`
 }
 
+let named: string | undefined
+/**
+ * The function's name carries a digest of its text: while the processes of two versions serve
+ * side by side (a rolling upgrade), each calls its own version, not whichever started last.
+ */
+const functionName = () =>
+  (named ??= `tv_book_course_${createHash('sha256').update(bookingFunction('')).digest('hex').slice(0, 12)}`)
+
 // The error state by which the warm-up undoes its writes and tells the booking's answer.
 const WARMED = 'TVWRM'
 
@@ -181,7 +190,7 @@ begin
       startdate, enddate)
     values ('', k, ${CATALOGUE_TYPES[0]}, ${LISTED_STATES[0]}, 1, 1, '', '~', '~', '~') returning id into c;
   insert into tv_subclass (classid, snum, subname, startdate, enddate) values (c, 1, '', '~', '~');
-  raise sqlstate '${WARMED}' using message = tv_book_course(c, m, '', true);
+  raise sqlstate '${WARMED}' using message = ${functionName()}(c, m, '', true);
 end $$`)
   } catch (e) {
     const { code, message } = e as { code?: string; message: string }
@@ -191,11 +200,17 @@ end $$`)
   throw new Error('the booking warm-up was not undone')
 }
 
-/** Creates (or replaces) the booking function; processes opening the database at once take turns. */
+/**
+ * Creates the booking function unless this version's is there; processes opening the database at
+ * once take turns. One already there is left as it is: replacing it would make every connection
+ * that serves plan it again.
+ */
 export async function installBookingFunction(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${INSTALL_LOCK})`.execute(trx)
-    await sql.raw(bookingFunction()).execute(trx)
+    const { rows } = await sql`select 1 from pg_proc
+      where proname = ${functionName()} and pronamespace = current_schema()::regnamespace`.execute(trx)
+    if (rows.length === 0) await sql.raw(bookingFunction(functionName())).execute(trx)
   })
 }
 
@@ -212,6 +227,6 @@ export async function bookOnServer(
 ): Promise<number> {
   const { rows } = await sql<{
     answer: number
-  }>`select tv_book_course(${classId}, ${userId}, ${now}, ${whole}) as answer`.execute(trx)
+  }>`select ${sql.raw(functionName())}(${classId}, ${userId}, ${now}, ${whole}) as answer`.execute(trx)
   return rows[0].answer
 }
