@@ -385,6 +385,38 @@ describe('cancelling', () => {
     }
   })
 
+  it('never refunds a lesson the desk checks the member in to while its course is cancelled', async () => {
+    for (let round = 0; round < 20; round++) {
+      const m = await f.member(`attendRace${round}`)
+      // Half an hour away: to come, and open for check-in.
+      const { classId } = await f.course({
+        price: '50.00',
+        lessons: { rows: [lessonAt('2026-12-23 10:30:00')] },
+      })
+      await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+      const lesson = await db()
+        .selectFrom('tv_class_order_sub')
+        .select('id')
+        .where('orderid', '=', await bookingOf(classId))
+        .executeTakeFirstOrThrow()
+      const [cancel, attended] = await Promise.all([
+        call('consoleCancelCourse', { classId, reason: '场地维修' }),
+        call('consoleMarkAttendance', { id: lesson.id, attended: 1 }),
+      ])
+      expect(cancel.body.status).toBe(1)
+      const { state } = await db()
+        .selectFrom('tv_class_order_sub')
+        .select('state')
+        .where('id', '=', lesson.id)
+        .executeTakeFirstOrThrow()
+      // A check-in the desk was told of stands, and its lesson is paid for.
+      const checkedIn = attended.body.status === 1
+      expect(state).toBe(checkedIn ? BOOKED_LESSON.signedOff : BOOKED_LESSON.cancelled)
+      const kept = checkedIn ? 5000 : 0
+      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000 - kept, balance: 100_000 - kept })
+    }
+  })
+
   it('refunds a lesson once when the club cancels it while the member cancels the booking', async () => {
     const m = await f.member('bothCancel')
     for (let round = 0; round < 20; round++) {

@@ -627,28 +627,33 @@ export const timetableActions = {
           const lessons = await trx
             .selectFrom('tv_class_order_sub as s')
             .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
-            .select(['s.id', 's.state', 's.share_fen', 'l.startdate'])
+            .select(['s.id', 's.state', 'l.startdate'])
             .where('s.orderid', '=', b.id)
             .execute()
           const toCome = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
-          const fen = lessons.length === 0 ? b.paid_fen : toCome.reduce((s, l) => s + l.share_fen, 0)
           await trx
             .updateTable('tv_class_order')
             .set({ state: BOOKING.cancelled, remarks: reason, cancelled: now })
             .where('id', '=', b.id)
             .where('state', '=', BOOKING.active)
             .execute()
-          if (toCome.length > 0) {
-            await trx
-              .updateTable('tv_class_order_sub')
-              .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
-              .where(
-                'id',
-                'in',
-                toCome.map((l) => l.id),
-              )
-              .execute()
-          }
+          // Only lessons still booked as they are cancelled are refunded: the desk may check a
+          // member in to one of them meanwhile, without holding the course.
+          const cancelled =
+            toCome.length === 0
+              ? []
+              : await trx
+                  .updateTable('tv_class_order_sub')
+                  .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
+                  .where(
+                    'id',
+                    'in',
+                    toCome.map((l) => l.id),
+                  )
+                  .where('state', '=', BOOKED_LESSON.booked)
+                  .returning('share_fen')
+                  .execute()
+          const fen = lessons.length === 0 ? b.paid_fen : cancelled.reduce((s, l) => s + l.share_fen, 0)
           await refundShare(trx, {
             userId: b.userid,
             orderId: b.id,
