@@ -266,6 +266,51 @@ describe('places and bookings', () => {
   })
 })
 
+describe('planning at the same moment', () => {
+  type Lesson = { startdate: string; enddate: string }
+  it.each([
+    [
+      'added to it',
+      (classId: number, _lesson: number, at: Lesson) => call('consoleAddLesson', { classId, ...at }),
+    ],
+    [
+      'moved',
+      (_classId: number, lesson: number, at: Lesson) =>
+        call('consoleUpdateLesson', { subclassid: lesson, ...at }),
+    ],
+  ])(
+    'never gives a coach two lessons at once when a course changes coach as a lesson is %s',
+    async (_, plan) => {
+      for (let round = 0; round < 15; round++) {
+        const [x, y] = [await f.coach(), await f.coach()]
+        const at = lessonAt(addDays('2027-11-01 10:00:00', round))
+        await f.course({ coachid: y, lessons: { rows: [at] } })
+        const { classId, lessons } = await f.course({
+          coachid: x,
+          lessons: { rows: [lessonAt(addDays('2027-12-01 10:00:00', round))] },
+        })
+        const { course } = (await call('consoleCourse', { classId })).body
+        const edit = {
+          classId,
+          cname: course.cname,
+          ctype: course.ctype,
+          coachid: y,
+          studunm: course.studunm,
+          price: course.price,
+          startorderdate: course.startorderdate,
+          deadlinedate: course.deadlinedate,
+        }
+        const replies = await Promise.all([
+          call('consoleUpdateCourse', edit),
+          plan(classId, lessons[0]!.id, at),
+        ])
+        // One after the other, whichever came second found the coach teaching then.
+        expect(replies.map((r) => r.body.status).sort()).toEqual([1, 3])
+      }
+    },
+  )
+})
+
 describe('cancelling', () => {
   it('refunds each booked member once when a course is cancelled twice at once, and the statement adds up', async () => {
     const { classId } = await f.course({

@@ -301,12 +301,15 @@ export const timetableActions = {
     scope: (db, p) => courseScope(db, p.classId),
     run(ctx, p) {
       return consoleWrite(ctx.db, async (trx) => {
+        // Held first, as a lesson added or moved holds it: none can slip past the new coach's check.
+        await holdCourse(trx, p.classId)
         const before = await courseRow(trx, p.classId)
         if (!before || CANCELLED_COURSE.includes(before.cstate)) {
           throw new ConsoleRefusal(REFUSED.notFound, '没有这门课程，或它已取消')
         }
         if (p.coachid !== before.coachid) {
           await refuseNonCoach(trx, p.coachid, before.companyid)
+          await planInTurn(trx, p.coachid)
           const taught = await trx
             .selectFrom('tv_subclass')
             .select(['id', 'startdate', 'enddate'])
@@ -365,9 +368,11 @@ export const timetableActions = {
     run(ctx, p) {
       const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {
-        const before = await lessonHead(trx, p.subclassid)
-        if (!before) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
-        await holdCourse(trx, before.classid)
+        const found = await lessonHead(trx, p.subclassid)
+        if (!found) throw new ConsoleRefusal(REFUSED.notFound, '没有这节课')
+        await holdCourse(trx, found.classid)
+        // Read again once the course is held: its coach may have changed meanwhile.
+        const before = (await lessonHead(trx, p.subclassid))!
         if (before.cancelled !== '' || CANCELLED_COURSE.includes(before.cstate)) {
           throw new ConsoleRefusal(REFUSED.tooLate, '这节课已取消')
         }
