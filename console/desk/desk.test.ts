@@ -68,11 +68,13 @@ describe('the desk', () => {
       },
       consoleBookForMember: { status: 1, oid: 3 },
     })
-    await state.scan('code')
+    await state.scan(' MC1.9.1.sig ')
     await state.book(state.result!.offers![0]!)
+    // With the code just scanned, which books a member of another club too.
     expect(svc.sent.find((s) => s.action === 'consoleBookForMember')!.params).toEqual({
       classId: 4,
       userId: 9,
+      code: 'MC1.9.1.sig',
     })
     expect(state.result).toMatchObject({ tone: 'success', message: expect.stringContaining('晚间瑜伽') })
   })

@@ -35,6 +35,8 @@ export class DeskState {
   result: ScanResult | null = null
   recent: { at: string; text: string; tone: ScanResult['tone'] }[] = []
   busy = false
+  /** The code last scanned: a member of another club is booked with it while still at the desk. */
+  private scanned = ''
   today: {
     id: number
     cname: string
@@ -68,6 +70,7 @@ export class DeskState {
     this.scanText = ''
     if (!text || this.busy) return
     this.busy = true
+    this.scanned = text
     try {
       const reply = await this.call('consoleCheckIn', { companyid: this.session.clubId, code: text })
       this.show({ ...reply, tone: toneOf(reply.status) })
@@ -84,7 +87,11 @@ export class DeskState {
     const userId = this.result?.userId
     if (userId === undefined) return
     try {
-      const reply = await this.call('consoleBookForMember', { classId: offer.classId, userId })
+      const reply = await this.call('consoleBookForMember', {
+        classId: offer.classId,
+        userId,
+        code: this.scanned,
+      })
       if (reply.status === 1) {
         this.show({
           status: 1,

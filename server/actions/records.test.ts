@@ -8,6 +8,7 @@ import { addSeconds, type Clock } from '../clock.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/pictures.ts'
 import { SWEEP_EVERY_MS, scheduleOrphanSweep, sweepOrphanPictures } from './records.ts'
 import { pictureStoreOf } from '../uploads/storage.ts'
+import { BOOKING } from '../repositories/courses.repository.ts'
 
 let svc: Harness
 const now = '2027-03-10 10:00:00'
@@ -476,5 +477,21 @@ describe('body records', () => {
 
   it('does not open bob to the coach of a course he never booked', async () => {
     expect((await call('viewbodyInfo', { userid: users.bob.id }, 'coach1')).status).toBe(403)
+  })
+
+  it('opens a member to the coach of a course while the booking stands, not once it is cancelled', async () => {
+    await makeUser('carol')
+    const booking = await db()
+      .insertInto('tv_class_order')
+      .values({ classid: courses.core.id, userid: users.carol.id, created: '2027-01-10 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await call('viewbodyInfo', { userid: users.carol.id }, 'coach1')).status).toBe(200)
+    await db()
+      .updateTable('tv_class_order')
+      .set({ state: BOOKING.cancelled })
+      .where('id', '=', booking.id)
+      .execute()
+    expect((await call('viewbodyInfo', { userid: users.carol.id }, 'coach1')).status).toBe(403)
   })
 })

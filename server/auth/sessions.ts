@@ -179,19 +179,16 @@ export async function mayActFor(db: Db, user: SessionUser, targetId: number): Pr
 }
 
 /**
- * Whether the session's user may read the named user's record: whom they may act for, and
- * for a coach also the members with an active booking of one of the coach's courses or who
- * attended one of its lessons. A cancelled booking alone gives no access.
+ * Whether the member is one of the coach's: with an active booking of one of the coach's courses
+ * or having attended one of its lessons. A cancelled booking alone does not make them one.
  */
-export async function mayReadUser(db: Db, user: SessionUser, targetId: number): Promise<boolean> {
-  if (await mayActFor(db, user, targetId)) return true
-  if (!user.iscoach) return false
+export async function isCoachedBy(db: Db, coachId: number, memberId: number): Promise<boolean> {
   const booked = await db
     .selectFrom('tv_class_order as o')
     .innerJoin('tv_class as c', 'c.id', 'o.classid')
     .select('o.id')
-    .where('o.userid', '=', targetId)
-    .where('c.coachid', '=', user.id)
+    .where('o.userid', '=', memberId)
+    .where('c.coachid', '=', coachId)
     .where((eb) =>
       eb.or([
         eb('o.state', '=', BOOKING.active),
@@ -206,4 +203,13 @@ export async function mayReadUser(db: Db, user: SessionUser, targetId: number): 
     )
     .executeTakeFirst()
   return booked !== undefined
+}
+
+/**
+ * Whether the session's user may read the named user's record: whom they may act for, and
+ * for a coach also the members they coach (`isCoachedBy`).
+ */
+export async function mayReadUser(db: Db, user: SessionUser, targetId: number): Promise<boolean> {
+  if (await mayActFor(db, user, targetId)) return true
+  return user.iscoach && isCoachedBy(db, user.id, targetId)
 }

@@ -2,31 +2,26 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { lockKey } from '../db/dialect.ts'
 import { writeTransaction } from '../db/transactions.ts'
-import type { SessionUser } from '../auth/sessions.ts'
+import { isCoachedBy, type SessionUser } from '../auth/sessions.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
 import { BEHIND_COLUMNS, SIDE_COLUMNS } from '../actions/console/memberSchemas.ts'
 
 // ---- who may read a member's body records ----
 
 /**
- * The member and the staff; a coach the members of the coach's courses and those the coach
- * looks after as their fitness coach or adviser. Not the member's family.
+ * The member and the staff; a coach the members they coach (`isCoachedBy`: not after a booking
+ * is cancelled) and those they look after as their fitness coach or adviser. Not the member's family.
  */
 export async function mayReadBodyRecords(db: Db, user: SessionUser, memberId: number): Promise<boolean> {
   if (mayReadWritingOf(user, memberId)) return true
   if (!user.iscoach) return false
-  const booked = db
-    .selectFrom('tv_class_order as o')
-    .innerJoin('tv_class as c', 'c.id', 'o.classid')
-    .select('o.userid as id')
-    .where('o.userid', '=', memberId)
-    .where('c.coachid', '=', user.id)
-  const assigned = db
+  const assigned = await db
     .selectFrom('tv_user')
     .select('id')
     .where('id', '=', memberId)
     .where((eb) => eb.or([eb('coachid1', '=', user.id), eb('coachid2', '=', user.id)]))
-  return (await booked.union(assigned).limit(1).executeTakeFirst()) !== undefined
+    .executeTakeFirst()
+  return assigned !== undefined || isCoachedBy(db, user.id, memberId)
 }
 
 // ---- body measurements ----

@@ -120,6 +120,20 @@ describe('linking sub-accounts', () => {
 })
 
 describe('money at the counter', () => {
+  it('leaves a main account of another club to that club’s counter, even through a sub-account of this one', async () => {
+    const main = await f.member('mainOfB', f.clubB, 50_000)
+    const sub = await f.member('subOfA', f.clubA, 0)
+    expect(
+      (await call('consoleLinkSubAccount', { userId: sub.id, parentId: main.id }, 'admin')).body.status,
+    ).toBe(1)
+    const recharge = { userId: sub.id, amount: '10', channel: 'cash', requestId: rid() }
+    const refund = { userId: sub.id, amount: '10', requestId: rid(), reason: '退卡' }
+    expect((await call('consoleRecharge', recharge, 'deskA')).status).toBe(403)
+    expect((await call('consoleRefund', refund, 'managerA')).status).toBe(403)
+    expect((await call('consoleRecharge', recharge, 'deskB')).body.status).toBe(1)
+    expect(await balanceOf(main.id)).toEqual({ balance_fen: 51_000, scores: 0 })
+  })
+
   it('credits a cash recharge once, with the desk as handler in the app’s statement', async () => {
     const m = await f.member('rechargeme', f.clubA, 0)
     const requestId = rid()

@@ -12,7 +12,7 @@ import {
 import { postEntry, type AccountChange } from '../../repositories/statement.repository.ts'
 import { clubOfRow, consoleAction, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
-import { MEMBER_DESK, memberScope } from './members.ts'
+import { MEMBER_DESK, accountScope } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import {
   codeRechargeParams,
@@ -151,7 +151,7 @@ export const counterActions = {
   consoleCodeRecharge: consoleAction({
     schema: codeRechargeParams,
     roles: MEMBER_DESK,
-    scope: (db, p) => memberScope(db, p.userId),
+    scope: (db, p) => accountScope(db, p.userId),
     async run(ctx, p) {
       const tradeNo = codeTradeNo(p.requestId)
       const placed = await consoleWrite(ctx.db, async (trx) => {
@@ -212,7 +212,7 @@ export const counterActions = {
   consoleCodeRechargeState: consoleAction({
     schema: codeRechargeStateParams,
     roles: MEMBER_DESK,
-    scope: (db, p) => memberScope(db, p.userId),
+    scope: (db, p) => accountScope(db, p.userId),
     async run(ctx, p) {
       const tradeNo = codeTradeNo(p.requestId)
       const order = await ctx.db
@@ -234,7 +234,7 @@ export const counterActions = {
   consoleRecharge: consoleAction({
     schema: rechargeParams,
     roles: MEMBER_DESK,
-    scope: (db, p) => memberScope(db, p.userId),
+    scope: (db, p) => accountScope(db, p.userId),
     run(ctx, p) {
       const ref = `counter:${p.requestId.toUpperCase()}`
       const channel = PAY_CHANNELS.find((c) => c.value === p.channel)!.label
@@ -277,7 +277,7 @@ export const counterActions = {
   consoleRefund: consoleAction({
     schema: refundParams,
     roles: MANAGERS,
-    scope: (db, p) => memberScope(db, p.userId),
+    scope: (db, p) => accountScope(db, p.userId),
     run(ctx, p) {
       const ref = `counter-refund:${p.requestId.toUpperCase()}`
       const work = () =>
@@ -317,7 +317,7 @@ export const counterActions = {
   consoleCorrect: consoleAction({
     schema: correctionParams,
     roles: MANAGERS,
-    scope: (db, p) => memberScope(db, p.userId),
+    scope: (db, p) => accountScope(db, p.userId),
     run(ctx, p) {
       const requestid = p.requestId.toUpperCase()
       const work = () =>
@@ -335,7 +335,8 @@ export const counterActions = {
               state: earlier.state,
             }
           const m = await accountOf(trx, p.userId)
-          const club = m.companyid ?? 0
+          // Approved by the managers of the club whose account it changes.
+          const club = (await accountScope(trx, p.userId))!.club
           const filed = await trx
             .insertInto('tv_money_correction')
             .values({
@@ -464,7 +465,7 @@ export const counterActions = {
         ])
         .where('m.state', '=', 'pending')
       if (companyid !== 0) q = q.where('m.companyid', '=', companyid)
-      const rows = await q.orderBy('m.requested').limit(200).execute()
+      const rows = await q.orderBy('m.requested').orderBy('m.id').limit(200).execute()
       return { rows: rows.map(({ amount_fen, ...r }) => ({ ...r, amount: toYuan(amount_fen) })) }
     },
   }),

@@ -17,8 +17,9 @@ import {
 } from '../../repositories/courses.repository.ts'
 import { lessonHead } from '../../repositories/timetable.repository.ts'
 import { bookCourseIn, cancelBookingIn } from '../courses.ts'
-import { clubOfRow, consoleAction } from './access.ts'
+import { allows, clubOfRow, consoleAction } from './access.ts'
 import { audit } from './audit.ts'
+import { accountScope } from './members.ts'
 import { lessonScope } from './timetable.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { plusMinutes, saveExercisesParams } from './schemas.ts'
@@ -166,6 +167,7 @@ const bookableQuery = reusable((db: Db, club: number, now: string, dayEnd: strin
     .where('l.startdate', '>', now)
     .where('l.startdate', '<', dayEnd)
     .orderBy('l.startdate')
+    .orderBy('l.id')
     .limit(20),
 )
 const bookableToday = async (db: Db, club: number, now: string) =>
@@ -336,12 +338,22 @@ export const deskActions = {
 
   /** Books a course for a member at the desk, by the app's rules and fees: 1 booked, else the app's refusal. */
   consoleBookForMember: consoleAction({
-    schema: z.object({ classId: idParam, userId: idParam }),
+    schema: z.object({ classId: idParam, userId: idParam, code: textParam(300).optional() }),
     roles: DESK,
     scope: (db, p) => clubOfRow(db.selectFrom('tv_class').select('companyid').where('id', '=', p.classId)),
-    run(ctx, { classId, userId }) {
+    run(ctx, { classId, userId, code }) {
       const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {
+        // The fee comes out of the member's stored value: a member of a club the desk does not
+        // serve is booked only while at the desk, by the code their app shows.
+        const club = await accountScope(trx, userId)
+        const read =
+          code === undefined
+            ? null
+            : verifyMemberCode(ctx.config.secret, code, instantOf(now, ctx.clock.timeZone))
+        const present = read?.ok === true && read.userId === String(userId)
+        if (club && !present && !allows(ctx.grants, DESK, club, ctx.user.id))
+          throw new ConsoleRefusal(REFUSED.notOfClub, '不是本门店的会员：请扫会员码后再为其预约')
         await asConsoleRefusal(() => bookCourseIn(trx, now, classId, userId), BOOKING_REFUSALS)
         const b = await trx
           .selectFrom('tv_class_order as o')

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../../testing/harness.ts'
 import { consoleFixture, movableClock, statementMatches } from '../../testing/consoleFixture.ts'
-import { addDays } from '../../clock.ts'
+import { addDays, instantOf } from '../../clock.ts'
+import { signMemberCode } from '../../auth/memberCode.ts'
 
 const NOW = '2026-12-23 10:00:00'
 const clock = movableClock(NOW)
@@ -21,6 +22,9 @@ const db = () => svc.database.db
 type As = keyof typeof f.token
 const call = (action: string, params: Record<string, unknown>, as: As = 'deskA') =>
   svc.call(action, params, f.token[as])
+/** The code a member's app shows, as the desk scans it. */
+const codeOf = (userId: number, at = NOW) =>
+  signMemberCode(svc.config.secret, String(userId), instantOf(at, clock.timeZone))
 const balance = async (id: number) =>
   (await db().selectFrom('tv_user').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow())
     .balance_fen
@@ -76,6 +80,19 @@ describe('booking for a member at the counter', () => {
     })
     expect(res.body).toEqual({ status, message })
     expect(await balance(m.id)).toBe(before)
+  })
+
+  it.each([
+    ['without a code', () => undefined, 5],
+    ["with another member's code", (_m: number, other: number) => codeOf(other), 5],
+    ['with an expired code', (m: number) => codeOf(m, addDays(NOW, -1)), 5],
+    ['with the code their app shows', (m: number) => codeOf(m), 1],
+  ])('books a member of another club only while at the desk: %s', async (_l, code, status) => {
+    const [m, other] = [await f.member(`visitor${++seq}`, f.clubB), await f.member(`other${++seq}`, f.clubB)]
+    const { classId } = await course({ price: '30.00' })
+    const res = await call('consoleBookForMember', { classId, userId: m.id, code: code(m.id, other.id) })
+    expect(res.body.status).toBe(status)
+    expect(await balance(m.id)).toBe(status === 1 ? 100_000 - 3_000 : 100_000)
   })
 
   it('refuses a cancellation within two hours of the lesson, as the app does, and keeps the booking', async () => {

@@ -12,23 +12,38 @@ import { listEntries } from '../../repositories/statement.repository.ts'
 import { BOOKING, CATALOGUE_TYPES, LISTED_STATES } from '../../repositories/courses.repository.ts'
 import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext, type RowScope } from './access.ts'
 import { audit } from './audit.ts'
-import { instantOf } from './desk.ts'
+import { instantOf } from '../../clock.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { findMembersParams, linkSubAccountParams, unlinkSubAccountParams } from './memberSchemas.ts'
 
 export const MEMBER_DESK = ['admin', 'manager', 'desk'] as const
 const FOUND_AT_MOST = 20
 
-/** Looks up a member's club: their own, or their main account's. */
-export const memberClub = (db: Db) =>
+/**
+ * Looks up a member's club: their own, or their main account's. For their money (`account`),
+ * the club of the main account that keeps it comes first.
+ */
+export const memberClub = (db: Db, of: 'member' | 'account' = 'member') =>
   db
     .selectFrom('tv_user as u')
     .leftJoin('tv_user as p', (j) => j.onRef('p.id', '=', 'u.parentid').on('u.parentid', '>', 0))
-    .select(sql<number | null>`coalesce(u.companyid, p.companyid)`.as('companyid'))
+    .select(
+      (of === 'member'
+        ? sql<number | null>`coalesce(u.companyid, p.companyid)`
+        : sql<number | null>`coalesce(p.companyid, u.companyid)`
+      ).as('companyid'),
+    )
 
 /** The club of a member: their own, or their main account's; 0 (the chain's) when neither has one. */
 export const memberScope = (db: Db, userId: number): Promise<RowScope | null> =>
   clubOfRow(memberClub(db).where('u.id', '=', userId))
+
+/**
+ * The club of the account a member's money is kept on: a sub-account's main account's, which
+ * may be another club's when staff of both linked them.
+ */
+export const accountScope = (db: Db, userId: number): Promise<RowScope | null> =>
+  clubOfRow(memberClub(db, 'account').where('u.id', '=', userId))
 
 /**
  * The first text after every text that starts with `prefix`, so a prefix is a range of an index:
@@ -204,6 +219,7 @@ async function memberPage(db: Db, userId: number) {
     ])
     .where('o.userid', '=', userId)
     .orderBy('o.created', 'desc')
+    .orderBy('o.id', 'desc')
     .limit(50)
     .execute()
   const attendance = await db
@@ -212,6 +228,7 @@ async function memberPage(db: Db, userId: number) {
     .select(['s.id', 's.state', 's.signed', 'l.subname', 'l.startdate', 'l.enddate', 'l.classid'])
     .where('s.userid', '=', userId)
     .orderBy('l.startdate', 'desc')
+    .orderBy('s.id', 'desc')
     .limit(50)
     .execute()
   const statement = (await listEntries(db, { accountId, ftype: -1, from: null, until: null })).slice(0, 200)

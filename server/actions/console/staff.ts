@@ -61,6 +61,7 @@ export const staffActions = {
         ])
         .orderBy('u.id')
         .orderBy('r.companyid')
+        .orderBy('r.role')
         .execute()
       return {
         rows: rows.map((r) => ({

@@ -224,6 +224,7 @@ export const timetableActions = {
         ])
         .where('l.classid', '=', classId)
         .orderBy('l.startdate')
+        .orderBy('l.id')
         .execute()
       return { status: 1, course: { ...course, price: yuan(course.price_fen) }, lessons }
     },
