@@ -50,7 +50,6 @@ export interface StoredPicture {
 }
 
 /** The upload folder under the service's data folder; served at /UpLoad/. */
-export const uploadFolder = (dataDir: string) => path.join(dataDir, 'UpLoad')
 
 export const picturePath = (name: string) => `/UpLoad/${name}.jpg`
 

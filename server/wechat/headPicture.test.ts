@@ -1,13 +1,16 @@
 // A WeChat newcomer's head picture: kept as an upload from WeChat's own hosts only, never linked.
-import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../testing/harness.ts'
 import { fetchWeChatPicture, keepWeChatPicture } from './headPicture.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
+import { startObjectStoreServer } from '../testing/objectStoreServer.ts'
 
 let svc: Harness
+let s3: Awaited<ReturnType<typeof startObjectStoreServer>>
 let userId: number
 beforeAll(async () => {
+  s3 = await startObjectStoreServer()
   svc = await startService()
   userId = (
     await svc.database.db
@@ -17,7 +20,10 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
   ).id
 })
-afterAll(() => svc.close())
+afterAll(async () => {
+  await svc.close()
+  await s3.close()
+})
 
 describe('the head picture of a WeChat profile', () => {
   it.each([
@@ -31,23 +37,29 @@ describe('the head picture of a WeChat profile', () => {
     expect(await fetchWeChatPicture(address)).toBeNull()
   })
 
-  it("keeps a picture from WeChat's host as an upload of the user's, encoded afresh", async () => {
-    const asked: string[] = []
-    const png = await sharp({ create: { width: 132, height: 132, channels: 3, background: '#0a0' } })
-      .png()
-      .toBuffer()
-    const config = { ...svc.config, simulators: false }
-    const kept = await keepWeChatPicture(
-      { db: svc.database.db, config, now: '2026-12-24 10:00:00' },
-      userId,
-      'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
-      async (address) => (asked.push(address), png),
-    )
-    expect(asked).toEqual(['https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132'])
-    expect(kept).toMatch(/^\/UpLoad\/[0-9A-F]{32}\.jpg$/)
-    const file = `${svc.config.dataDir}${kept}`
-    expect((await sharp(fs.readFileSync(file)).metadata()).format).toBe('jpeg')
-  })
+  it.each([
+    ['in the data folder', () => ({ ...svc.config, simulators: false })],
+    ['in the object store', () => ({ ...svc.config, simulators: false, objectStore: s3.settings })],
+  ])(
+    "keeps a picture from WeChat's host as an upload of the user's, encoded afresh, %s",
+    async (_, configOf) => {
+      const asked: string[] = []
+      const png = await sharp({ create: { width: 132, height: 132, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer()
+      const config = configOf()
+      const kept = await keepWeChatPicture(
+        { db: svc.database.db, config, now: '2026-12-24 10:00:00' },
+        userId,
+        'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
+        async (address) => (asked.push(address), png),
+      )
+      expect(asked).toEqual(['https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132'])
+      expect(kept).toMatch(/^\/UpLoad\/[0-9A-F]{32}\.jpg$/)
+      const bytes = await pictureStoreOf(config).read(kept.slice('/UpLoad/'.length))
+      expect((await sharp(bytes!).metadata()).format).toBe('jpeg')
+    },
+  )
 
   it.each([
     ['no picture', async () => null],

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { storeForeignPicture, uploadFolder } from '../uploads/pictures.ts'
+import { storeForeignPicture } from '../uploads/pictures.ts'
+import { pictureStoreOf } from '../uploads/storage.ts'
 import { simulatedHeadPicture } from './loginSimulator.ts'
 
 // A WeChat newcomer's head picture is kept as an upload of the service: its address comes from
@@ -57,7 +58,8 @@ export async function keepWeChatPicture(
   const bytes = deps.config.simulators ? simulatedHeadPicture(address) : await fetchPicture(address)
   if (!bytes) return ''
   try {
-    const stored = await storeForeignPicture(uploadFolder(deps.config.dataDir), bytes, {
+    // Where every other upload goes: the data folder or the object store.
+    const stored = await storeForeignPicture(pictureStoreOf(deps.config), bytes, {
       db: deps.db,
       userId,
       quotaBytes: deps.config.uploadQuotaBytes,
