@@ -18,6 +18,7 @@ import { registerCalendarFeed } from './calendar/feed.ts'
 import { registerDrawnHome } from './firstScreen/drawnHome.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { limitedServer } from './http/connections.ts'
+import { LOGGER } from './http/requestLog.ts'
 import { sizeHashPool } from './auth/hashPool.ts'
 
 /**
@@ -54,7 +55,7 @@ export async function buildApp({
       requestTimeoutMs: config.requestTimeoutSeconds * 1000,
       perAddress: config.trustProxy ? Infinity : config.connectionsPerAddress,
     }),
-    logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: logger ? LOGGER : false,
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
