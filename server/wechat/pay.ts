@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts'
 import { addSeconds, instantOf, type Clock } from '../clock.ts'
 import type { ServiceConfig } from '../config.ts'
 import { postEntry } from '../repositories/statement.repository.ts'
+import { mainAccountOf } from '../repositories/courses.repository.ts'
 import { WeChatPayV3, type CodeCharge, type CodeOrder, type Headers, type Transaction } from './payV3.ts'
 import { registerPaySimulator, SimulatedWeChatPay } from './paySimulator.ts'
 import { writeTransaction } from '../db/transactions.ts'
@@ -213,8 +214,11 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
       return again.creditedat !== null
     }
     const atCounter = order.scene === CODE_SCENE
+    // An account linked as a sub-account since the order was placed keeps its money on its main
+    // account now: crediting the account the order names would fail every time it is asked.
+    const account = await mainAccountOf(trx, order.accountid)
     const posted = await postEntry(trx, {
-      accountId: order.accountid,
+      accountId: account?.mainId ?? order.accountid,
       userId: order.userid,
       handlerId: atCounter ? order.handlerid : order.userid,
       kind: 'recharge',
@@ -401,7 +405,11 @@ export async function sweepOpenCodeCharges(deps: PayDeps): Promise<number> {
     .orderBy('id')
     .limit(100)
     .execute()
-  for (const o of open) await codeRechargeState(deps, o.tradeno)
+  // One charge that cannot be settled now holds up none of the others.
+  const failed: unknown[] = []
+  for (const o of open) await codeRechargeState(deps, o.tradeno).catch((e: unknown) => failed.push(e))
+  if (failed.length)
+    throw new AggregateError(failed, `${failed.length} open payment-code charges not settled`)
   return open.length
 }
 

@@ -196,6 +196,24 @@ describe('a recharge by payment code', () => {
     }
   })
 
+  it('credits the main account of a member linked to it while their charge was open', async () => {
+    const main = await f.member(`familyMain${++seq}`, f.clubA, 0)
+    const sub = await f.member(`familySub${++seq}`, f.clubA, 0)
+    await recharge(sub.id, rid(), code('13'), '25')
+    const link = await svc.call('consoleLinkSubAccount', { userId: sub.id, parentId: main.id }, f.token.deskA)
+    expect(link.body.status).toBe(1)
+    const deps = { db: db(), config: svc.config, clock }
+    try {
+      clock.set('2026-12-23 10:00:30')
+      await sweepOpenCodeCharges(deps)
+      await sweepOpenCodeCharges(deps)
+      expect(await balance(main.id)).toBe(2_500)
+      expect(await statementMatches(svc, main.id)).toEqual({ total: 2_500, balance: 2_500 })
+    } finally {
+      clock.set(NOW)
+    }
+  })
+
   it('reverses through the sweep a charge never confirmed in time', async () => {
     const m = await f.member(`sweptlate${++seq}`, f.clubA, 0)
     const requestId = rid()
