@@ -7,7 +7,7 @@ import { startService, type Harness } from '../testing/harness.ts'
 import { addSeconds, type Clock } from '../clock.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/pictures.ts'
 import { SWEEP_EVERY_MS, scheduleOrphanSweep, sweepOrphanPictures } from './records.ts'
-import { pictureStoreOf } from '../uploads/storage.ts'
+import { pictureStoreOf, type PictureStore } from '../uploads/storage.ts'
 import { BOOKING } from '../repositories/courses.repository.ts'
 
 let svc: Harness
@@ -290,6 +290,26 @@ describe('publishing a diary post', () => {
 describe('pictures whose post never came', () => {
   const exists = (name: string) => fs.existsSync(path.join(uploads(), `${name}.jpg`))
   const small = (name: string) => fs.existsSync(path.join(uploads(), `s${name}.jpg`))
+
+  it('are removed all but one the store fails on, and the sweep says so', async () => {
+    const [stuck, other] = [await upload(hex()), await upload(hex())]
+    const real = pictureStoreOf(svc.config)
+    const failing: PictureStore = {
+      folder: real.folder,
+      addNew: (n, b) => real.addNew(n, b),
+      put: (n, b) => real.put(n, b),
+      read: (n) => real.read(n),
+      remove: async (n) => {
+        if (n.includes(stuck.storeFileName)) throw new Error('the store is down')
+        await real.remove(n)
+      },
+    }
+    await expect(sweepOrphanPictures(db(), failing, addSeconds(now, 24 * 3600 + 1))).rejects.toThrow(
+      '1 orphan pictures not removed',
+    )
+    expect([exists(other.storeFileName), small(other.storeFileName)]).toEqual([false, false])
+    expect(exists(stuck.storeFileName)).toBe(true)
+  })
 
   it('are removed a day after their upload, with their small copies; claimed ones stay', async () => {
     const start = now

@@ -192,7 +192,10 @@ export const recordsActions = {
 /** Removes the diary pictures uploaded more than a day before `now` that no post claimed. */
 export async function sweepOrphanPictures(db: Db, store: PictureStore, now: string): Promise<string[]> {
   const names = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
-  for (const name of names) await removePicture(store, name, db)
+  // Their rows are gone: a picture that cannot be removed now must not leave the rest behind.
+  const failed: unknown[] = []
+  for (const name of names) await removePicture(store, name, db).catch((e: unknown) => failed.push(e))
+  if (failed.length) throw new AggregateError(failed, `${failed.length} orphan pictures not removed`)
   return names
 }
 
