@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { z } from 'zod'
