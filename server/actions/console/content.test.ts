@@ -25,12 +25,30 @@ describe('news and activities', () => {
     ['a javascript: address', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['a form', '<form action="https://x"><input name="p"></form><b>粗体</b>', '<b>粗体</b>'],
     ['an iframe', '<iframe src="https://x"></iframe><i>斜体</i>', '<i>斜体</i>'],
+    [
+      'a link laid over the whole app',
+      '<a href="https://x.example/" style="position:fixed;inset:0;z-index:99;color:red">点我</a>',
+      '<a href="https://x.example/" style="color: red">点我</a>',
+    ],
+    [
+      'a picture behind the text',
+      '<p style="background-image:url(https://x.example/a.png)">字</p>',
+      '<p>字</p>',
+    ],
   ])('stores rich text with %s without it, as the app renders it', async (_l, html, stored) => {
     const res = await call('consoleSaveNews', { ttype: 0, atitle: '活动', acontent: html })
     expect(res.body).toMatchObject({ status: 1, acontent: stored })
     await call('consolePublishNews', { id: res.body.id, published: 1 })
     const shown = (await appNews()).find((n) => n.id === res.body.id)
     expect(shown?.acontent).toBe(stored)
+  })
+
+  it("keeps the editor's own styles: colours, type, alignment and a picture's size", async () => {
+    const html =
+      '<p style="text-align: center; color: rgb(255, 0, 0); font-size: 16px; line-height: 1.5">居中</p>' +
+      '<p><img src="/UpLoad/a.jpg" style="width: 50%"></p>'
+    const res = await call('consoleSaveNews', { ttype: 0, atitle: '样式', acontent: html })
+    expect(res.body.acontent).toBe(html)
   })
 
   it('keeps a new item from the app until published, and hides it again when withdrawn', async () => {
