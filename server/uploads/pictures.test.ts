@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES, PictureRefused, removePicture, storePicture } from './pictures.ts'
+import { folderStore, type PictureStore } from './storage.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-pictures-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -129,6 +130,23 @@ describe('storePicture', () => {
   ])('refuses %s and writes nothing', async (_case, n, data, reason) => {
     expect(await refusal(storePicture(dir, n, await data()))).toBe(reason)
     expect(fs.readdirSync(dir).filter((f) => f.includes(n.slice(-6)) || f.endsWith('.part'))).toEqual([])
+  })
+
+  it('keeps nothing when its small copy cannot be written', async () => {
+    const real = folderStore(dir)
+    const failing: PictureStore = {
+      folder: real.folder,
+      addNew: (n, b) => real.addNew(n, b),
+      put: async () => {
+        throw new Error('the store is down')
+      },
+      read: (n) => real.read(n),
+      remove: (n) => real.remove(n),
+    }
+    await expect(storePicture(failing, name(8), (await jpeg()).toString('base64'))).rejects.toThrow(
+      'the store is down',
+    )
+    expect(fs.readdirSync(dir).filter((f) => f.includes(name(8)))).toEqual([])
   })
 
   it('removes a picture with its small copy', async () => {

@@ -214,7 +214,14 @@ async function storeDecoded(
     if (!added && owner) await releaseSpace(owner.db, name)
   }
   if (!added) throw new PictureRefused('exists')
-  await store.put(`s${name}.jpg`, small)
+  try {
+    await store.put(`s${name}.jpg`, small)
+  } catch (e) {
+    // Without its small copy the picture is not kept: its file and its space go back.
+    await store.remove(`${name}.jpg`).catch(() => {})
+    if (owner) await releaseSpace(owner.db, name)
+    throw e
+  }
   return { path: picturePath(name), smallPath: `/UpLoad/s${name}.jpg` }
 }
 
