@@ -224,6 +224,17 @@ describe('the waiting list', () => {
     ])
   })
 
+  it('tells a member who cannot pay once, however many rounds find the place still free', async () => {
+    const classId = await course({ fee: 20000 })
+    const first = await member()
+    await book(classId, first)
+    const poor = await member(5000)
+    await join(classId, poor)
+    await cancel(classId, first)
+    for (let round = 0; round < 3; round++) await svc.app.noticeRound()
+    expect(await pushed(poor)).toHaveLength(1)
+  })
+
   it('fills every free place, never over the count, and leaves the list alone once booking closed', async () => {
     const classId = await course({ places: 2 })
     const waiters = [await member(), await member(), await member()]

@@ -130,6 +130,9 @@ export async function promoteFromWaitList(db: Db, classId: number, now: string):
         kind: 'waitPassed',
         title: '候补未订上',
         body: `您候补的课程「${course.cname}」空出了名额，但储值账户余额不足¥${yuan(course.price_fen)}，未能为您订上。充值后您仍在候补名单中。`,
+        // Once for each count of places taken: the scheduler's rounds find the same free place
+        // again and again while nobody who can pay waits.
+        dedupe: `wait-passed:${next.id}:${course.booked}`,
         now,
       })
     } else if (answer === -1 || answer === BOOKED.already) {
