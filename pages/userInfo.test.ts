@@ -189,14 +189,26 @@ describe('the head picture', () => {
     },
   )
 
-  it('keeps the new path even when the upload is refused, without a hint', async () => {
-    const { f, page } = opened({ replies: { uploadImgFile: { status: 0 } } })
-    await page.image1Click()
-    await f.identity.flushed()
-    expect(f.hints).toEqual([])
-    expect(f.openerCalls).toEqual([])
-    expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/FAKE0000000000000000000000000002.jpg')
-  })
+  it.each([
+    ['refused', { status: 0 }],
+    ['not answered', { fail: { status: 0, message: 'offline' } }],
+  ] as const)(
+    'puts back the picture and its path when the upload is %s, without a hint',
+    async (_, reply) => {
+      const { f, page } = opened({ replies: { uploadImgFile: reply as FakeReply } })
+      const shown = page.image1.src
+      await page.image1Click()
+      await f.identity.flushed()
+      expect(f.hints).toEqual([])
+      expect(f.openerCalls).toEqual([])
+      expect(page.image1.src).toBe(shown)
+      expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/old.jpg')
+      // Saving the profile afterwards keeps the old picture too.
+      await page.btnSaveClick()
+      await f.identity.flushed()
+      expect(f.savedValues.tvReza_imgUrl).toBe('/UpLoad/old.jpg')
+    },
+  )
 
   it.each([[null], ['throw' as const]])(
     'does nothing when the user gives no picture (%s)',

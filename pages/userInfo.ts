@@ -140,25 +140,37 @@ export default class UserInfoPage extends PageModel {
       return
     }
     if (!data) return
+    const shown = this.image1.src
     this.image1.src = `data:image/jpeg;base64,${data}`
-    await this.uploadPic(data)
+    // A picture the service did not keep is not the head picture: the one before it comes back.
+    if (!(await this.uploadPic(data))) this.image1.src = shown
   }
 
-  async uploadPic(picData: string) {
+  /** Whether the service kept the picture as the head picture. */
+  async uploadPic(picData: string): Promise<boolean> {
     const storeFileName = this.ctx.uuid()
+    const before = { path: this.imgPath, stored: this.ctx.identity.get(ID_KEYS.imgUrl) }
     this.imgPath = uploadedPicturePath(storeFileName)
     this.ctx.identity.set(ID_KEYS.imgUrl, this.imgPath)
+    let kept = false
     await this.ctx.service.request({
       action: 'uploadImgFile',
       params: { picData, uid: this.logingUid, storeFileName },
       async: false,
       success: (reply) => {
         if (replyStatus(reply) !== 1) return
+        kept = true
         this.ctx.ui.hint('图片上传成功')
         // the service has made it the head picture: the me tab's card shows it at once
         void this.ctx.opener.call('modelRefreshUser')
       },
     })
+    if (!kept) {
+      // Its address would name a file that was never written.
+      this.imgPath = before.path
+      this.ctx.identity.set(ID_KEYS.imgUrl, before.stored ?? 'null')
+    }
+    return kept
   }
 
   birthdayParts(): string[] {
