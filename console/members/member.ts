@@ -147,7 +147,8 @@ export class MemberState {
     return this.session.holds('admin', 'manager')
   }
 
-  async load() {
+  /** Loads the page; after a done action (`done`, its notice) a failed reload keeps that in view. */
+  async load(done?: Notice) {
     try {
       const reply = await this.call('consoleMember', { userId: this.userId })
       if (reply.status !== 1) {
@@ -159,23 +160,31 @@ export class MemberState {
       await this.loadCourses()
       await this.resumeCodeCharge()
     } catch (e) {
-      this.notice = { tone: 'error', text: failureText(e) }
+      // What was done must not read as a failure to do again (with a new request id, twice).
+      this.notice = done
+        ? { ...done, text: `${done.text}（页面未能刷新：${failureText(e)}）` }
+        : { tone: 'error', text: failureText(e) }
     }
   }
 
   /** Sends a money form: the reply's message, a reload after it was done, a new request id then. */
-  private async send(action: string, params: Record<string, unknown>, done: string, renew: () => void) {
+  private async send(
+    action: string,
+    params: Record<string, unknown>,
+    done: string,
+    renew: (status: number) => void,
+  ) {
     if (this.busy) return
     this.busy = true
     try {
       const reply = await this.call(action, params)
       if (reply.status === 1 || reply.status === 2 || reply.status === 3) {
-        renew()
+        renew(reply.status)
         this.notice = {
           tone: reply.status === 1 ? 'success' : 'warning',
           text: reply.status === 1 ? done : reply.message,
         }
-        await this.load()
+        await this.load(this.notice)
       } else {
         this.notice = { tone: 'error', text: reply.message ?? '操作未完成' }
       }
@@ -245,7 +254,7 @@ export class MemberState {
     if (reply.status === 1) {
       this.notice = { tone: 'success', text: `已通过微信付款码充值 ${amount} 元` }
       this.recharge = { ...this.recharge, amount: '', remark: '', requestId: newRequestId() }
-      await this.load()
+      await this.load(this.notice)
     } else {
       // Not paid: the next scan is a new charge.
       this.notice = { tone: 'error', text: reply.message ?? '未收款' }
@@ -328,10 +337,17 @@ export class MemberState {
   }
 
   async linkTo(parentId: number) {
-    await this.send('consoleLinkSubAccount', { userId: this.userId, parentId }, '已关联为子账户', () => {
-      this.parentFound = []
-      this.parentSearch = ''
-    })
+    await this.send(
+      'consoleLinkSubAccount',
+      { userId: this.userId, parentId },
+      '已关联为子账户',
+      (status) => {
+        // A refusal (already another's sub-account) keeps the search, to choose again.
+        if (status !== 1) return
+        this.parentFound = []
+        this.parentSearch = ''
+      },
+    )
   }
 
   async unlink(userId = this.userId) {
@@ -366,7 +382,7 @@ export class MemberState {
         reply.status === 1
           ? { tone: 'success', text: `已为会员预约「${c.cname}」` }
           : { tone: 'error', text: reply.message ?? '未能预约' }
-      if (reply.status === 1) await this.load()
+      if (reply.status === 1) await this.load(this.notice)
     } catch (e) {
       this.notice = { tone: 'error', text: failureText(e) }
     } finally {

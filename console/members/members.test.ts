@@ -85,6 +85,19 @@ describe('money at the counter', () => {
     expect(svc.sent.slice(-2).map((s) => s.action)).toEqual(['consoleMember', 'consoleMemberCourses'])
   })
 
+  it('keeps a done recharge in view when the page cannot be read again after it', async () => {
+    const { state } = memberState({
+      consoleRecharge: { status: 1 },
+      consoleMember: new ServiceError(0, 'down'),
+    })
+    state.recharge.amount = '200'
+    await state.sendRecharge()
+    expect(state.notice).toEqual({
+      tone: 'success',
+      text: expect.stringMatching(/^已充值 200 元（页面未能刷新/),
+    })
+  })
+
   it('keeps the request id when the reply was lost, so sending again is done once', async () => {
     const { svc, state } = memberState({ consoleRecharge: new ServiceError(0, 'down') })
     state.recharge.amount = '50'
@@ -156,6 +169,15 @@ describe('money at the counter', () => {
     })
     await state.linkTo(3)
     expect(state.notice).toEqual({ tone: 'error', text: expect.stringContaining('储值余额') })
+  })
+
+  it('keeps the search for a main account when the link is refused as done elsewhere', async () => {
+    const { state } = memberState({
+      consoleLinkSubAccount: { status: 2, message: '王芳 已是其他主账户的子账户，请先解除关联' },
+    })
+    state.parentSearch = '李'
+    await state.linkTo(3)
+    expect([state.notice?.tone, state.parentSearch]).toEqual(['warning', '李'])
   })
 })
 
