@@ -48,8 +48,6 @@ export interface StoredPicture {
   smallPath: string
 }
 
-/** The upload folder under the service's data folder; served at /UpLoad/. */
-
 export const picturePath = (name: string) => `/UpLoad/${name}.jpg`
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
