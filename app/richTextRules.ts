@@ -24,8 +24,9 @@ const TEXT_STYLES = new Set([
   'vertical-align',
 ])
 const PICTURE_STYLES = new Set(['width', 'height', 'max-width'])
-// A plain value: no url(), no escapes, no comments, nothing that reads from elsewhere.
-const PLAIN_VALUE = /^[\w\s#.,%+\-'"()]*$/
+// A plain value (a Chinese font's name too): no url(), no escapes, no comments, nothing that
+// reads from elsewhere.
+const PLAIN_VALUE = /^[\p{L}\p{N}_\s#.,%+\-'"()]*$/u
 const ACTIVE_VALUE = /url|expression|image|var\(/i
 
 /** A style attribute with only the declarations rich text may keep; '' when none is left. */

@@ -46,6 +46,7 @@ describe('news and activities', () => {
   it("keeps the editor's own styles: colours, type, alignment and a picture's size", async () => {
     const html =
       '<p style="text-align: center; color: rgb(255, 0, 0); font-size: 16px; line-height: 1.5">居中</p>' +
+      '<p style="font-family: 微软雅黑">字体</p>' +
       '<p><img src="/UpLoad/a.jpg" style="width: 50%"></p>'
     const res = await call('consoleSaveNews', { ttype: 0, atitle: '样式', acontent: html })
     expect(res.body.acontent).toBe(html)
