@@ -18,6 +18,7 @@ import {
   bookingById,
   bookingOf,
   bookedLessonsOf,
+  cancelStillBooked,
   bookedLessonsQuery,
   calendarQuery,
   clubList,
@@ -224,21 +225,13 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
   if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
   // The refund is the lessons this cancellation itself takes back: one the club cancels
   // meanwhile was refunded by the club's cancellation.
-  let refund = lessons.length === 0 ? booking.paid_fen : 0
-  if (coming.length > 0) {
-    const cancelled = await trx
-      .updateTable('tv_class_order_sub')
-      .set({ state: BOOKED_LESSON.cancelled })
-      .where(
-        'id',
-        'in',
-        coming.map((l) => l.id),
-      )
-      .where('state', '=', BOOKED_LESSON.booked)
-      .returning('share_fen')
-      .execute()
-    refund = cancelled.reduce((sum, l) => sum + l.share_fen, 0)
-  }
+  const refund =
+    lessons.length === 0
+      ? booking.paid_fen
+      : await cancelStillBooked(
+          trx,
+          coming.map((l) => l.id),
+        )
   await releasePlace(trx, booking.classid)
   if (refund > 0) {
     const member = await mainAccountOf(trx, booking.userid)

@@ -375,6 +375,23 @@ export async function fileBooking(
   return orderId
 }
 
+/**
+ * Cancels those of the booked lessons that are still booked as it writes and gives the sum of
+ * their shares, the refund: one signed off or cancelled meanwhile (a check-in at the desk, the
+ * club's cancellation) is neither cancelled nor refunded again.
+ */
+export async function cancelStillBooked(db: Db, lessonIds: number[], remarks?: string): Promise<number> {
+  if (lessonIds.length === 0) return 0
+  const cancelled = await db
+    .updateTable('tv_class_order_sub')
+    .set({ state: BOOKED_LESSON.cancelled, ...(remarks === undefined ? {} : { remarks }) })
+    .where('id', 'in', lessonIds)
+    .where('state', '=', BOOKED_LESSON.booked)
+    .returning('share_fen')
+    .execute()
+  return cancelled.reduce((sum, l) => sum + l.share_fen, 0)
+}
+
 /** The lessons still booked in a booking, with their times and shares of the fee. */
 export function bookedLessonsOf(db: Db, orderId: number) {
   return db

@@ -8,6 +8,8 @@ import {
   BOOKING,
   CANCELLED_COURSE,
   COURSE_TYPE_NAMES,
+  bookedLessonsOf,
+  cancelStillBooked,
   mainAccountOf,
   recordCoursePayment,
 } from '../../repositories/courses.repository.ts'
@@ -630,12 +632,7 @@ export const timetableActions = {
         const remark = `课程取消退款：${course.cname}`
         const refunded: { userid: number; fen: number }[] = []
         for (const b of bookings) {
-          const lessons = await trx
-            .selectFrom('tv_class_order_sub as s')
-            .innerJoin('tv_subclass as l', 'l.id', 's.subclassid')
-            .select(['s.id', 's.state', 'l.startdate'])
-            .where('s.orderid', '=', b.id)
-            .execute()
+          const lessons = await bookedLessonsOf(trx, b.id)
           const toCome = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
           await trx
             .updateTable('tv_class_order')
@@ -643,23 +640,15 @@ export const timetableActions = {
             .where('id', '=', b.id)
             .where('state', '=', BOOKING.active)
             .execute()
-          // Only lessons still booked as they are cancelled are refunded: the desk may check a
-          // member in to one of them meanwhile, without holding the course.
-          const cancelled =
-            toCome.length === 0
-              ? []
-              : await trx
-                  .updateTable('tv_class_order_sub')
-                  .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
-                  .where(
-                    'id',
-                    'in',
-                    toCome.map((l) => l.id),
-                  )
-                  .where('state', '=', BOOKED_LESSON.booked)
-                  .returning('share_fen')
-                  .execute()
-          const fen = lessons.length === 0 ? b.paid_fen : cancelled.reduce((s, l) => s + l.share_fen, 0)
+          // The desk may check a member in to one of them meanwhile, without holding the course.
+          const fen =
+            lessons.length === 0
+              ? b.paid_fen
+              : await cancelStillBooked(
+                  trx,
+                  toCome.map((l) => l.id),
+                  reason,
+                )
           await refundShare(trx, {
             userId: b.userid,
             orderId: b.id,
