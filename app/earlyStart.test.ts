@@ -16,6 +16,7 @@ import {
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, envelope, httpTransport, type Reply } from './service.ts'
 import { getImgServerUrl } from './images.ts'
+import { REPLY_WITHIN_MS } from './postWithin.ts'
 
 interface Sent {
   url: string
@@ -88,7 +89,8 @@ async function runScript(
 /** What the service client itself sends for a request, through its HTTP transport. */
 async function clientSends(serverUrl: string, action: string, params: object, token: string | null) {
   const seen: Sent[] = []
-  const fetchImpl = (async (url: string, init: RequestInit) => {
+  // The client's own deadline (its signal) is not the script's to send.
+  const fetchImpl = (async (url: string, { signal: _, ...init }: RequestInit) => {
     seen.push({ url, init })
     return new Response('{}')
   }) as unknown as typeof fetch
@@ -272,6 +274,20 @@ describe('answering from the early requests', () => {
     arrive({ status: 200, statusText: '', text: '{"rows":[{"uuid":"c1"}]}' })
     expect(await got).toEqual({ rows: [{ uuid: 'c1' }] })
     expect(network).not.toHaveBeenCalled()
+  })
+
+  it('sends the request again when the early one is still unanswered at its time', async () => {
+    vi.useFakeTimers()
+    try {
+      const { network, ask } = client([early('getVersion', {}, new Promise<EarlyAnswer>(() => {}))], 1000)
+      const got = ask('getVersion')
+      await vi.advanceTimersByTimeAsync(REPLY_WITHIN_MS - 1001)
+      expect(network).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await got).toEqual({ from: 'network', action: 'getVersion' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('takes over what the inline script left and clears it', () => {

@@ -3,6 +3,7 @@
 // requests from those replies, each once, instead of asking the service again.
 import { ID_KEYS, WEB_KEY_PREFIX, isNotSet } from './identity.ts'
 import { SERVICE_PATH, envelope, readReply, type Params, type Reply, type Transport } from './service.ts'
+import { REPLY_WITHIN_MS } from './postWithin.ts'
 
 /**
  * The requests the main page's start-up sends, with the params it sends them with; `pictures`
@@ -128,6 +129,19 @@ export class EarlyReplies {
     return this.pending.splice(i, 1)[0]
   }
 
+  /** The answer of a request taken, or null once its time is up: the request then goes again. */
+  async answerOf(taken: EarlyRequest): Promise<EarlyAnswer | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<null>(
+      (done) => (timer = setTimeout(done, taken.at + REPLY_WITHIN_MS - this.now(), null)),
+    )
+    try {
+      return await Promise.race([taken.answer, late])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   /** Whether any early request is left. */
   get any(): boolean {
     return this.pending.length > 0
@@ -147,7 +161,7 @@ export class EarlyReplies {
 export function withEarlyReplies(transport: Transport, early: EarlyReplies): Transport {
   return async (action, params, token) => {
     const taken = early.take(action, params, token)
-    const answer = taken && (await taken.answer)
+    const answer = taken && (await early.answerOf(taken))
     if (answer && answer.status >= 200 && answer.status < 300) {
       return readReply(answer.status, answer.statusText, answer.text) satisfies Reply
     }

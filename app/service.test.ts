@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IdentityStore } from './identity.ts'
 import { ServiceClient, httpTransport, type Reply } from './service.ts'
+import { REPLY_WITHIN_MS } from './postWithin.ts'
 import { DataTable } from './frame/dataTable.ts'
 
 const memory = () => new IdentityStore({ loadAll: async () => ({}), set: async () => undefined })
@@ -66,6 +67,39 @@ describe('service client', () => {
       error: (f) => void failures.push(f),
     })
     expect(failures).toEqual([{ status: 0, message: 'service unreachable' }])
+  })
+
+  describe('a request the service never finishes answering', () => {
+    afterEach(() => void vi.useRealTimers())
+    // The fetch gives up when its signal aborts, as the browser's does.
+    const silent = (async (_url: string, init: RequestInit) =>
+      new Promise((_, fail) =>
+        init.signal!.addEventListener('abort', () => fail(new DOMException('', 'AbortError'))),
+      )) as unknown as typeof fetch
+    const brokenOff = (async () =>
+      ({
+        status: 200,
+        statusText: '',
+        text: () => Promise.reject(new TypeError('network error')),
+      }) as unknown as Response) as unknown as typeof fetch
+
+    it.each([
+      ['no answer at all', silent],
+      ['an answer broken off', brokenOff],
+    ])('%s fails as unreachable and lets its page go', async (_, fetchImpl) => {
+      vi.useFakeTimers()
+      const failures: unknown[] = []
+      const blocks: number[] = []
+      const request = new ServiceClient(httpTransport('', fetchImpl), memory(), {
+        onBlock: (d) => void blocks.push(d),
+      }).request({ action: 'a', async: false, error: (f) => void failures.push(f) })
+      await vi.advanceTimersByTimeAsync(REPLY_WITHIN_MS - 1)
+      if (fetchImpl === silent) expect(failures).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await request
+      expect(failures).toEqual([{ status: 0, message: 'service unreachable' }])
+      expect(blocks).toEqual([1, -1])
+    })
   })
 
   it('blocks its page for synchronous requests and counts the busy sign unless global is false', async () => {

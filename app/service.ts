@@ -1,6 +1,7 @@
 import { ID_KEYS, forgetEndedSession, isNotSet, type IdentityStore } from './identity.ts'
+import { SERVICE_PATH, postWithin } from './postWithin.ts'
 
-export const SERVICE_PATH = '/Torvik/TvReza'
+export { SERVICE_PATH }
 
 export type ParamValue = string | number | boolean | null | undefined | { rows: Record<string, unknown>[] }
 export type Params = Record<string, ParamValue>
@@ -48,22 +49,26 @@ export const envelope = (action: string, params: Params) => JSON.stringify({ act
 /** Sends one envelope to the service and gives its JSON reply. */
 export type Transport = (action: string, params: Params, token: string | null) => Promise<Reply>
 
-export function httpTransport(baseUrl: string, fetchImpl: typeof fetch = fetch): Transport {
+export function httpTransport(
+  baseUrl: string,
+  fetchImpl: typeof fetch = fetch,
+  replyWithinMs?: number,
+): Transport {
   return async (action, params, token) => {
-    let res: Response
-    try {
-      res = await fetchImpl(baseUrl + SERVICE_PATH, {
-        method: 'POST',
+    const { status, statusText, text } = await postWithin(
+      fetchImpl,
+      baseUrl + SERVICE_PATH,
+      {
         headers: {
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body: envelope(action, params),
-      })
-    } catch {
-      throw { status: 0, message: 'service unreachable' } satisfies ServiceFailure
-    }
-    return readReply(res.status, res.statusText, await res.text())
+      },
+      () => ({ status: 0, message: 'service unreachable' }) satisfies ServiceFailure,
+      replyWithinMs,
+    )
+    return readReply(status, statusText, text)
   }
 }
 

@@ -1,5 +1,7 @@
 // The console's service client: the app's protocol route, with the console session's token.
-export const SERVICE_PATH = '/Torvik/TvReza'
+import { SERVICE_PATH, postWithin } from '../app/postWithin.ts'
+
+export { SERVICE_PATH }
 
 export type Params = Record<string, unknown>
 // Replies are read by the state modules, each knowing its action's reply.
@@ -34,33 +36,34 @@ export function consoleClient(opts: {
   onSignedOut: () => void
   fetch?: typeof fetch
   base?: string
+  /** How long a request may go unanswered (tests). */
+  replyWithinMs?: number
 }): Call {
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   return async (action, params = {}) => {
     const token = opts.token()
-    let res: Response
-    try {
-      res = await doFetch((opts.base ?? '') + SERVICE_PATH, {
-        method: 'POST',
+    const { status, statusText, text } = await postWithin(
+      doFetch,
+      (opts.base ?? '') + SERVICE_PATH,
+      {
         headers: {
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body: JSON.stringify({ action, params }),
-      })
-    } catch {
-      throw new ServiceError(0, 'service unreachable')
-    }
-    const text = await res.text()
-    if (!res.ok) {
-      if (res.status === 401) opts.onSignedOut()
-      let message = res.statusText
+      },
+      () => new ServiceError(0, 'service unreachable'),
+      opts.replyWithinMs,
+    )
+    if (status < 200 || status > 299) {
+      if (status === 401) opts.onSignedOut()
+      let message = statusText
       try {
         message = (JSON.parse(text) as { error?: string }).error ?? message
       } catch {
         // not JSON: keep the status text
       }
-      throw new ServiceError(res.status, message)
+      throw new ServiceError(status, message)
     }
     return text ? JSON.parse(text) : null
   }
