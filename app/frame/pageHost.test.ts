@@ -77,7 +77,7 @@ async function host(overlays: string[] = []) {
   })
   const main = await h.start('main')
   calls.length = 0
-  return { h, main, events }
+  return { h, main, events, identity: f.identity }
 }
 
 describe('dialog pages', () => {
@@ -93,6 +93,24 @@ describe('dialog pages', () => {
     expect(second.received).toEqual([{ a: 1 }, { a: 2 }])
     expect(calls).toEqual(['construct', 'load', 'receive', 'receive'])
   })
+
+  it.each([
+    ['a logout', 'null', true],
+    ['a login as someone else', '8', true],
+    ['the same member', '7', false],
+  ])(
+    'a kept page reopened after %s (uid %s) is built anew unless the member is the same',
+    async (_, next, anew) => {
+      const { h, main, identity } = await host()
+      identity.set('tvReza_logingUid', '7')
+      await h.open(main, './sub/dialog', { a: 1 })
+      const first = h.top!.model
+      h.close(h.top!)
+      identity.set('tvReza_logingUid', next)
+      await h.open(main, './sub/dialog', { a: 2 })
+      expect(h.top!.model === first).toBe(!anew)
+    },
+  )
 
   it('with forceRefreshOnOpen: builds afresh each time', async () => {
     const { h, main } = await host()

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue'
-import type { IdentityStore } from '../identity.ts'
+import { ID_KEYS, isNotSet, type IdentityStore } from '../identity.ts'
 import type { Platform } from '../platform/ports.ts'
 import type { ServiceClient } from '../service.ts'
 import { getImageUrl, resolvePageName } from '../images.ts'
@@ -34,6 +34,8 @@ export interface Layer {
   opener: Layer | null
   /** Instances kept by this page's `wDialog`, by page name. */
   kept: Map<string, Layer>
+  /** The member logged in when the page was built (null: nobody). */
+  member: string | null
 }
 
 export interface HostDeps {
@@ -113,6 +115,9 @@ export class PageHost {
   ): Promise<void> {
     const name = resolvePageName(opener.name, target)
     let layer = forceRefreshOnOpen ? undefined : opener.kept.get(name)
+    // A page kept from another member's time on the phone (a logout, a login as someone else)
+    // holds that member's records and ids: it is built anew.
+    if (layer && layer.member !== this.member()) layer = undefined
     const fresh = !layer
     if (!layer) {
       layer = await this.build(name, opener)
@@ -152,6 +157,11 @@ export class PageHost {
     else this.close(top)
   }
 
+  private member(): string | null {
+    const uid = this.deps.identity.get(ID_KEYS.uid)
+    return isNotSet(uid) ? null : uid
+  }
+
   private async build(name: string, opener: Layer | null): Promise<Layer> {
     const { Model, view } = await this.deps.loader(name)
     const layer = reactive({
@@ -163,6 +173,7 @@ export class PageHost {
       block: 0,
       opener,
       kept: markRaw(new Map()),
+      member: this.member(),
     }) as Layer
     const ctx = markRaw(this.context(layer))
     layer.model = reactive(new Model(ctx)) as Layer['model']
