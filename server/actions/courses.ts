@@ -15,6 +15,7 @@ import {
   CANCELLED_COURSE,
   CATALOGUE_TYPES,
   LISTED_STATES,
+  takesBookings,
   bookingById,
   bookingOf,
   bookedLessonsOf,
@@ -185,7 +186,7 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
   }
   const course = await courseHead(trx, classId)
   // A cancelled or unpublished course takes no bookings.
-  if (!course || !CATALOGUE_TYPES.includes(course.ctype) || !LISTED_STATES.includes(course.cstate)) {
+  if (!course || !takesBookings(course)) {
     throw new Refusal(-1)
   }
   const member = await mainAccountOf(trx, userId)

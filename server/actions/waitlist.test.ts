@@ -269,6 +269,25 @@ describe('the waiting list', () => {
     expect(await place(classId, waiter)).toEqual({ position: 0, waiting: 0 })
   })
 
+  it.each([
+    ['the club cancelled', 4],
+    ['taken off the timetable', 0],
+  ])('books nobody from the list of a course %s, and charges nobody', async (_, cstate) => {
+    const classId = await course({ places: 1 })
+    const waiter = await member()
+    await db()
+      .insertInto('tv_waitlist')
+      .values({ classid: classId, userid: waiter.id, queued: now })
+      .execute()
+    await db().updateTable('tv_class').set({ cstate, booked: 0 }).where('id', '=', classId).execute()
+    await svc.app.noticeRound()
+    await db()
+      .transaction()
+      .execute((trx) => promoteFromWaitList(trx, classId, now))
+    expect(await bookingOf(classId, waiter)).toBeUndefined()
+    expect(await balanceOf(waiter)).toBe(100000)
+  })
+
   it('books a waiting member onto a place left free by a raced write on the next round', async () => {
     const classId = await course({ places: 1 })
     const waiter = await member()

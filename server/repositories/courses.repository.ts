@@ -20,6 +20,10 @@ export const LISTED_STATES = [1, 2, 3]
 /** Course states of a cancelled course: out of the timetable and never booked. */
 export const CANCELLED_COURSE = [4, 5]
 
+/** Whether members book the course: a catalogue course, published and not cancelled. */
+export const takesBookings = (course: { ctype: number; cstate: number }) =>
+  CATALOGUE_TYPES.includes(course.ctype) && LISTED_STATES.includes(course.cstate)
+
 /** Booking states (tv_class_order.state). */
 export const BOOKING = { active: 0, cancelled: 1 } as const
 /** Booked-lesson states (tv_class_order_sub.state). */

@@ -1,6 +1,13 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
-import { BOOKING, bookingOf, courseHead, mainAccountOf } from './courses.repository.ts'
+import {
+  BOOKING,
+  LISTED_STATES,
+  bookingOf,
+  courseHead,
+  mainAccountOf,
+  takesBookings,
+} from './courses.repository.ts'
 import { BOOKED, bookCourse } from './booking.repository.ts'
 import { hasFreePlace } from '../rules/courseRules.ts'
 import { queueNotice } from '../notices/notices.repository.ts'
@@ -94,7 +101,8 @@ export async function promoteFromWaitList(db: Db, classId: number, now: string):
   const passed: number[] = []
   for (;;) {
     const course = await courseHead(db, classId)
-    if (!course || !hasFreePlace(course)) break
+    // A course the club cancelled or withdrew takes nobody from its list.
+    if (!course || !takesBookings(course) || !hasFreePlace(course)) break
     const next = await nextWaiting(db, classId, passed)
     if (!next) break
     const member = await mainAccountOf(db, next.userid)
@@ -159,6 +167,7 @@ export function coursesToPromote(db: Db, now: string) {
     .select('c.id')
     .distinct()
     .where('w.state', '=', WAIT.waiting)
+    .where('c.cstate', 'in', LISTED_STATES)
     .whereRef('c.booked', '<', 'c.studunm')
     .where('c.deadlinedate', '>=', now)
     .execute()
