@@ -28,6 +28,11 @@ export const takesBookings = (course: { ctype: number; cstate: number }) =>
 export const BOOKING = { active: 0, cancelled: 1 } as const
 /** Booked-lesson states (tv_class_order_sub.state). */
 export const BOOKED_LESSON = { booked: 0, signedOff: 1, cancelled: 2 } as const
+/**
+ * A lesson the club cancels before it starts is held for no one: a member checked in early at
+ * the desk (signed off) gets their share back as one still booked does.
+ */
+export const HOLDING_PLACE: number[] = [BOOKED_LESSON.booked, BOOKED_LESSON.signedOff]
 
 /** Members who have booked the course: the place counter that the booking guard moves. */
 export const bookedCount = sql<number>`c.booked`
@@ -380,17 +385,23 @@ export async function fileBooking(
 }
 
 /**
- * Cancels those of the booked lessons that are still booked as it writes and gives the sum of
- * their shares, the refund: one signed off or cancelled meanwhile (a check-in at the desk, the
- * club's cancellation) is neither cancelled nor refunded again.
+ * Cancels those of the booked lessons that are still in one of `states` as it writes and gives
+ * the sum of their shares, the refund: one cancelled meanwhile (the club's cancellation, the
+ * member's) or, for a member's own cancellation, signed off at the desk is neither cancelled
+ * nor refunded again.
  */
-export async function cancelStillBooked(db: Db, lessonIds: number[], remarks?: string): Promise<number> {
+export async function cancelStillBooked(
+  db: Db,
+  lessonIds: number[],
+  remarks?: string,
+  states: number[] = [BOOKED_LESSON.booked],
+): Promise<number> {
   if (lessonIds.length === 0) return 0
   const cancelled = await db
     .updateTable('tv_class_order_sub')
     .set({ state: BOOKED_LESSON.cancelled, ...(remarks === undefined ? {} : { remarks }) })
     .where('id', 'in', lessonIds)
-    .where('state', '=', BOOKED_LESSON.booked)
+    .where('state', 'in', states)
     .returning('share_fen')
     .execute()
   return cancelled.reduce((sum, l) => sum + l.share_fen, 0)

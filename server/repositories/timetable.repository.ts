@@ -151,14 +151,17 @@ export async function isCoachOfClub(db: Db, userId: number, club: number) {
   return row !== undefined
 }
 
-/** The members with a booked (not yet attended) place in the lesson, with their booked lesson. */
-export function bookedInLesson(db: Db, lessonId: number) {
+/**
+ * The members with a place in the lesson, with their booked lesson: booked, and with `states`
+ * also those in other states (checked in early).
+ */
+export function bookedInLesson(db: Db, lessonId: number, states: number[] = [BOOKED_LESSON.booked]) {
   return db
     .selectFrom('tv_class_order_sub as s')
     .innerJoin('tv_class_order as o', 'o.id', 's.orderid')
     .select(['s.id', 's.orderid', 's.userid', 's.share_fen', 's.state'])
     .where('s.subclassid', '=', lessonId)
-    .where('s.state', '=', BOOKED_LESSON.booked)
+    .where('s.state', 'in', states)
     .where('o.state', '=', 0)
     .execute()
 }

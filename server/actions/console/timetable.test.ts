@@ -430,7 +430,7 @@ describe('cancelling', () => {
     }
   })
 
-  it('never refunds a lesson the desk checks the member in to while its course is cancelled', async () => {
+  it('refunds a lesson the desk checks the member in to while its course is cancelled, once, whichever is first', async () => {
     for (let round = 0; round < 20; round++) {
       const m = await f.member(`attendRace${round}`)
       // Half an hour away: to come, and open for check-in.
@@ -444,7 +444,7 @@ describe('cancelling', () => {
         .select('id')
         .where('orderid', '=', await bookingOf(classId))
         .executeTakeFirstOrThrow()
-      const [cancel, attended] = await Promise.all([
+      const [cancel] = await Promise.all([
         call('consoleCancelCourse', { classId, reason: '场地维修' }),
         call('consoleMarkAttendance', { id: lesson.id, attended: 1 }),
       ])
@@ -454,12 +454,37 @@ describe('cancelling', () => {
         .select('state')
         .where('id', '=', lesson.id)
         .executeTakeFirstOrThrow()
-      // A check-in the desk was told of stands, and its lesson is paid for.
-      const checkedIn = attended.body.status === 1
-      expect(state).toBe(checkedIn ? BOOKED_LESSON.signedOff : BOOKED_LESSON.cancelled)
-      const kept = checkedIn ? 5000 : 0
-      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000 - kept, balance: 100_000 - kept })
+      // The lesson is held for no one, checked in or not.
+      expect(state).toBe(BOOKED_LESSON.cancelled)
+      expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000, balance: 100_000 })
     }
+  })
+
+  it('refunds and tells a member checked in early when the club cancels the lesson before it starts', async () => {
+    const m = await f.member('earlyCheckIn')
+    const { classId, lessons } = await f.course({
+      price: '50.00',
+      lessons: { rows: [lessonAt('2026-12-23 10:45:00'), lessonAt('2026-12-30 10:45:00')] },
+    })
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const first = await db()
+      .selectFrom('tv_class_order_sub')
+      .select('id')
+      .where('subclassid', '=', lessons[0]!.id)
+      .executeTakeFirstOrThrow()
+    expect((await call('consoleMarkAttendance', { id: first.id, attended: 1 })).body.status).toBe(1)
+    const cancelled = await call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '教练请假' })
+    expect(cancelled.body).toEqual({ status: 1, refunded: 1 })
+    expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000 - 2500, balance: 100_000 - 2500 })
+    const told = await db()
+      .selectFrom('tv_work_user as r')
+      .innerJoin('tv_work as w', 'w.id', 'r.workid')
+      .select('w.fcontent')
+      .where('r.userid', '=', m.id)
+      .execute()
+    expect(told.map((t) => t.fcontent)).toEqual([
+      expect.stringContaining('已取消：教练请假。这节课的费用已退回'),
+    ])
   })
 
   it('refunds a lesson once when the club cancels it while the member cancels the booking', async () => {

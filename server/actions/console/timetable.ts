@@ -10,6 +10,7 @@ import {
   COURSE_TYPE_NAMES,
   bookedLessonsOf,
   cancelStillBooked,
+  HOLDING_PLACE,
   mainAccountOf,
   recordCoursePayment,
 } from '../../repositories/courses.repository.ts'
@@ -552,14 +553,14 @@ export const timetableActions = {
           .where('cancelled', '=', '')
           .executeTakeFirst()
         if (r.numUpdatedRows !== 1n) throw new ConsoleRefusal(REFUSED.done, '这节课已经取消过了')
-        const booked = await bookedInLesson(trx, subclassid)
+        const booked = await bookedInLesson(trx, subclassid, HOLDING_PLACE)
         const remark = `课程取消退款：${lesson.cname} ${lesson.subname}`
         for (const b of booked) {
           const c = await trx
             .updateTable('tv_class_order_sub')
             .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
             .where('id', '=', b.id)
-            .where('state', '=', BOOKED_LESSON.booked)
+            .where('state', 'in', HOLDING_PLACE)
             .executeTakeFirst()
           if (c.numUpdatedRows !== 1n) continue
           await refundShare(trx, {
@@ -633,14 +634,15 @@ export const timetableActions = {
         const refunded: { userid: number; fen: number }[] = []
         for (const b of bookings) {
           const lessons = await bookedLessonsOf(trx, b.id)
-          const toCome = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
+          const toCome = lessons.filter((l) => HOLDING_PLACE.includes(l.state) && l.startdate > now)
           await trx
             .updateTable('tv_class_order')
             .set({ state: BOOKING.cancelled, remarks: reason, cancelled: now })
             .where('id', '=', b.id)
             .where('state', '=', BOOKING.active)
             .execute()
-          // The desk may check a member in to one of them meanwhile, without holding the course.
+          // Checked in early or not, a lesson to come is not held; one the member cancelled
+          // meanwhile was refunded then.
           const fen =
             lessons.length === 0
               ? b.paid_fen
@@ -648,6 +650,7 @@ export const timetableActions = {
                   trx,
                   toCome.map((l) => l.id),
                   reason,
+                  HOLDING_PLACE,
                 )
           await refundShare(trx, {
             userId: b.userid,
