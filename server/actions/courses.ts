@@ -20,6 +20,7 @@ import {
   bookingOf,
   bookedLessonsOf,
   cancelStillBooked,
+  refundAccountOf,
   bookedLessonsQuery,
   calendarQuery,
   clubList,
@@ -235,17 +236,17 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
         )
   await releasePlace(trx, booking.classid)
   if (refund > 0) {
-    const member = await mainAccountOf(trx, booking.userid)
-    if (!member) throw new Refusal(-1)
+    const accountId = await refundAccountOf(trx, oid, booking.userid)
+    if (accountId === undefined) throw new Refusal(-1)
     await creditStoredValue(trx, {
-      accountId: member.mainId,
+      accountId,
       userId: booking.userid,
       fen: refund,
       remark: `取消订课退款：${booking.cname}`,
       at: now,
     })
     await recordCoursePayment(trx, {
-      accountId: member.mainId,
+      accountId,
       memberId: booking.userid,
       orderId: oid,
       ftype: 0,

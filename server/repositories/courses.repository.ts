@@ -214,6 +214,26 @@ export async function mainAccountOf(db: Db, userId: number) {
   return { ...user, mainId: user.parentid > 0 ? user.parentid : user.id }
 }
 
+/**
+ * The main account a booking's refund goes to: the one its fee was charged to (as that account
+ * keeps its money now), not the member's main account of today: a member linked to or unlinked
+ * from a family account since booking would move the money to another person.
+ */
+export async function refundAccountOf(
+  db: Db,
+  orderId: number,
+  memberId: number,
+): Promise<number | undefined> {
+  const charged = await db
+    .selectFrom('tv_class_payment')
+    .select('userid')
+    .where('orderid', '=', orderId)
+    .where('ftype', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
+  return (await mainAccountOf(db, charged?.userid ?? memberId))?.mainId
+}
+
 interface StoredValueMove {
   /** The main account that pays or is paid back. */
   accountId: number

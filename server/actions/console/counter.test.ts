@@ -73,6 +73,36 @@ describe('linking sub-accounts', () => {
     expect(audits.map((a) => a.action)).toEqual(['consoleLinkSubAccount', 'consoleUnlinkSubAccount'])
   })
 
+  it.each(['the member cancels', 'the club cancels the course'])(
+    'gives a booking back to the account that paid it, the member unlinked since: %s',
+    async (who) => {
+      const main = await f.member(`payer${++seq}`)
+      const child = await f.member(`unlinked${seq}`, f.clubA, 0)
+      await call('consoleLinkSubAccount', { userId: child.id, parentId: main.id }, 'deskA')
+      const { classId } = await f.course({ price: '50.00', coachid: await f.coach() })
+      expect(
+        (await svc.call('createClassOrder', { classId, userId: child.id }, child.appToken)).body.status,
+      ).toBe(0)
+      expect((await balanceOf(main.id)).balance_fen).toBe(95_000)
+      expect((await call('consoleUnlinkSubAccount', { userId: child.id }, 'deskA')).body.status).toBe(1)
+
+      const { id: oid } = await db()
+        .selectFrom('tv_class_order')
+        .select('id')
+        .where('classid', '=', classId)
+        .executeTakeFirstOrThrow()
+      const cancelled =
+        who === 'the member cancels'
+          ? (await svc.call('CancelUserClass', { oid }, child.appToken)).body
+          : (await call('consoleCancelCourse', { classId, reason: '场地维修' })).body
+      expect(cancelled.status).toBe(1)
+      expect((await balanceOf(main.id)).balance_fen).toBe(100_000)
+      expect((await balanceOf(child.id)).balance_fen).toBe(0)
+      await expectStatementAddsUp(main.id)
+      await expectStatementAddsUp(child.id)
+    },
+  )
+
   it.each([
     [
       'a member with stored value of their own',

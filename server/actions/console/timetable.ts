@@ -10,8 +10,8 @@ import {
   COURSE_TYPE_NAMES,
   bookedLessonsOf,
   cancelStillBooked,
+  refundAccountOf,
   HOLDING_PLACE,
-  mainAccountOf,
   recordCoursePayment,
 } from '../../repositories/courses.repository.ts'
 import {
@@ -117,10 +117,10 @@ async function refundShare(
   },
 ) {
   if (r.fen <= 0) return
-  const member = await mainAccountOf(trx, r.userId)
-  if (!member) throw new Error(`no member ${r.userId}`)
+  const accountId = await refundAccountOf(trx, r.orderId, r.userId)
+  if (accountId === undefined) throw new Error(`no member ${r.userId}`)
   const posted = await postEntry(trx, {
-    accountId: member.mainId,
+    accountId,
     userId: r.userId,
     handlerId: r.staffId,
     kind: 'refund',
@@ -129,9 +129,9 @@ async function refundShare(
     at: r.at,
     ref: r.ref,
   })
-  if (!posted) throw new Error(`refund to account ${member.mainId} refused`)
+  if (!posted) throw new Error(`refund to account ${accountId} refused`)
   await recordCoursePayment(trx, {
-    accountId: member.mainId,
+    accountId,
     memberId: r.userId,
     orderId: r.orderId,
     ftype: 0,
