@@ -193,6 +193,7 @@ export async function settleTrade(deps: PayDeps, t: Transaction): Promise<boolea
         .updateTable('tv_pay_order')
         .set({ state: 'AMOUNT_MISMATCH' })
         .where('id', '=', order.id)
+        .where('state', 'not in', UNCREDITABLE)
         .where('creditedat', 'is', null)
         .execute()
       return false

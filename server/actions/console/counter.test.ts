@@ -289,6 +289,26 @@ describe('money at the counter', () => {
     expect((await call('consolePendingCorrections', { companyid: f.clubA })).body.rows).toEqual([])
   })
 
+  it('leaves a correction of an account linked as a sub-account since to be rejected', async () => {
+    const m = await f.member(`latersub${++seq}`, f.clubA, 0)
+    const big = await call('consoleCorrect', {
+      userId: m.id,
+      amount: '1000.01',
+      reason: '补录',
+      requestId: rid(),
+    })
+    expect(big.body.status).toBe(3)
+    const main = await f.member(`latermain${seq}`)
+    expect(
+      (await call('consoleLinkSubAccount', { userId: m.id, parentId: main.id }, 'deskA')).body.status,
+    ).toBe(1)
+    const approved = await svc.call('consoleDecideCorrection', { id: big.body.id, approve: 1 }, secondManager)
+    expect(approved.body).toMatchObject({ status: 11, message: expect.stringContaining('已成为子账户') })
+    expect((await balanceOf(main.id)).balance_fen).toBe(100_000)
+    const rejected = await svc.call('consoleDecideCorrection', { id: big.body.id, approve: 0 }, secondManager)
+    expect(rejected.body.status).toBe(1)
+  })
+
   it('counts points at the exchange ratio toward the approval limit', async () => {
     const m = await f.member('points', f.clubA, 0)
     // 10 points a yuan: 10,010 points are worth 1,001 yuan.

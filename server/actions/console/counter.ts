@@ -30,6 +30,8 @@ const MANAGERS = ['admin', 'manager'] as const
 export const MONEY_REFUSED = {
   notEnough: 7,
   sameManager: 8,
+  /** The account was linked as a sub-account after the correction was filed. */
+  nowSubAccount: 11,
 } as const
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
@@ -100,6 +102,18 @@ async function postCorrection(
   },
   approver: string | null,
 ) {
+  // The correction was filed for the account's own money; linked since, it keeps none, and the
+  // correction waits for a manager to reject it rather than failing every approval.
+  const account = await trx
+    .selectFrom('tv_user')
+    .select('parentid')
+    .where('id', '=', c.accountid)
+    .executeTakeFirst()
+  if (account && account.parentid > 0)
+    throw new ConsoleRefusal(
+      MONEY_REFUSED.nowSubAccount,
+      '该账户已成为子账户，请驳回这笔调整，再为其主账户申请',
+    )
   const posted = await postEntry(trx, {
     accountId: c.accountid,
     userId: c.accountid,
