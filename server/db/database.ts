@@ -9,13 +9,14 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  sql,
   type SqliteDialectConfig,
 } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { startReaders, type ReaderPool } from './readers.ts'
-import { CHANGE_STAMP_SQL, isPostgresUrl, type Engine } from './dialect.ts'
+import { CHANGE_STAMP_SQL, engineOf, isPostgresUrl, type Engine } from './dialect.ts'
 import { NAMED_STATEMENTS, REPLY_TYPES, countChanges, openPostgresPool, poolSettings } from './postgres.ts'
 import { installBookingFunction, warmUpBooking } from '../repositories/booking.postgres.ts'
 
@@ -313,18 +314,49 @@ export const changeStampAtOnce = (db: Db): string | undefined => handles.get(db)
 // Subsystems number their migrations independently; one that lands later may sort before one
 // that a database has run already, and still runs.
 async function migrate(db: Db) {
+  // During a rolling upgrade a process of the version before starts on a database a newer one has
+  // brought up to date: the migrations it does not know are done already, and it serves beside
+  // them as the newer processes do.
+  const recorded = await recordedMigrations(db)
   const provider = {
     async getMigrations() {
       const all: Record<string, Migration> = {}
+      for (const name of recorded) all[name] = { up: async () => undefined }
       for (const m of migrations) all[m.name] = { up: (k) => m.up(k as Db) }
       return all
     },
   }
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    allowUnorderedMigrations: true,
-  }).migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  const run = async (on: Db) => {
+    const { error, results } = await new Migrator({
+      db: on,
+      provider,
+      allowUnorderedMigrations: true,
+    }).migrateToLatest()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+  if (engineOf(db) === 'sqlite') return run(db)
+  // On PostgreSQL the lock, the migrations and the unlock share one transaction, so one server
+  // connection even behind a pooler that hands out connections per transaction; and neither a
+  // migration that rewrites a big table nor waiting for another process's is cut off by the
+  // serving connections' statement timeout.
+  await db.transaction().execute(async (trx) => {
+    await sql`set local statement_timeout = 0`.execute(trx)
+    // One process at a time from the very start: the migrator makes its own tables before it locks.
+    await sql`select pg_advisory_xact_lock(${MIGRATING_LOCK})`.execute(trx)
+    await run(trx)
+  })
+}
+
+// Any number: the key of the transaction lock under which one process at a time migrates.
+const MIGRATING_LOCK = 7_510_203
+
+async function recordedMigrations(db: Db): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    return rows.map((r) => r.name)
+  } catch {
+    // a database never migrated
+    return []
+  }
 }
