@@ -9,7 +9,7 @@ import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
 import { LISTEN_BACKLOG, buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
-import { settleStart, StartRefused } from './startup.ts'
+import { restartPause, settleStart, StartRefused } from './startup.ts'
 import { actionThreadsFor, servingDatabase, type ActionThreads } from './protocol/actionThreads.ts'
 
 const config = (() => {
@@ -43,13 +43,20 @@ if (cluster.isPrimary) {
   const app = workers === 1 ? await serve(database.db, threads) : null
   let stopping = false
   if (workers > 1) {
-    for (let i = 0; i < workers; i++) cluster.fork()
+    const started = new Map<number, number>()
+    const fork = () => started.set(cluster.fork().id, Date.now())
+    for (let i = 0; i < workers; i++) fork()
     // A process that dies is replaced, so the service keeps its strength.
+    let pause = 0
     cluster.on('exit', (worker, code, signal) => {
-      if (!stopping) {
-        console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`)
-        cluster.fork()
-      }
+      if (stopping) return
+      pause = restartPause(Date.now() - (started.get(worker.id) ?? 0), pause)
+      started.delete(worker.id)
+      console.error(
+        `service process ${worker.process.pid} ended (${signal ?? code}); starting another` +
+          (pause ? ` in ${pause / 1000} s` : ''),
+      )
+      setTimeout(() => stopping || fork(), pause)
     })
   }
   if (config.workers > 1 && workers === 1)

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readConfig } from './config.ts'
-import { settleStart, StartRefused, SECRET_FILE } from './startup.ts'
+import { restartPause, settleStart, StartRefused, SECRET_FILE } from './startup.ts'
 import { protocolCall, spawnService } from './testing/processes.ts'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -125,5 +125,16 @@ describe('a demo start', () => {
 
   it('signs with TORVIK_SECRET when it is given', () => {
     expect(settleStart(readConfig({ TORVIK_DATA: freshFolder(), TORVIK_SECRET: KEY })).secret).toBe(KEY)
+  })
+})
+
+describe('replacing a service process that ended', () => {
+  it.each([
+    ['after a long life, at once', 3_600_000, 8_000, 0],
+    ['as it started, after a second', 2_000, 0, 1_000],
+    ['as it started again, after twice the last pause', 2_000, 4_000, 8_000],
+    ['however often, after half a minute at most', 2_000, 30_000, 30_000],
+  ])('%s', (_, lived, last, pause) => {
+    expect(restartPause(lived, last)).toBe(pause)
   })
 })

@@ -61,3 +61,14 @@ export function settleStart(config: ServiceConfig): ServiceConfig {
   }
   return config.secretGiven ? config : { ...config, secret: demoSecret(config.dataDir) }
 }
+
+/**
+ * How long to wait before replacing a service process that ended after `livedMs`, the last pause
+ * having been `lastMs`: at once after a long life; one that ends as it starts (the database
+ * down, a setting it refuses) would otherwise be replaced in a tight loop, so the pause doubles
+ * from a second up to half a minute.
+ */
+export function restartPause(livedMs: number, lastMs: number): number {
+  if (livedMs >= 10_000) return 0
+  return Math.min(30_000, Math.max(1_000, lastMs * 2))
+}
