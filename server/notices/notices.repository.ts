@@ -129,6 +129,10 @@ export async function queueReminders(db: Db, now: string, leadMinutes: number): 
         ),
       ),
     )
+    // The same order in every process: two rounds at once insert the same keys in turn rather
+    // than each waiting for a key the other holds (a deadlock on PostgreSQL).
+    .orderBy('s.subclassid')
+    .orderBy('s.userid')
     .execute()
   return queueNotices(
     db,
