@@ -292,3 +292,140 @@ describe('version check', () => {
     expect(openUrl).toEqual([url])
   })
 })
+
+describe('the records of one member', () => {
+  const other = record({
+    id: 13,
+    loginname: 'li',
+    username: '李四',
+    mobile: '13900000013',
+    imgurl: '/UpLoad/l.jpg',
+  })
+  const orders = (title: string) => ({ rows: [{ id: 1, uid: 12, ftitle: title }] })
+  const marks = (mark: string) => ({ rows: [{ id: 4, mark }] })
+  const loginAs = (f: ReturnType<typeof fakeContext>, uid: string) => {
+    f.identity.set('tvReza_logingUid', uid)
+    f.identity.set('tvReza_token', `tok${uid}`)
+  }
+
+  /** Member 12 on the me tab, with their card, work orders and a course's mark loaded. */
+  async function shownToMember12() {
+    const { f, page } = await built({
+      store: LOGGED_IN,
+      replies: {
+        getUserById: (p) => (p.userId === '12' ? record() : other),
+        getMyWorkList: orders('张三的工单'),
+        viewClassMarks: marks('已订'),
+      },
+    })
+    await page.initMyWorkList()
+    page.dataTuiClass.setRows([{ id: 4 }])
+    await page.InitClassMarks(page.dataTuiClass.rows)
+    page.showTab('aboutContent')
+    await settle()
+    f.replies.viewClassMarks = marks('已满')
+    f.requests.length = 0
+    return { f, page }
+  }
+
+  type Change = (f: ReturnType<typeof fakeContext>, page: MainPage) => void
+  const logout: Change = (_, page) => page.btnExitClick()
+  // what the login page does for a login from the user menu
+  const loginAs13: Change = (f, page) => {
+    loginAs(f, '13')
+    page.modelRefresh()
+  }
+
+  it.each([
+    ['a logout', 'aboutContent', logout, [], [], ''],
+    ['a login as another member', 'aboutContent', loginAs13, ['13'], ['李四'], 'li'],
+    ['a login as another member', 'homeContent', loginAs13, [], [], ''],
+  ] as const)(
+    'after %s (%s shown) keeps none of the last member',
+    async (_, tab, change, asked, card, account) => {
+      const { f, page } = await shownToMember12()
+      page.pages.active = tab
+      change(f, page)
+      await settle()
+      expect(f.sent('getUserById').map((r) => r.params.userId)).toEqual(asked)
+      expect(page.userData.rows.map((r) => r.username)).toEqual(card)
+      expect([page.myWorkListData.rows, page.myWorkListData.loadState]).toEqual([[], 'idle'])
+      // "已订" was the last member's: the listed course's mark is asked again
+      expect(f.sent('viewClassMarks')).toHaveLength(1)
+      expect(page.courseMark({ id: 4 })).toBe('已满')
+      page.row6Click()
+      expect(f.opened.at(-1)).toMatchObject({ target: './myaccount', data: { loginname: account } })
+    },
+  )
+
+  it('keeps everything, and asks nothing, while the same member stays', async () => {
+    const { f, page } = await shownToMember12()
+    page.modelRefresh()
+    page.menuBtnClick()
+    await settle()
+    expect(f.requests).toEqual([])
+    expect([page.userData.count, page.myWorkListData.count, page.courseMark({ id: 4 })]).toEqual([
+      1,
+      1,
+      '已订',
+    ])
+  })
+
+  describe.each([
+    {
+      what: 'card',
+      action: 'getUserById',
+      load: (p: MainPage) => p.modelRefreshUser(),
+      replies: [record(), other],
+      shown: (p: MainPage) => p.userData.text('username'),
+      fresh: '李四',
+    },
+    {
+      what: 'work orders',
+      action: 'getMyWorkList',
+      load: (p: MainPage) => p.initMyWorkList(),
+      replies: [orders('张三的工单'), orders('李四的工单')],
+      shown: (p: MainPage) => p.myWorkListData.text('ftitle'),
+      fresh: '李四的工单',
+    },
+    {
+      what: 'course marks',
+      action: 'viewClassMarks',
+      load: (p: MainPage) => p.InitClassMarks([{ id: 4 }]),
+      replies: [marks('已订'), marks('已满')],
+      shown: (p: MainPage) => p.courseMark({ id: 4 }),
+      fresh: '已满',
+    },
+  ])('a late reply of the $what asked for the last member', ({ action, load, replies, shown, fresh }) => {
+    async function askedFor12() {
+      const { f, page } = await built({ store: LOGGED_IN })
+      const held = f.hold(action)
+      void load(page)
+      await settle()
+      return { f, page, held }
+    }
+
+    it('fills nothing after a logout', async () => {
+      const { f, page, held } = await askedFor12()
+      page.btnExitClick()
+      held[0].release(replies[0])
+      await settle()
+      expect(shown(page)).toBe('')
+      await f.identity.flushed()
+      expect(f.savedValues.tvReza_imgUrl).toBeUndefined()
+    })
+
+    it("gives way to the new member's, coming after it", async () => {
+      const { f, page, held } = await askedFor12()
+      loginAs(f, '13')
+      page.modelRefresh()
+      void load(page)
+      await settle()
+      held[1].release(replies[1])
+      await settle()
+      held[0].release(replies[0])
+      await settle()
+      expect(shown(page)).toBe(fresh)
+    })
+  })
+})

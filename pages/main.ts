@@ -45,6 +45,7 @@ export const WORK_CATEGORIES = [
   { sortType: '我参与的', ftype: 2 },
 ] as const
 export const WORK_PAGE_SIZE = 5
+const WORK_COLUMNS = ['id', 'uid', 'uname', 'username', 'ftitle', 'fcontent', 'tdate', 'imgUrl']
 /** The course types of the catalogue filter, with the code each sends. */
 export const COURSE_TYPES = [
   { cType: '所有课程', code: -1 },
@@ -78,6 +79,9 @@ export const PROFILE_KEYS = [
   'weight',
   'totalweight',
 ] as const
+
+/** The member a uid names; null for nobody. */
+const memberOf = (uid: string | null) => (isBlank(uid) ? null : uid)
 
 interface BannerSlot {
   src: string
@@ -121,7 +125,7 @@ export default class MainPage extends PageModel {
     'deadlinedates',
   ])
   // messages tab
-  myWorkListData = new DataTable(['id', 'uid', 'uname', 'username', 'ftitle', 'fcontent', 'tdate', 'imgUrl'])
+  myWorkListData = new DataTable(WORK_COLUMNS)
   sortmyworkdata = new DataTable(
     ['sortType', 'sstatus'],
     WORK_CATEGORIES.map((c, i) => ({ sortType: c.sortType, sstatus: i === 0 ? '1' : '0' })),
@@ -134,6 +138,8 @@ export default class MainPage extends PageModel {
 
   /** The user record of the me tab. */
   userData = new DataTable()
+  /** The member the user record, the work orders and the course marks were loaded for (null: nobody). */
+  private recordsOf = memberOf(this.ctx.identity.get(ID_KEYS.uid))
 
   shortcuts = SHORTCUTS.map((s) => ({ ...s, src: this.ctx.getImageUrl(s.picture) }))
   /** The same picture stands beside every recommended course. */
@@ -228,12 +234,41 @@ export default class MainPage extends PageModel {
     }, 500)
   }
 
+  /** Rereads the identity (a login calls it): another member's records go, a shown me tab loads the new card. */
   modelRefresh() {
+    if (!this.readIdentity()) return
+    if (this.pages.active === 'aboutContent' && this.recordsOf !== null) void this.modelRefreshUser()
+  }
+
+  /** Copies the identity; gives whether the records were another member's and have gone. */
+  private readIdentity(): boolean {
     const { identity } = this.ctx
     this.logingUid = identity.get(ID_KEYS.uid)
     this.username = identity.get(ID_KEYS.username)
     this.mobile = identity.get(ID_KEYS.mobile)
     this.openid = identity.get(ID_KEYS.openid)
+    return this.followMember()
+  }
+
+  /**
+   * The member-bound records belong to the member logged in now: another member's are dropped,
+   * and the listed courses' marks asked anew ("已订" is the viewer's own).
+   */
+  private followMember(): boolean {
+    const member = memberOf(this.ctx.identity.get(ID_KEYS.uid))
+    if (member === this.recordsOf) return false
+    this.recordsOf = member
+    // New tables: a request still out for the last member neither fills them nor sets their state.
+    this.userData = new DataTable()
+    this.myWorkListData = new DataTable(WORK_COLUMNS)
+    this.classMarks = {}
+    void this.InitClassMarks([...this.dataTuiClass.rows, ...this.dataAllClass.rows])
+    return true
+  }
+
+  /** Whether the records still belong to the member a reply was asked for. */
+  private recordsAreFor(uid: string | null) {
+    return memberOf(uid) === this.recordsOf && memberOf(this.ctx.identity.get(ID_KEYS.uid)) === this.recordsOf
   }
 
   // ---- banners ----
@@ -331,15 +366,16 @@ export default class MainPage extends PageModel {
   classMarks: Record<string, string> = {}
 
   InitClassMarks(rows: Row[]) {
-    const ids = rows.map((r) => r.id).filter((id) => id != null && id !== '')
+    const ids = [...new Set(rows.map((r) => r.id).filter((id) => id != null && id !== ''))]
     if (ids.length === 0) return Promise.resolve()
+    const viewer = this.ctx.identity.get(ID_KEYS.uid)
     return this.ctx.service.request({
       action: 'viewClassMarks',
       params: { classIds: ids.join(',') },
       async: true,
       global: false,
       success: (reply) => {
-        if (!isTable(reply)) return
+        if (!isTable(reply) || !this.recordsAreFor(viewer)) return
         for (const r of reply.rows) this.classMarks[String(r.id)] = String(r.mark ?? '')
       },
     })
@@ -499,7 +535,8 @@ export default class MainPage extends PageModel {
 
   /** The steps every tab activation begins with; false when the phone is offline. */
   private tabFrameSteps(): boolean {
-    this.modelRefresh()
+    // the tab's own activation loads what it shows
+    this.readIdentity()
     if (!this.ctx.platform.network.isConnected()) {
       this.ctx.ui.hint(NO_NETWORK)
       return false
@@ -546,15 +583,17 @@ export default class MainPage extends PageModel {
     const { identity, ui, service } = this.ctx
     this.logingUid = identity.get(ID_KEYS.uid)
     this.openid = identity.get(ID_KEYS.openid)
-    if (isBlank(this.logingUid)) return
+    this.followMember()
+    const uid = this.logingUid
+    if (isBlank(uid)) return
     ui.showWait()
     try {
       await service.request({
         action: 'getUserById',
-        params: { userId: this.logingUid },
+        params: { userId: uid },
         async: true,
         success: (reply) => {
-          if (!this.userData.load(reply)) return
+          if (!this.recordsAreFor(uid) || !this.userData.load(reply)) return
           const row = this.userData.current
           if (!row) return
           identity.set(ID_KEYS.imgUrl, row.imgurl == null ? '' : String(row.imgurl))
@@ -637,6 +676,7 @@ export default class MainPage extends PageModel {
 
   /** Loads the logged-in user's work orders for the chosen category and the search text. */
   async initMyWorkList() {
+    this.followMember()
     const uid = this.ctx.identity.get(ID_KEYS.uid)
     if (isBlank(uid)) return
     const label = this.btnsort.label
@@ -650,7 +690,7 @@ export default class MainPage extends PageModel {
         params: { uid, ftype, keys },
         async: true,
         fills: this.myWorkListData,
-        success: (reply) => void this.myWorkListData.load(reply),
+        success: (reply) => void (this.recordsAreFor(uid) && this.myWorkListData.load(reply)),
       })
     } finally {
       this.ctx.ui.hideWait()
@@ -737,6 +777,7 @@ export default class MainPage extends PageModel {
   modelCheckRole(operate: string): boolean {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
     this.openid = this.ctx.identity.get(ID_KEYS.openid)
+    this.followMember()
     if (isNotSet(this.logingUid)) {
       this.hintEndedSession()
       void this.ctx.wDialog.open('./login', { operate }, true)
@@ -752,6 +793,7 @@ export default class MainPage extends PageModel {
   menuBtnClick() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
     this.openid = this.ctx.identity.get(ID_KEYS.openid)
+    this.followMember()
     if (isNotSet(this.logingUid)) {
       this.hintEndedSession()
       void this.ctx.wDialog.open('./login', { operate: 'main' }, true)
@@ -782,5 +824,6 @@ export default class MainPage extends PageModel {
     for (const key of [ID_KEYS.uid, ID_KEYS.username, ID_KEYS.openid, ID_KEYS.mobile, ID_KEYS.token]) {
       this.ctx.identity.set(key, 'null')
     }
+    this.readIdentity()
   }
 }

@@ -55,6 +55,13 @@ export async function settle(rounds = 20) {
   await new Promise((r) => setTimeout(r, 0))
 }
 
+/** A reply kept back until the test lets it through. */
+export interface HeldReply {
+  params: Params
+  /** Lets the reply through: the given one, else what the replies hold for the action then. */
+  release(reply?: FakeReply): void
+}
+
 export interface FakeOptions {
   /** The page's name, as `class/classinfo`. */
   name?: string
@@ -79,6 +86,7 @@ export function fakeContext(options: FakeOptions = {}) {
   const opened: { target: string; data: PageRecord; force: boolean }[] = []
   const openerCalls: { operation: string; args: unknown[] }[] = []
   const timers = new FakeTimers()
+  const held: Record<string, HeldReply[]> = {}
   const state = {
     online: options.online ?? true,
     confirm: options.confirm ?? true,
@@ -98,7 +106,11 @@ export function fakeContext(options: FakeOptions = {}) {
   const service = new ServiceClient(async (action, params, token) => {
     requests.push({ action, params, async: true, global: true })
     tokens.push(token)
-    const r = replies[action]
+    const queue = held[action]
+    const given = queue
+      ? await new Promise<[FakeReply?]>((done) => queue.push({ params, release: (...r) => done(r) }))
+      : []
+    const r = given.length > 0 ? given[0] : replies[action]
     const reply = typeof r === 'function' ? r(params) : (r ?? null)
     if (reply && typeof reply === 'object' && 'fail' in reply) throw reply.fail
     return reply as Reply
@@ -178,5 +190,7 @@ export function fakeContext(options: FakeOptions = {}) {
     state,
     /** The requests sent for one action. */
     sent: (action: string) => requests.filter((r) => r.action === action),
+    /** From now on the action's replies wait, each until the test releases it; the list fills as they are asked. */
+    hold: (action: string) => (held[action] ??= []),
   }
 }
