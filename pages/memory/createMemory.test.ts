@@ -148,6 +148,41 @@ describe('publishing', () => {
     expect(f.state.closed).toBe(1)
   })
 
+  it('waits for the pictures still on their way, and posts once however often it is tapped', async () => {
+    const { f, page } = editor()
+    const uploads = f.hold('uploadImgToClassRecord')
+    const posts = f.hold('createUerRecord')
+    void page.image1Click()
+    void page.image1Click()
+    await settle()
+    const saved = page.btnSaveClick()
+    void page.btnSaveClick()
+    uploads[0].release()
+    await settle()
+    void page.btnSaveClick()
+    expect(f.sent('createUerRecord')).toEqual([])
+    uploads[1].release()
+    await settle()
+    void page.btnSaveClick()
+    expect(f.requests.map((r) => r.action)).toEqual([
+      'uploadImgToClassRecord',
+      'uploadImgToClassRecord',
+      'createUerRecord',
+    ])
+    expect(page.dataFiles.count).toBe(2)
+    posts[0].release()
+    await saved
+    expect(f.hints).toEqual([PUBLISHED])
+    expect(f.state.closed).toBe(1)
+  })
+
+  it('can post again after a post the service refused', async () => {
+    const { f, page } = editor({ replies: { createUerRecord: { status: 0 } } })
+    await Promise.all([page.btnSaveClick(), page.btnSaveClick()])
+    await page.btnSaveClick()
+    expect(f.sent('createUerRecord')).toHaveLength(2)
+  })
+
   it('sends an empty text as empty and an unticked box as 0', async () => {
     const { f, page } = editor()
     await page.btnSaveClick()

@@ -26,6 +26,10 @@ export default class CreateMemory extends PageModel {
   checkbox1 = { checked: false }
   popMenu1 = { visible: false }
   dataFiles = new DataTable(['id', 'source_pointer', 'fSmallImg', 'fBigImg'])
+  // The service takes pictures only for a post not yet made: the post waits for these.
+  private uploads = new Set<Promise<void>>()
+  /** A post waiting for its pictures or on its way: a second "发表" does nothing. */
+  saving = false
 
   modelLoad() {
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
@@ -73,7 +77,7 @@ export default class CreateMemory extends PageModel {
     const { ui } = this.ctx
     ui.showWait()
     const storeFileName = this.ctx.uuid()
-    return this.ctx.service
+    const upload = this.ctx.service
       .request({
         action: 'uploadImgToClassRecord',
         params: { picData, storeFileName, uuid: this.uuid },
@@ -91,7 +95,12 @@ export default class CreateMemory extends PageModel {
           ])
         },
       })
-      .finally(() => ui.hideWait())
+      .finally(() => {
+        ui.hideWait()
+        this.uploads.delete(upload)
+      })
+    this.uploads.add(upload)
+    return upload
   }
 
   /** The picture strip shows the small copies; an empty path shows none. */
@@ -102,7 +111,20 @@ export default class CreateMemory extends PageModel {
 
   async btnSaveClick() {
     const { ui } = this.ctx
+    if (this.saving) return
     if (isNotSet(this.logingUid)) return ui.hint(LOGIN_FIRST)
+    this.saving = true
+    try {
+      await this.post()
+    } finally {
+      this.saving = false
+    }
+  }
+
+  private async post() {
+    // A picture chosen while the others were on their way is waited for too.
+    while (this.uploads.size > 0) await Promise.allSettled(this.uploads)
+    const { ui } = this.ctx
     let reply: Reply = null
     await this.ctx.service.request({
       action: 'createUerRecord',
