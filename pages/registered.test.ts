@@ -108,6 +108,20 @@ describe('registration reply', () => {
     ])
   })
 
+  it('registers once for a double tap, and again once the first is answered', async () => {
+    const { f, p } = page({ replies: { quickRegUser: { status: 0, id: null } } })
+    const held = f.hold('quickRegUser')
+    fill(p, '13912345678', 'pw')
+    const first = p.btnLoginClick()
+    void p.btnLoginClick()
+    expect(f.sent('quickRegUser')).toHaveLength(1)
+    held[0].release()
+    await first
+    expect(f.hints).toEqual([REGISTER_HINTS.taken])
+    void p.btnLoginClick()
+    expect(f.sent('quickRegUser')).toHaveLength(2)
+  })
+
   it('opens the membership agreement afresh', () => {
     const { f, p } = page()
     p.a1Click()

@@ -31,6 +31,8 @@ export default class RegisteredPage extends PageModel {
   txtCode = { value: '' }
   btnCode = new SmsCodeButton(this.ctx, 'register')
   checkbox1 = { checked: true }
+  /** A registration on its way: a second tap on "注册" sends nothing until it is answered. */
+  sending = false
 
   btnCodeClick() {
     const phone = this.txtUsrName.value
@@ -39,7 +41,8 @@ export default class RegisteredPage extends PageModel {
     return this.btnCode.request(phone)
   }
 
-  btnLoginClick() {
+  async btnLoginClick() {
+    if (this.sending) return
     const { ui } = this.ctx
     const phone = this.txtUsrName.value
     const password = this.txtUsrPwd.value
@@ -50,21 +53,24 @@ export default class RegisteredPage extends PageModel {
     const code = this.btnCode.typedIn(this.txtCode)
     if (code === null) return
     if (!this.checkbox1.checked) return ui.hint(REGISTER_HINTS.noAgreement)
-    return this.ctx.service.request({
-      action: 'quickRegUser',
-      params: { mobile: phone, pwd: passwordDigest(password), code },
-      async: true,
-      success: (reply) => {
-        if (reply === null) return ui.hint(REGISTER_HINTS.noReply)
-        if (isTable(reply)) return ui.hint(REGISTER_HINTS.badReply)
-        if (reply.status === 0) return ui.hint(REGISTER_HINTS.taken)
-        // the service refuses the commonest passwords
-        if (reply.status === WEAK_PASSWORD) return ui.hint(REGISTER_HINTS.badPassword)
-        if (this.btnCode.refused(reply.status)) return
-        if (reply.id == null) return ui.hint(REGISTER_HINTS.badReply)
-        this.registered(reply)
-      },
-    })
+    this.sending = true
+    await this.ctx.service
+      .request({
+        action: 'quickRegUser',
+        params: { mobile: phone, pwd: passwordDigest(password), code },
+        async: true,
+        success: (reply) => {
+          if (reply === null) return ui.hint(REGISTER_HINTS.noReply)
+          if (isTable(reply)) return ui.hint(REGISTER_HINTS.badReply)
+          if (reply.status === 0) return ui.hint(REGISTER_HINTS.taken)
+          // the service refuses the commonest passwords
+          if (reply.status === WEAK_PASSWORD) return ui.hint(REGISTER_HINTS.badPassword)
+          if (this.btnCode.refused(reply.status)) return
+          if (reply.id == null) return ui.hint(REGISTER_HINTS.badReply)
+          this.registered(reply)
+        },
+      })
+      .finally(() => (this.sending = false))
   }
 
   a1Click() {

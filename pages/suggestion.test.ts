@@ -47,6 +47,20 @@ describe('new feedback', () => {
     expect(p.txtContent.value).toBe('d')
   })
 
+  it('sends once for a double tap, and again once the first is answered', async () => {
+    const { f, page: p } = page({ addSuggestion: { status: -1 } })
+    const held = f.hold('addSuggestion')
+    p.txtTitle.value = 't'
+    const first = p.btnSaveClick()
+    void p.btnSaveClick()
+    expect(f.sent('addSuggestion')).toHaveLength(1)
+    held[0].release()
+    await first
+    expect(f.hints).toEqual(['提交意见反馈失败，返回值：-1。'])
+    void p.btnSaveClick()
+    expect(f.sent('addSuggestion')).toHaveLength(2)
+  })
+
   it('after a logout sends nothing and asks for a login', async () => {
     const f = fakeContext({ name: 'suggestion', store: { tvReza_logingUid: 'null' } })
     const p = new Suggestion(f.ctx)
