@@ -77,6 +77,27 @@ describe('read-only course detail', () => {
     expect([page.dataAllClass.count, page.datasubClass.count]).toEqual([0, 0])
   })
 
+  it.each([
+    ['private course', SjClassInfo],
+    ['history course', HistoryClassInfo],
+  ] as const)(
+    'a %s shown again shows only the new course, whatever the order of the replies',
+    async (_, Page) => {
+      const { f, page } = make<SjClassInfo | HistoryClassInfo>(Page, {
+        viewClassListById: (p: { classId: string }) => ({ rows: [{ cname: `课程${p.classId}` }] }),
+        viewsubclassList: (p: { subClassId: string }) => ({ rows: [{ subname: `课${p.subClassId}` }] }),
+      })
+      const held = ['viewClassListById', 'viewsubclassList'].map((a) => f.hold(a))
+      page.windowReceiver1Receive({ classId: 5, userid: 21 })
+      page.windowReceiver1Receive({ classId: 6, userid: 21 })
+      // The second course's answers come first, the first course's late ones after them.
+      for (const queue of held) for (const r of [...queue].reverse()) r.release()
+      await settle()
+      expect([page.dataAllClass.text('cname'), page.datasubClass.text('subname')]).toEqual(['课程6', '课6'])
+      expect(f.state.wait).toBe(0)
+    },
+  )
+
   it('opens the exercises of the tapped lesson afresh', async () => {
     const { f, page } = make(SjClassInfo)
     page.windowReceiver1Receive({ classId: 5 })

@@ -1,5 +1,6 @@
 import { PageModel, type PageRecord } from '@app/frame/pageModel.ts'
 import { DataTable } from '@app/frame/dataTable.ts'
+import type { Reply } from '@app/service.ts'
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 
@@ -24,6 +25,8 @@ export abstract class ReadOnlyCoursePage extends PageModel {
     'subdesc',
   ])
   courseImage = this.ctx.getImageUrl('../img/kecheng.png')
+  /** Counts the records received: a page shown again ignores what its earlier load brings. */
+  private round = 0
 
   /** The `userId` the course request carries. */
   protected abstract courseUserId(): string | undefined
@@ -31,6 +34,7 @@ export abstract class ReadOnlyCoursePage extends PageModel {
   /** Loads the course and its lessons for a record; a page shown again drops what it showed. */
   protected receive(data: PageRecord) {
     this.classId = text(data.classId ?? '0')
+    this.round++
     this.dataAllClass.clear()
     this.datasubClass.clear()
     this.ctx.ui.showWait()
@@ -38,12 +42,18 @@ export abstract class ReadOnlyCoursePage extends PageModel {
     void this.InitSubClassInfo()
   }
 
+  /** Loads the reply into the table unless a later record has come meanwhile. */
+  private loadInto(table: DataTable) {
+    const round = this.round
+    return (reply: Reply) => void (round === this.round && table.load(reply))
+  }
+
   InitClassInfo() {
     return this.ctx.service.request({
       action: 'viewClassListById',
       params: { classId: this.classId, userId: this.courseUserId() },
       async: true,
-      success: (reply) => void this.dataAllClass.load(reply),
+      success: this.loadInto(this.dataAllClass),
     })
   }
 
@@ -52,7 +62,7 @@ export abstract class ReadOnlyCoursePage extends PageModel {
       action: 'viewsubclassList',
       params: { subClassId: this.classId },
       async: true,
-      success: (reply) => void this.datasubClass.load(reply),
+      success: this.loadInto(this.datasubClass),
     })
   }
 

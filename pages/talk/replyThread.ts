@@ -39,6 +39,8 @@ export abstract class ReplyThreadPage extends PageModel {
   replyListData = new DataTable()
   txtReply = { value: '' }
   list = { shown: REPLY_PAGE_SIZE }
+  /** Counts the records received: a page shown again ignores what it asked for an earlier thread. */
+  private round = 0
 
   /** The thread's id and head from the opening record. */
   protected abstract read(data: PageRecord): {
@@ -56,6 +58,7 @@ export abstract class ReplyThreadPage extends PageModel {
   windowReceiver1Receive(data: PageRecord) {
     // This page is shown again for the next thread: nothing of the last one carries over.
     const { id, head, picture } = this.read(data)
+    this.round++
     this.threadId = (id as string | number | undefined) ?? null
     this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
     const path = text(picture)
@@ -67,11 +70,12 @@ export abstract class ReplyThreadPage extends PageModel {
   }
 
   RefreshList() {
+    const round = this.round
     return this.ctx.service.request({
       ...this.listRequest(this.threadId),
       async: true,
       fills: this.replyListData,
-      success: (reply) => void this.replyListData.load(reply),
+      success: (reply) => void (round === this.round && this.replyListData.load(reply)),
     })
   }
 
