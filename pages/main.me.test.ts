@@ -358,6 +358,17 @@ describe('the records of one member', () => {
     },
   )
 
+  it("loads the new member's work orders when the messages tab is shown at a login", async () => {
+    const { f, page } = await shownToMember12()
+    page.pages.active = 'storeContent'
+    f.replies.getMyWorkList = orders('李四的工单')
+    loginAs(f, '13')
+    page.modelRefresh()
+    await settle()
+    expect(f.sent('getMyWorkList').map((r) => r.params.uid)).toEqual(['13'])
+    expect(page.myWorkListData.text('ftitle')).toBe('李四的工单')
+  })
+
   it('keeps everything, and asks nothing, while the same member stays', async () => {
     const { f, page } = await shownToMember12()
     page.modelRefresh()

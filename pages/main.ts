@@ -234,10 +234,14 @@ export default class MainPage extends PageModel {
     }, 500)
   }
 
-  /** Rereads the identity (a login calls it): another member's records go, a shown me tab loads the new card. */
+  /**
+   * Rereads the identity (a login calls it): another member's records go, and a shown me or
+   * messages tab loads the new member's.
+   */
   modelRefresh() {
-    if (!this.readIdentity()) return
-    if (this.pages.active === 'aboutContent' && this.recordsOf !== null) void this.modelRefreshUser()
+    if (!this.readIdentity() || this.recordsOf === null) return
+    if (this.pages.active === 'aboutContent') void this.modelRefreshUser()
+    if (this.pages.active === 'storeContent') void this.initMyWorkList()
   }
 
   /** Copies the identity; gives whether the records were another member's and have gone. */
