@@ -25,23 +25,36 @@ const addClub = (o: OpenedDatabase, name: string) =>
   o.db.transaction().execute((trx) => trx.insertInto('tv_company').values({ companyname: name }).execute())
 
 describe('the service database', () => {
-  it('lets a transaction wait for another process holding the write lock, and goes on serving meanwhile', async () => {
-    const { file, db } = await fresh()
-    const other = new SQLite(file)
-    other.exec(`begin immediate; insert into tv_company (companyname) values ('望京店')`)
-    let ticks = 0
-    const ticking = setInterval(() => ticks++, 5)
-    setTimeout(() => other.exec('commit'), 150)
-    await db
-      .transaction()
-      .execute((trx) => trx.insertInto('tv_company').values({ companyname: '国贸店' }).execute())
-    clearInterval(ticking)
-    other.close()
-    // The wait happened between turns of the event loop, not inside SQLite's busy handler.
-    expect(ticks).toBeGreaterThan(5)
-    const names = await db.selectFrom('tv_company').select('companyname').orderBy('id').execute()
-    expect(names.map((n) => n.companyname)).toEqual(['望京店', '国贸店'])
-  })
+  it.each([
+    [
+      'a transaction',
+      (db: OpenedDatabase['db']) =>
+        db
+          .transaction()
+          .execute((trx) => trx.insertInto('tv_company').values({ companyname: '国贸店' }).execute()),
+    ],
+    [
+      'a write of one statement',
+      (db: OpenedDatabase['db']) => db.insertInto('tv_company').values({ companyname: '国贸店' }).execute(),
+    ],
+  ])(
+    'lets %s wait for another process holding the write lock, and goes on serving meanwhile',
+    async (_, write) => {
+      const { file, db } = await fresh()
+      const other = new SQLite(file)
+      other.exec(`begin immediate; insert into tv_company (companyname) values ('望京店')`)
+      let ticks = 0
+      const ticking = setInterval(() => ticks++, 5)
+      setTimeout(() => other.exec('commit'), 150)
+      await write(db)
+      clearInterval(ticking)
+      other.close()
+      // The wait happened between turns of the event loop, not inside SQLite's busy handler.
+      expect(ticks).toBeGreaterThan(5)
+      const names = await db.selectFrom('tv_company').select('companyname').orderBy('id').execute()
+      expect(names.map((n) => n.companyname)).toEqual(['望京店', '国贸店'])
+    },
+  )
 
   it('copies the write-ahead log into the database in the background, and stops doing so on close', async () => {
     const background = await fresh({ checkpointInBackground: true })

@@ -112,7 +112,8 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  // Waits for another process's lock are the driver's (`patient`), between turns of the event loop.
+  sqlite.pragma('busy_timeout = 0')
   // Reads go to mapped pages instead of a read call per page, with a larger cache beside them.
   sqlite.pragma('mmap_size = 2147483648')
   sqlite.pragma('cache_size = -65536')
@@ -184,25 +185,39 @@ function startCheckpointer(file: string) {
  * of its own on the same database) had written in between.
  */
 class ImmediateDriver extends SqliteDriver {
+  #patient?: DatabaseConnection
+
+  override async acquireConnection() {
+    const connection = await super.acquireConnection()
+    return (this.#patient ??= patient(connection))
+  }
+
   override async beginTransaction(connection: DatabaseConnection) {
-    // While another process holds the lock, wait for it between turns of the event loop
-    // rather than in SQLite's busy handler, which would stall every request of this process.
-    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'))
-    try {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/**
+ * The connection with SQLite's busy wait off: a statement that meets another process's write
+ * lock (a transaction beginning, a write of its own outside one) waits for it between turns of
+ * the event loop, not in SQLite's busy handler, which would stall every request of this process.
+ * A statement refused as busy has not run, so it runs again as it was.
+ */
+function patient(connection: DatabaseConnection): DatabaseConnection {
+  return {
+    async executeQuery(query) {
       const started = Date.now()
       for (let turn = 0; ; turn++) {
         try {
-          await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-          return
+          return await connection.executeQuery(query)
         } catch (e) {
           if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - started > BUSY_TIMEOUT_MS)
             throw e
           await new Promise((later) => setTimeout(later, Math.min(turn, 5)))
         }
       }
-    } finally {
-      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`))
-    }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   }
 }
 
