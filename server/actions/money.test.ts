@@ -384,6 +384,13 @@ describe('statement filters', () => {
     })
   })
 
+  it.each(['2026-', '-5', '-', ' '])(
+    'reads an end month %o left half chosen as up to now',
+    async (month2) => {
+      expect(await days({ month1: '2026-3', month2 })).toEqual(await days({ month1: '2026-3' }))
+    },
+  )
+
   it.each([['-'], ['2026-'], ['last'], ['2026-13']])(
     'answers a bad period %s with a clear 400',
     async (month1) => {

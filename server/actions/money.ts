@@ -9,6 +9,7 @@ import { codeKey, useCode } from '../sms/codes.ts'
 import { isUniqueViolation } from '../repositories/users.repository.ts'
 import { smsCodeParam, WRONG_CODE } from './accounts.ts'
 import { toFen } from '../money.ts'
+import { periodEndParam, periodSpan, periodStartParam } from '../periods.ts'
 import { checkPhone } from '../../app/torvik.ts'
 import { listEntries, mainAccountOf, parentMatches, postEntry } from '../repositories/statement.repository.ts'
 import { confirmRecharge, placeRecharge, RECHARGE } from '../wechat/pay.ts'
@@ -56,42 +57,10 @@ const hex32 = z.string().regex(/^[0-9A-Fa-f]{32}$/, 'expected 32 hex digits')
 /** Only the session's own user: money and profile writes. */
 const isSelf = (ctx: SessionContext, userId: number) => ctx.user.id === userId
 
-/** yyyy-M or yyyy-MM of the custom statement range. */
-const monthParam = z.string().regex(/^\d{4}-(0?[1-9]|1[0-2])$/, 'expected yyyy-M')
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const monthStart = (y: number, m: number) => {
-  const d = new Date(Date.UTC(y, m - 1, 1))
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-01 00:00:00`
-}
-const parseMonth = (text: string) => text.split('-').map(Number) as [number, number]
-
-/** The statement period of the period filter, in the club's time: [from, until). */
+/** The span of the statement's period filter: entries from `from`, before `until`. */
 export function statementPeriod(now: string, month1: string, month2: string) {
-  const [y, m] = [Number(now.slice(0, 4)), Number(now.slice(5, 7))]
-  switch (month1) {
-    case 'now':
-      return { from: monthStart(y, m), until: null }
-    case 'pre':
-      return { from: monthStart(y, m - 1), until: monthStart(y, m) }
-    case 'three':
-      return { from: monthStart(y, m - 2), until: null }
-    case 'year':
-      return { from: monthStart(y, 1), until: null }
-  }
-  const start = monthParam.safeParse(month1)
-  if (!start.success)
-    throw new HttpError(
-      400,
-      'invalid params of viewPriceRecord: month1: expected now, pre, three, year or yyyy-M',
-    )
-  const [sy, sm] = parseMonth(start.data)
-  if (month2 === '') return { from: monthStart(sy, sm), until: null }
-  const end = monthParam.safeParse(month2)
-  if (!end.success)
-    throw new HttpError(400, 'invalid params of viewPriceRecord: month2: expected yyyy-M or nothing')
-  const [ey, em] = parseMonth(end.data)
-  return { from: monthStart(sy, sm), until: monthStart(ey, em + 1) }
+  const { from, to } = periodSpan(month1, month2, now)
+  return { from, until: to }
 }
 
 /**
@@ -197,8 +166,8 @@ export const moneyActions = {
       puid: idParam,
       parentid: intParam,
       ftype: intParam.pipe(z.number().int().min(-1).max(1)).default(-1),
-      month1: z.string().max(20).default('now'),
-      month2: z.string().max(20).default(''),
+      month1: periodStartParam.default('now'),
+      month2: periodEndParam.default(''),
     }),
     access: (ctx, p) => mayActFor(ctx.db, ctx.user, p.puid),
     async run({ db, clock }, p) {
