@@ -145,10 +145,14 @@ export function conditionSql(cond: Condition): RawBuilder<unknown> {
   if (cond.kind === 'cmp') {
     const col = sql.ref(cond.column)
     if (cond.op === 'like') {
-      // Either case of a letter matches and nothing escapes, as in SQLite's like.
-      const pattern = String(cond.value).replace(/\\/g, '\\\\')
+      // Either case of a Latin letter matches and nothing escapes, as in SQLite's like. The
+      // pattern is lowered here, as the columns are (ASCII only): lowered by the database it
+      // would follow the database's locale, which may lower other letters too.
+      const pattern = String(cond.value)
+        .replace(/\\/g, '\\\\')
+        .replace(/[A-Z]/g, (c) => c.toLowerCase())
       const text = cond.integer ? sql`cast(${col} as text)` : col
-      return sql`lower(${text}) like lower(${pattern}) escape '\\'`
+      return sql`lower(${text}) like ${pattern} escape '\\'`
     }
     let value: string | number = cond.value
     if (!cond.integer) value = String(value)
