@@ -436,6 +436,25 @@ describe('private-lesson reservation', () => {
     expect(marks).toHaveLength(1)
   })
 
+  it.each([
+    [
+      'the club cancelled the lesson',
+      '2026-12-31',
+      (classId: number) =>
+        db().updateTable('tv_subclass').set({ cancelled: now }).where('classid', '=', classId).execute(),
+    ],
+    [
+      'the club cancelled the course',
+      '2027-01-02',
+      (classId: number) =>
+        db().updateTable('tv_class').set({ cstate: 4 }).where('id', '=', classId).execute(),
+    ],
+  ])('reserves a coach at the time of a group lesson %s', async (_, day, cancel) => {
+    const classId = await groupLesson(lin, `${day} 10:00:00`, `${day} 11:00:00`)
+    await cancel(classId)
+    expect(await reserve(await makeUser({ balance: 60000 }), lin, day, '10:00', '11:00')).toBe(0)
+  })
+
   it('gives one slot to exactly one of 20 concurrent reservations', async () => {
     const members = await Promise.all(Array.from({ length: 20 }, () => makeUser({ balance: 100000 })))
     const courses = await count('tv_class')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { engineOf, likeSql, lockKey } from '../db/dialect.ts'
-import { BOOKED_LESSON, CATALOGUE_TYPES } from './courses.repository.ts'
+import { heldByCoach } from './courses.repository.ts'
 import { smallCopy } from '../uploads/pictures.ts'
 
 /** The coach columns of the coach lists; `uuid` is the coach's user id. */
@@ -116,9 +116,8 @@ export function favouriteCoaches(db: Db, userId: number, keys: string) {
 // ---- the coach's lessons ----
 
 /**
- * The lessons a coach holds: every lesson of the group courses they coach (a lesson without a
- * coach of its own is its course coach's), and private and self-training lessons while someone
- * still has them booked.
+ * The lessons a coach holds (`heldByCoach`; a lesson without a coach of its own is its course
+ * coach's).
  */
 export function coachLessonsQuery(db: Db, coachId: number) {
   return db
@@ -130,18 +129,7 @@ export function coachLessonsQuery(db: Db, coachId: number) {
         eb.and([eb('l.coachid', 'is', null), eb('c.coachid', '=', coachId)]),
       ]),
     )
-    .where((eb) =>
-      eb.or([
-        eb('c.ctype', 'in', CATALOGUE_TYPES),
-        eb.exists(
-          eb
-            .selectFrom('tv_class_order_sub as s')
-            .select('s.id')
-            .whereRef('s.subclassid', '=', 'l.id')
-            .where('s.state', '<>', BOOKED_LESSON.cancelled),
-        ),
-      ]),
-    )
+    .where(heldByCoach)
 }
 
 /** Whether the coach holds a lesson that overlaps the span (start inclusive, end exclusive). */

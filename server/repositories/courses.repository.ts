@@ -34,6 +34,18 @@ export const BOOKED_LESSON = { booked: 0, signedOff: 1, cancelled: 2 } as const
  */
 export const HOLDING_PLACE: number[] = [BOOKED_LESSON.booked, BOOKED_LESSON.signedOff]
 
+/**
+ * Whether its coach holds the lesson `l` of the course `c`, the one rule of the app's
+ * reservations and the console's planning: planned (neither it nor its course cancelled), and
+ * of a group course, or of a private or self-training one still booked or not booked yet (the
+ * club's own plan). One whose member cancelled it holds nobody.
+ */
+export const heldByCoach = sql<boolean>`(l.cancelled = '' and c.cstate not in (${sql.join(
+  CANCELLED_COURSE.map((s) => sql.lit(s)),
+)}) and (c.ctype in (${sql.join(CATALOGUE_TYPES.map((t) => sql.lit(t)))})
+  or exists (select 1 from tv_class_order_sub s where s.subclassid = l.id and s.state <> ${sql.lit(BOOKED_LESSON.cancelled)})
+  or not exists (select 1 from tv_class_order_sub s where s.subclassid = l.id)))`
+
 /** Members who have booked the course: the place counter that the booking guard moves. */
 export const bookedCount = sql<number>`c.booked`
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
-import { BOOKED_LESSON, CANCELLED_COURSE } from './courses.repository.ts'
+import { BOOKED_LESSON, heldByCoach } from './courses.repository.ts'
 import { reusable } from '../db/reusable.ts'
 import { splitFee } from './booking.repository.ts'
 
@@ -35,8 +35,7 @@ export function timetableQuery(
       'coach.username as coachname',
       lessonBooked.as('booked'),
     ])
-    .where('l.cancelled', '=', '')
-    .where('c.cstate', 'not in', CANCELLED_COURSE)
+    .where(heldByCoach)
     .where('l.startdate', '<', f.to)
     .where('l.enddate', '>', f.from)
   if (f.club !== 0) q = q.where('c.companyid', '=', f.club)
@@ -86,8 +85,7 @@ export async function coachClash(
     .selectFrom('tv_subclass as l')
     .innerJoin('tv_class as c', 'c.id', 'l.classid')
     .select(['l.id', 'l.subname', 'l.startdate', 'l.enddate', 'c.cname'])
-    .where('l.cancelled', '=', '')
-    .where('c.cstate', 'not in', CANCELLED_COURSE)
+    .where(heldByCoach)
     .where(lessonCoachId, '=', coachId)
     .where((eb) =>
       eb.or(spans.map((s) => eb.and([eb('l.startdate', '<', s.enddate), eb('l.enddate', '>', s.startdate)]))),

@@ -778,3 +778,33 @@ describe("the members' calendars follow the timetable", () => {
     expect(await outOfStep()).toEqual([])
   })
 })
+
+describe('the time a coach holds', () => {
+  it('is free again once the member cancels their private lesson, though not while the club plans one', async () => {
+    const coach = await f.coach()
+    const m = await f.member('privatecancel')
+    const reserved = await svc.call(
+      'createPrivateClass',
+      { userId: m.id, coachId: coach, startdate: '2027-11-02', sTime: '10:00', eTime: '11:00' },
+      m.appToken,
+    )
+    expect(reserved.body.status).toBe(0)
+    const { id: oid } = await db()
+      .selectFrom('tv_class_order')
+      .select('id')
+      .where('userid', '=', m.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body.status).toBe(1)
+    const day = await call('consoleTimetable', { companyid: f.clubA, from: '2027-11-02', to: '2027-11-02' })
+    expect(day.body.rows.filter((r: { coachid: number }) => r.coachid === coach)).toEqual([])
+    await f.course({ coachid: coach, lessons: { rows: [lessonAt('2027-11-02 10:00:00')] } })
+
+    // A private course the club planned holds its coach before anyone has booked it.
+    const planned = await f.coach()
+    await f.course({ ctype: 2, coachid: planned, lessons: { rows: [lessonAt('2027-11-03 10:00:00')] } })
+    await expect(
+      f.course({ coachid: planned, lessons: { rows: [lessonAt('2027-11-03 10:30:00')] } }),
+    ).rejects.toThrow(/已有课程/)
+  })
+})
