@@ -106,6 +106,22 @@ describe('checking in by the member code', () => {
     expect(await db().selectFrom('tv_class_order_sub').select(['id', 'state']).execute()).toEqual(before)
   })
 
+  it.each([
+    ['just after midnight, before it', '2026-12-24 00:30:00', '2026-12-24 01:30:00', '2026-12-23 23:45:00'],
+    ['over midnight, after it', '2026-12-23 23:30:00', '2026-12-24 00:30:00', '2026-12-24 00:10:00'],
+  ])('checks a member in to a lesson %s', async (_, startdate, enddate, scanned) => {
+    const course = await f.course({
+      coachid: await f.coach(),
+      startorderdate: '2026-12-20 00:00:00',
+      deadlinedate: '2026-12-23 20:00:00',
+      lessons: { rows: [{ startdate, enddate }] },
+    })
+    const m = await f.member(`night${startdate.slice(11, 13)}`)
+    await svc.call('createClassOrder', { classId: course.classId, userId: m.id }, m.appToken)
+    clock.set(scanned)
+    expect((await checkIn(codeOf(m.id))).body).toMatchObject({ status: 1 })
+  })
+
   it('tells a cancelled booking and a lesson that is over apart, and changes neither', async () => {
     const cancelled = await bookedToday('cancel1')
     await db()

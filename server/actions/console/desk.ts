@@ -140,8 +140,26 @@ const dayLessonsQuery = reusable((db: Db, userId: number, club: number, from: st
     .where('l.startdate', '<', to)
     .orderBy('l.startdate'),
 )
-const dayLessonsOf = async (db: Db, userId: number, club: number, day: string) =>
-  (await dayLessonsQuery(db, userId, club, `${day} 00:00:00`, plusMinutes(`${day} 00:00:00`, 24 * 60))).rows
+/**
+ * The member's lessons at the club that a scan now may be for: today's, one running on from
+ * yesterday, and one of tomorrow whose check-in has opened (a lesson just after midnight).
+ */
+async function lessonsAtScan(db: Db, userId: number, club: number, now: string) {
+  const dayStart = `${now.slice(0, 10)} 00:00:00`
+  const dayEnd = plusMinutes(dayStart, 24 * 60)
+  const { rows } = await dayLessonsQuery(
+    db,
+    userId,
+    club,
+    plusMinutes(dayStart, -24 * 60),
+    plusMinutes(dayEnd, CHECK_IN_EARLY_MINUTES),
+  )
+  return rows.filter(
+    (l) =>
+      l.enddate > dayStart &&
+      (l.startdate < dayEnd || now >= plusMinutes(l.startdate, -CHECK_IN_EARLY_MINUTES)),
+  )
+}
 
 /** What a member without a booking may book on the spot: the club's courses with a lesson still to come today. */
 const bookableQuery = reusable((db: Db, club: number, now: string, dayEnd: string) =>
@@ -213,7 +231,7 @@ export const deskActions = {
       const db = ctx.db
       const member = (await memberQuery(db, Number.isSafeInteger(userId) ? userId : -1)).rows[0]
       if (!member) return { status: -1, message: '无法识别的会员码' }
-      const all = await dayLessonsOf(db, member.id, companyid, now.slice(0, 10))
+      const all = await lessonsAtScan(db, member.id, companyid, now)
       const lessons = subclassid === undefined ? all : all.filter((l) => l.subclassid === subclassid)
       const live = lessons.filter((l) => l.cancelled === '' && !CANCELLED_COURSE.includes(l.cstate))
       const due = live.find(
