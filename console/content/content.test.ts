@@ -37,6 +37,44 @@ describe('the app’s content', () => {
     })
   })
 
+  it('writes a save’s reply into the item saved, not into one opened while it was on its way', async () => {
+    const older = {
+      id: 5,
+      ttype: 0,
+      atitle: '旧活动',
+      acontent: '<p>旧</p>',
+      starttime: '',
+      enddate: '',
+      entdate: '',
+      published: 1,
+    }
+    const { svc, state } = content({ consoleSaveNews: { status: 1, id: 12, acontent: '<p>新年</p>' } })
+    svc.hold('consoleSaveNews')
+    state.draft.atitle = '新年活动'
+    state.draft.acontent = '<p>新年</p>'
+    const saved = state.draft
+    // A second click sends nothing: the first save of a new item is still on its way.
+    const clicks = [state.saveNews(), state.saveNews()]
+    state.edit(older)
+    await svc.release('consoleSaveNews')
+    await Promise.all(clicks)
+    expect(svc.sent.filter((s) => s.action === 'consoleSaveNews')).toHaveLength(1)
+    expect(saved).toMatchObject({ id: 12, acontent: '<p>新年</p>' })
+    expect(state.draft).toMatchObject({ id: 5, atitle: '旧活动', acontent: '<p>旧</p>' })
+    expect(state.preview).toBe('<p>旧</p>')
+    expect(state.message).toContain('新年活动')
+    expect(state.busy).toBe(false)
+
+    state.edit()
+    state.draft.atitle = '第二条'
+    svc.hold('consoleSaveNews')
+    const another = state.saveNews()
+    state.edit()
+    await svc.release('consoleSaveNews')
+    await another
+    expect(state.draft.id).toBe(0)
+  })
+
   it('withdraws a banner and publishes it again, showing what the service did', async () => {
     const { svc, state } = content({
       consoleBanners: {

@@ -47,6 +47,8 @@ export class ContentState {
   release = { version: '', compulsory: false, notes: '' }
   message = ''
   tone: 'success' | 'error' = 'success'
+  /** A news item is being saved: a second save of a new one would add it twice. */
+  busy = false
 
   constructor(
     private readonly call: Call,
@@ -79,18 +81,24 @@ export class ContentState {
   }
 
   async saveNews() {
+    if (this.busy) return
     const p = newsParams.safeParse(this.draft)
     if (!p.success) return this.say('error', p.error.issues[0]?.message ?? '输入有误')
+    // The reply belongs to the draft sent, even if the editor has opened another one meanwhile.
+    const draft = this.draft
+    this.busy = true
     try {
-      const r = await this.call('consoleSaveNews', { ...this.draft })
+      const r = await this.call('consoleSaveNews', { ...draft })
       if (r.status !== 1) return this.say('error', r.message ?? '未保存')
-      this.draft.id = r.id
-      this.draft.acontent = r.acontent
-      this.preview = r.acontent
-      this.say('success', '已保存；预览即会员在 App 中看到的样子')
+      draft.id = r.id
+      draft.acontent = r.acontent
+      if (this.draft === draft) this.preview = r.acontent
+      this.say('success', `「${draft.atitle}」已保存；预览即会员在 App 中看到的样子`)
       this.news = (await this.call('consoleNewsList', {})).rows
     } catch (e) {
       this.say('error', failureText(e))
+    } finally {
+      this.busy = false
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ServiceError } from '../client.ts'
 import { fakeService, sessionWith } from '../testing.ts'
 import { InboxState, type FeedbackRow } from './inbox.ts'
 
@@ -48,5 +49,31 @@ describe('the inbox', () => {
     })
     expect(state.open!.replies).toMatchObject([{ text: '已报修', username: '测试员' }])
     expect(state.replyText).toBe('')
+  })
+
+  it('sends a reply once however often it is clicked, and keeps what was typed for an item opened meanwhile', async () => {
+    const other = { ...row, id: 5, stitle: '储物柜坏了' }
+    const { svc, state } = inbox([{ role: 'manager', companyid: 1 }], { consoleReplyFeedback: { status: 1 } })
+    await state.openFeedback(row)
+    state.replyText = '已报修'
+    svc.hold('consoleReplyFeedback')
+    const clicks = [state.sendReply(), state.sendReply()]
+    expect(state.busy).toBe(true)
+    await state.openFeedback(other)
+    state.replyText = '明天换'
+    await svc.release('consoleReplyFeedback')
+    await Promise.all(clicks)
+    expect(svc.sent.filter((s) => s.action === 'consoleReplyFeedback')).toHaveLength(1)
+    expect(state.replyText).toBe('明天换')
+    expect(state.busy).toBe(false)
+  })
+
+  it('shows why the feedback of another status could not be read', async () => {
+    const { svc, state } = inbox([{ role: 'desk', companyid: 1 }])
+    await state.load()
+    svc.replies.consoleFeedbackList = new ServiceError(0, 'down')
+    state.feedbackStatus = 1
+    await state.loadFeedback()
+    expect(state.message).toContain('无法连接')
   })
 })

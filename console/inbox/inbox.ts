@@ -44,6 +44,8 @@ export class InboxState {
   replyText = ''
   replyError = ''
   message = ''
+  /** A reply is on its way: the service would store a second click's as another reply. */
+  busy = false
 
   constructor(
     private readonly call: Call,
@@ -66,9 +68,16 @@ export class InboxState {
   }
 
   async loadFeedback() {
-    this.feedback = (
-      await this.call('consoleFeedbackList', { companyid: this.session.clubId, status: this.feedbackStatus })
-    ).rows
+    try {
+      this.feedback = (
+        await this.call('consoleFeedbackList', {
+          companyid: this.session.clubId,
+          status: this.feedbackStatus,
+        })
+      ).rows
+    } catch (e) {
+      this.message = failureText(e)
+    }
   }
 
   async openFeedback(row: FeedbackRow) {
@@ -115,10 +124,11 @@ export class InboxState {
 
   async sendReply() {
     const open = this.open
-    if (!open) return
+    if (!open || this.busy) return
     const p = replyParams.safeParse({ id: open.id, text: this.replyText })
     this.replyError = p.success ? '' : (p.error.issues[0]?.message ?? '')
     if (!p.success) return
+    this.busy = true
     try {
       const r = await this.call(
         open.kind === 'feedback' ? 'consoleReplyFeedback' : 'consoleReplyWork',
@@ -129,10 +139,13 @@ export class InboxState {
         return
       }
       open.replies.push({ username: this.session.username, tdate: '刚刚', text: p.data.text })
-      this.replyText = ''
+      // What is typed for another item opened meanwhile stays.
+      if (this.open === open) this.replyText = ''
       await this.load()
     } catch (e) {
       this.message = failureText(e)
+    } finally {
+      this.busy = false
     }
   }
 
