@@ -84,8 +84,12 @@ export class DeskState {
 
   /** Books an offered course for the member just scanned, by the app's rules and fees. */
   async book(offer: Offer) {
-    const userId = this.result?.userId
-    if (userId === undefined) return
+    // The member shown now, kept: the reply is about them whatever is scanned after.
+    const shown = this.result
+    const userId = shown?.userId
+    if (!shown || userId === undefined || this.busy) return
+    const name = shown.username
+    this.busy = true
     try {
       const reply = await this.call('consoleBookForMember', {
         classId: offer.classId,
@@ -95,16 +99,27 @@ export class DeskState {
       if (reply.status === 1) {
         this.show({
           status: 1,
-          message: `已为 ${this.result?.username} 预约「${offer.cname}」，到课前 60 分钟内扫码签到`,
+          message: `已为 ${name} 预约「${offer.cname}」，到课前 60 分钟内扫码签到`,
           tone: 'success',
           userId,
+          username: name,
         })
         await this.loadToday()
+      } else if (reply.status === 2) {
+        this.show({
+          status: 2,
+          message: `${name} 已经预约了「${offer.cname}」`,
+          tone: 'warning',
+          userId,
+          username: name,
+        })
       } else {
-        this.show({ ...this.result!, message: reply.message, tone: 'error' })
+        this.show({ ...shown, message: reply.message, tone: 'error' })
       }
     } catch (e) {
       this.show({ status: -9, message: failureText(e), tone: 'error' })
+    } finally {
+      this.busy = false
     }
   }
 

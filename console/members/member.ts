@@ -128,6 +128,8 @@ export class MemberState {
   /** The scanned payment code, kept until its charge has an outcome; `waiting` while the member confirms. */
   code = { authCode: '', waiting: false }
   private poll: unknown = null
+  /** The page has closed: a reply still on its way asks nothing more. */
+  private disposed = false
   refund = { amount: '', reason: '', requestId: newRequestId() }
   correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
   errors: Errors = {}
@@ -240,6 +242,8 @@ export class MemberState {
     } finally {
       this.busy = false
     }
+    // The service keeps the outcome; a closed page neither asks again nor reloads.
+    if (this.disposed) return
     const amount = this.recharge.amount
     if (reply.status === 9) {
       this.code.waiting = true
@@ -280,6 +284,7 @@ export class MemberState {
 
   /** Stops asking after a charge when the page closes; the service keeps its outcome. */
   dispose() {
+    this.disposed = true
     if (this.poll !== null) this.timers.clearTimeout(this.poll)
     this.poll = null
   }
@@ -375,6 +380,8 @@ export class MemberState {
     if (this.busy) return
     const fee = c.price > 0 ? `，从储值扣 ${c.price.toFixed(2)} 元` : ''
     if (!(await this.confirm(`确定为会员预约「${c.cname}」吗${fee}？`))) return
+    // Another click may have been confirmed and sent while this one was asking.
+    if (this.busy) return
     this.busy = true
     try {
       const reply = await this.call('consoleBookForMember', { classId: c.classId, userId: this.userId })

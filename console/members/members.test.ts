@@ -243,6 +243,23 @@ describe('booking for the member', () => {
     expect(svc.sent.map((s) => s.action)).not.toContain('consoleBookForMember')
   })
 
+  it('books once when a second click is confirmed while the first is on its way', async () => {
+    const svc = fakeService({
+      consoleMember: page(),
+      consoleMemberCourses: { rows: [yoga] },
+      consoleBookForMember: { status: 1, oid: 31 },
+    })
+    const state = new MemberState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 9)
+    await state.load()
+    svc.hold('consoleBookForMember')
+    const first = state.book(state.courses[0]!)
+    const second = state.book(state.courses[0]!)
+    await svc.release('consoleBookForMember')
+    await Promise.all([first, second])
+    expect(svc.sent.filter((s) => s.action === 'consoleBookForMember')).toHaveLength(1)
+    expect(state.notice).toEqual({ tone: 'success', text: '已为会员预约「流瑜伽」' })
+  })
+
   it('keeps the member’s page when the course list cannot be read', async () => {
     const { state } = memberState({ consoleMemberCourses: new ServiceError(500, 'x') })
     await state.load()
@@ -374,6 +391,19 @@ describe('a recharge by the member’s payment code', () => {
       { userId: 9, requestId: open.requestId },
       { userId: 9, requestId: open.requestId },
     ])
+  })
+
+  it('asks nothing more when the page closes while a question about the charge is on its way', async () => {
+    const { svc, state, timers } = scanned({
+      consoleCodeRecharge: { status: 9, message: '等待' },
+      consoleCodeRechargeState: { status: 9, message: '等待' },
+    })
+    await state.sendRecharge()
+    svc.hold('consoleCodeRechargeState')
+    await timers.run()
+    state.dispose()
+    await svc.release('consoleCodeRechargeState')
+    expect(timers.due).toEqual([])
   })
 
   it('stops asking when the page closes', async () => {
