@@ -12,18 +12,33 @@ export function memoryStore(): KeyStore & { data: Map<string, string> } {
   }
 }
 
-/** A fake service: replies by action (a value or a function of the params); records what was sent. */
+/**
+ * A fake service: replies by action (a value or a function of the params); records what was sent.
+ * `hold(action)` keeps that action's replies on their way until `release(action)`, for what the
+ * page does meanwhile; the reply is the one set when released.
+ */
 export function fakeService(replies: Record<string, unknown | ((p: Params) => unknown)>) {
   const sent: { action: string; params: Params }[] = []
+  const held = new Map<string, (() => void)[]>()
   const call: Call = async (action, params = {}) => {
     sent.push({ action, params })
+    const waiting = held.get(action)
+    if (waiting) await new Promise<void>((go) => waiting.push(go))
     if (!(action in replies)) throw new Error(`no fake reply for ${action}`)
     const r = replies[action]
     const value = typeof r === 'function' ? (r as (p: Params) => unknown)(params) : r
     if (value instanceof Error) throw value
     return structuredClone(value) as never
   }
-  return { call, sent, replies }
+  const hold = (action: string) => void held.set(action, [])
+  const release = async (action: string) => {
+    const waiting = held.get(action) ?? []
+    held.delete(action)
+    for (const go of waiting) go()
+    // Lets what waited on the replies go on to its end.
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  return { call, sent, replies, hold, release }
 }
 
 /** A session signed in with the given roles in club 1. */

@@ -60,8 +60,14 @@ export class CourseEditState {
   errors: Record<string, string> = {}
   message = ''
   cancelReason = ''
+  /** A change was sent and its reply (and the reloads after it) is not in: a second click's would replace it. */
+  busy = false
 
-  constructor(private readonly call: Call) {}
+  constructor(
+    private readonly call: Call,
+    /** Reads the lesson screen again after its lesson, or its whole course, changed. */
+    private readonly lessonChanged: () => Promise<void> = async () => {},
+  ) {}
 
   /** Starts the lesson form from the lesson as it stands, and the new-lesson form from it. */
   showLesson(l: { startdate: string; enddate: string; coachid: number | null }) {
@@ -99,14 +105,27 @@ export class CourseEditState {
     return this.course !== null && (this.course.cstate === 4 || this.course.cstate === 5)
   }
 
-  private async send(action: string, params: Record<string, unknown>, done: string): Promise<boolean> {
+  /** Sends a change; once done, `after` reloads what it changed before the next may be sent. */
+  private async send(
+    action: string,
+    params: Record<string, unknown>,
+    done: string,
+    after: () => Promise<void>,
+  ): Promise<boolean> {
+    if (this.busy) return false
+    this.busy = true
     try {
       const reply = await this.call(action, params)
       this.message = reply.status === 1 ? done : reply.message
+      // Done is done: a reload that fails after it says so beside it.
+      if (reply.status === 1)
+        await after().catch((e: unknown) => (this.message = `${done}（页面未能刷新：${failureText(e)}）`))
       return reply.status === 1
     } catch (e) {
       this.message = failureText(e)
       return false
+    } finally {
+      this.busy = false
     }
   }
 
@@ -116,9 +135,8 @@ export class CourseEditState {
     const r = updateCourseParams.safeParse(params)
     this.errors = r.success ? {} : issuesOf(r.error)
     if (!r.success) return false
-    const ok = await this.send('consoleUpdateCourse', params, '课程已保存，App 中随即更新')
-    if (ok) await this.load(this.course.id)
-    return ok
+    const id = this.course.id
+    return this.send('consoleUpdateCourse', params, '课程已保存，App 中随即更新', () => this.load(id))
   }
 
   /** Moves one lesson or gives it another coach; members booked on a lesson that moves are told. */
@@ -132,7 +150,12 @@ export class CourseEditState {
     const r = updateLessonParams.safeParse(params)
     this.errors = r.success ? {} : issuesOf(r.error)
     if (!r.success) return false
-    return this.send('consoleUpdateLesson', params, '课节已保存，时间有变时已预约的会员会收到通知')
+    return this.send(
+      'consoleUpdateLesson',
+      params,
+      '课节已保存，时间有变时已预约的会员会收到通知',
+      this.lessonChanged,
+    )
   }
 
   /** Adds a lesson to the course; gives its id when added. */
@@ -146,7 +169,8 @@ export class CourseEditState {
     const params = { classId: this.course.id, ...span, coachid: this.newLesson.coachid }
     const r = addLessonParams.safeParse(params)
     this.errors = r.success ? {} : { newLesson: r.error.issues[0]!.message }
-    if (!r.success) return null
+    if (!r.success || this.busy) return null
+    this.busy = true
     try {
       const reply = await this.call('consoleAddLesson', params)
       this.message =
@@ -157,6 +181,8 @@ export class CourseEditState {
     } catch (e) {
       this.message = failureText(e)
       return null
+    } finally {
+      this.busy = false
     }
   }
 
@@ -167,12 +193,16 @@ export class CourseEditState {
       this.errors = { cancelReason: reason.error.issues[0]!.message }
       return false
     }
-    const ok = await this.send(
+    const id = this.course.id
+    // The course's lessons are cancelled with it: the roster and this lesson's cancel card go.
+    return this.send(
       'consoleCancelCourse',
-      { classId: this.course.id, reason: reason.data },
+      { classId: id, reason: reason.data },
       '课程已取消，已预约会员的费用已退回并已通知',
+      async () => {
+        await this.load(id)
+        await this.lessonChanged()
+      },
     )
-    if (ok) await this.load(this.course.id)
-    return ok
   }
 }

@@ -25,6 +25,22 @@ const member = {
   signed: '',
 }
 
+const course = {
+  id: 2,
+  cname: '燃脂',
+  ctype: 0,
+  companyid: 1,
+  coachid: 7,
+  studunm: 10,
+  booked: 4,
+  price: '80.00',
+  startorderdate: '2026-12-20 00:00:00',
+  deadlinedate: '2026-12-30 00:00:00',
+  istop: 0,
+  cdesc: '',
+  cstate: 1,
+}
+
 describe('the lesson', () => {
   it.each([
     [{ bookingstate: 0, state: 0 }, '未签到'],
@@ -94,22 +110,6 @@ describe('the lesson', () => {
 })
 
 describe('editing the course', () => {
-  const course = {
-    id: 2,
-    cname: '燃脂',
-    ctype: 0,
-    companyid: 1,
-    coachid: 7,
-    studunm: 10,
-    booked: 4,
-    price: '80.00',
-    startorderdate: '2026-12-20 00:00:00',
-    deadlinedate: '2026-12-30 00:00:00',
-    istop: 0,
-    cdesc: '',
-    cstate: 1,
-  }
-
   it('checks the course as the service does, then shows the service’s refusal of fewer places than bookings', async () => {
     const svc = fakeService({
       consoleCourse: { status: 1, course, lessons: [] },
@@ -202,5 +202,101 @@ describe('editing the course', () => {
       coachid: 7,
     })
     expect(edit.message).toContain('3 位会员')
+  })
+})
+
+describe('a change sent from the lesson screen', () => {
+  /** Done the first time; sent again, refused as the service refuses a repeat. */
+  const onceThen = (done: object, again: object) => {
+    let sent = 0
+    return () => (sent++ === 0 ? done : again)
+  }
+  const screen = async () => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleLessonExercises: { rows: [] },
+      consoleExerciseCatalogue: { rows: [] },
+      consoleCourse: { status: 1, course, lessons: [] },
+      consoleMarkAttendance: onceThen({ status: 1 }, { status: 2, message: '已经记过了' }),
+      consoleCancelLesson: onceThen({ status: 1, refunded: 1 }, { status: 2, message: '已经取消过了' }),
+      consoleCancelCourse: onceThen({ status: 1, refunded: 4 }, { status: 2, message: '已经取消过了' }),
+      consoleUpdateLesson: { status: 1, told: 0 },
+      consoleAddLesson: onceThen(
+        { status: 1, subclassid: 40, told: 0 },
+        { status: 3, message: '教练在 2027-01-04 10:30–11:30 已有课程「燃脂 第9节」' },
+      ),
+    })
+    const lesson = new LessonState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }]), 8)
+    const edit = new CourseEditState(svc.call, () => lesson.load())
+    await lesson.load()
+    await edit.load(2)
+    edit.showLesson(head)
+    return { svc, lesson, edit }
+  }
+  type Screen = Awaited<ReturnType<typeof screen>>
+
+  it.each([
+    [
+      '取消课节',
+      'consoleCancelLesson',
+      (s: Screen) => ((s.lesson.cancelReason = '场馆维修'), s.lesson.cancelLesson()),
+      (s: Screen) => [s.lesson.message, s.lesson.busy],
+      '已取消这节课，1 位会员的费用已退回并已通知',
+    ],
+    [
+      '记为出勤',
+      'consoleMarkAttendance',
+      (s: Screen) => s.lesson.markAttendance(s.lesson.roster[0]!, true),
+      (s: Screen) => [s.lesson.message, s.lesson.busy],
+      '王芳：已记为出勤',
+    ],
+    [
+      '保存课节',
+      'consoleUpdateLesson',
+      (s: Screen) => s.edit.saveLesson(8),
+      (s: Screen) => [s.edit.message, s.edit.busy],
+      '课节已保存，时间有变时已预约的会员会收到通知',
+    ],
+    [
+      '加课',
+      'consoleAddLesson',
+      (s: Screen) => ((s.edit.newLesson.day = '2027-01-04'), s.edit.addLesson()),
+      (s: Screen) => [s.edit.message, s.edit.busy],
+      '已加一节课',
+    ],
+    [
+      '取消课程',
+      'consoleCancelCourse',
+      (s: Screen) => ((s.edit.cancelReason = '教练离职'), s.edit.cancelCourse()),
+      (s: Screen) => [s.edit.message, s.edit.busy],
+      '课程已取消，已预约会员的费用已退回并已通知',
+    ],
+  ])(
+    '%s: sends once while the first is on its way and keeps its reply',
+    async (_l, action, act, shown, done) => {
+      const s = await screen()
+      s.svc.hold(action)
+      const clicks = [act(s), act(s)]
+      expect(shown(s)[1]).toBe(true)
+      await s.svc.release(action)
+      await Promise.all(clicks)
+      expect(s.svc.sent.filter((x) => x.action === action)).toHaveLength(1)
+      expect(shown(s)).toEqual([done, false])
+    },
+  )
+
+  it('reads the lesson again after its course is cancelled, so the lesson shows cancelled', async () => {
+    const s = await screen()
+    s.svc.replies.consoleRoster = {
+      status: 1,
+      lesson: { ...head, cancelled: '2026-12-22 09:00:00' },
+      rows: [{ ...member, state: 2 }],
+    }
+    s.svc.replies.consoleCourse = { status: 1, course: { ...course, cstate: 4 }, lessons: [] }
+    s.edit.cancelReason = '教练离职'
+    expect(await s.edit.cancelCourse()).toBe(true)
+    expect(s.lesson.lesson!.cancelled).toBeTruthy()
+    expect(s.lesson.roster.map(attendanceText)).toEqual(['已取消'])
+    expect(s.edit.cancelled).toBe(true)
   })
 })

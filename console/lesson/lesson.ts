@@ -44,6 +44,8 @@ export class LessonState {
   exercises: ExerciseEntry[] = []
   message = ''
   cancelReason = ''
+  /** A change was sent and its reply (and the reload after it) is not in: a second click's would replace it. */
+  busy = false
 
   constructor(
     private readonly call: Call,
@@ -89,6 +91,8 @@ export class LessonState {
   }
 
   async markAttendance(row: RosterRow, attended: boolean) {
+    if (this.busy) return
+    this.busy = true
     try {
       const reply = await this.call('consoleMarkAttendance', { id: row.id, attended: attended ? 1 : 0 })
       this.message =
@@ -96,6 +100,8 @@ export class LessonState {
       await this.load()
     } catch (e) {
       this.message = failureText(e)
+    } finally {
+      this.busy = false
     }
   }
 
@@ -105,12 +111,16 @@ export class LessonState {
 
   /** Cancels a member's booking for them, by the app's rules and refunds. */
   async cancelBooking(row: RosterRow) {
+    if (this.busy) return
+    this.busy = true
     try {
       const reply = await this.call('consoleCancelBooking', { oid: row.orderid, remarks: '前台代为取消' })
       this.message = reply.status === 1 ? `已为 ${row.username} 取消预约，费用按规则退回` : reply.message
       if (reply.status === 1) await this.load()
     } catch (e) {
       this.message = failureText(e)
+    } finally {
+      this.busy = false
     }
   }
 
@@ -132,11 +142,13 @@ export class LessonState {
   }
 
   async saveExercises(): Promise<boolean> {
+    if (this.busy) return false
     if (this.exercises.some((e) => e.actionid === undefined || e.sets.length === 0)) {
       this.message = '每个训练动作都要选好动作并至少有一组'
       return false
     }
     const rows = this.exercises.flatMap((e, seq) => e.sets.map((s) => ({ seq, actionid: e.actionid!, ...s })))
+    this.busy = true
     try {
       const reply = await this.call('consoleSaveExercises', { subclassid: this.lessonId, lines: { rows } })
       this.message = reply.status === 1 ? '训练内容已保存，会员可在 App 的课程详情中看到' : reply.message
@@ -144,14 +156,18 @@ export class LessonState {
     } catch (e) {
       this.message = failureText(e)
       return false
+    } finally {
+      this.busy = false
     }
   }
 
   async cancelLesson(): Promise<boolean> {
+    if (this.busy) return false
     if (!this.cancelReason.trim()) {
       this.message = '请填写取消原因，会员会收到这个原因'
       return false
     }
+    this.busy = true
     try {
       const reply = await this.call('consoleCancelLesson', {
         subclassid: this.lessonId,
@@ -164,6 +180,8 @@ export class LessonState {
     } catch (e) {
       this.message = failureText(e)
       return false
+    } finally {
+      this.busy = false
     }
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ServiceError } from '../client.ts'
 import { fakeService, sessionWith } from '../testing.ts'
 import { csvOf, FiguresState, incomeSlices, sheetsOf, type Report } from './figures.ts'
 import { sheetsOfWorkbook, workbookOf } from './excel.ts'
@@ -77,5 +78,21 @@ describe('the figures', () => {
     await admin.load()
     expect(svc.sent).toHaveLength(2)
     expect(admin.message).toContain('开始日期')
+  })
+
+  it('names an export after the figures shown, not after dates and club changed since', async () => {
+    const svc = fakeService({ consoleReport: { status: 1, ...report } })
+    const state = new FiguresState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]), '2026-12-23')
+    await state.load()
+    expect(state.fileName).toBe('经营报表_门店1_2026-12-01_2026-12-23')
+    state.from = '2026-11-01'
+    state.allClubs = true
+    expect(state.fileName).toBe('经营报表_门店1_2026-12-01_2026-12-23')
+    svc.replies.consoleReport = new ServiceError(0, 'down')
+    await state.load()
+    expect(state.fileName).toBe('经营报表_门店1_2026-12-01_2026-12-23')
+    svc.replies.consoleReport = { status: 1, ...report }
+    await state.load()
+    expect(state.fileName).toBe('经营报表_全部门店_2026-11-01_2026-12-23')
   })
 })

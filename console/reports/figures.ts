@@ -140,6 +140,8 @@ export class FiguresState {
   report: Report | null = null
   sheets: Sheet[] = []
   message = ''
+  /** The club and range of the figures shown, which the fields may have left since. */
+  private shown = { companyid: 0, from: '', to: '' }
 
   constructor(
     private readonly call: Call,
@@ -163,17 +165,18 @@ export class FiguresState {
     try {
       this.report = await this.call('consoleReport', p.data)
       this.sheets = sheetsOf(this.report!)
+      this.shown = { companyid: p.data.companyid, from: p.data.from, to: p.data.to }
       this.message = ''
     } catch (e) {
       this.message = failureText(e)
     }
   }
 
+  /** The exports' name: that of the figures they hold. */
   get fileName() {
+    const { companyid, from, to } = this.shown
     const club =
-      this.companyid === 0
-        ? '全部门店'
-        : (this.session.clubs.find((c) => c.id === this.companyid)?.companyname ?? '')
-    return `经营报表_${club}_${this.from}_${this.to}`
+      companyid === 0 ? '全部门店' : (this.session.clubs.find((c) => c.id === companyid)?.companyname ?? '')
+    return `经营报表_${club}_${from}_${to}`
   }
 }
