@@ -139,10 +139,13 @@ export async function throttledLogin(
   )
   if (!attempt) return null
   let ok = false
+  // A check that could not be made (the hashing threads busy) is no guess: it only lets go.
+  let checked = false
   try {
     ok = (await passwordMatches(user, fpwd)) && user !== undefined
+    checked = true
   } finally {
-    await attempt.end(ok ? 'passed' : 'failed', [own])
+    await attempt.end(checked && !ok ? 'failed' : 'passed', ok ? [own] : [])
   }
   if (!ok || !user) return null
   await rememberPlace(db, user.id, address, now)
@@ -376,13 +379,15 @@ export const accountActions = {
       const attempt = await claimAll(db, [[key, ACCOUNT_RULE]], now)
       if (!attempt) return { status: 0 }
       let ok = false
+      let checked = false
       try {
         // A user who came through WeChat has no password yet: the old one is the empty text.
         ok = found.pwdhash
           ? await verifyPassword(oldpwd, found.pwdhash)
           : oldpwd.toLowerCase() === EMPTY_DIGEST
+        checked = true
       } finally {
-        await attempt.end(ok ? 'passed' : 'failed', [key])
+        await attempt.end(checked && !ok ? 'failed' : 'passed', ok ? [key] : [])
       }
       if (!ok) return { status: 0 }
       await db
