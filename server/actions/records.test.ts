@@ -291,7 +291,7 @@ describe('pictures whose post never came', () => {
   const exists = (name: string) => fs.existsSync(path.join(uploads(), `${name}.jpg`))
   const small = (name: string) => fs.existsSync(path.join(uploads(), `s${name}.jpg`))
 
-  it('are removed all but one the store fails on, and the sweep says so', async () => {
+  it('are removed all but one the store fails on, which the next sweep takes, and the sweep says so', async () => {
     const [stuck, other] = [await upload(hex()), await upload(hex())]
     const real = pictureStoreOf(svc.config)
     const failing: PictureStore = {
@@ -309,6 +309,14 @@ describe('pictures whose post never came', () => {
     )
     expect([exists(other.storeFileName), small(other.storeFileName)]).toEqual([false, false])
     expect(exists(stuck.storeFileName)).toBe(true)
+    // The next sweep, the store up again, takes it and gives its space back.
+    expect(await sweepOrphanPictures(db(), real, addSeconds(now, 24 * 3600 + 2))).toEqual([
+      stuck.storeFileName,
+    ])
+    expect([exists(stuck.storeFileName), small(stuck.storeFileName)]).toEqual([false, false])
+    expect(
+      await db().selectFrom('tv_upload').select('name').where('name', '=', stuck.storeFileName).execute(),
+    ).toEqual([])
   })
 
   it('are removed a day after their upload, with their small copies; claimed ones stay', async () => {

@@ -22,6 +22,7 @@ import {
   bodyUnits,
   courseCoach,
   dropOrphanPictures,
+  restoreOrphanPicture,
   hasBooked,
   lessonCourse,
   mayReadBodyRecords,
@@ -191,12 +192,18 @@ export const recordsActions = {
 
 /** Removes the diary pictures uploaded more than a day before `now` that no post claimed. */
 export async function sweepOrphanPictures(db: Db, store: PictureStore, now: string): Promise<string[]> {
-  const names = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
-  // Their rows are gone: a picture that cannot be removed now must not leave the rest behind.
+  // The rows go first, so a post made meanwhile cannot claim a picture on its way out.
+  const rows = await dropOrphanPictures(db, addSeconds(now, -ORPHAN_AFTER_SECONDS))
   const failed: unknown[] = []
-  for (const name of names) await removePicture(store, name, db).catch((e: unknown) => failed.push(e))
+  for (const row of rows) {
+    await removePicture(store, row.storename, db).catch(async (e: unknown) => {
+      failed.push(e)
+      // One the store could not remove now comes back for the next sweep, with its space.
+      await restoreOrphanPicture(db, row)
+    })
+  }
   if (failed.length) throw new AggregateError(failed, `${failed.length} orphan pictures not removed`)
-  return names
+  return rows.map((r) => r.storename)
 }
 
 /** Sweeps when the service starts and then every hour, until it closes. */

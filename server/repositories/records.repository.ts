@@ -175,7 +175,7 @@ export function addDiaryPost(db: Db, post: NewPost): Promise<number | undefined>
  * uploader carries their link id) and gives their store names. One statement, so a post made
  * meanwhile keeps its pictures.
  */
-export async function dropOrphanPictures(db: Db, cutoff: string): Promise<string[]> {
+export async function dropOrphanPictures(db: Db, cutoff: string) {
   const rows = await db
     .deleteFrom('tv_class_record_file')
     .where('created', '<', cutoff)
@@ -189,7 +189,15 @@ export async function dropOrphanPictures(db: Db, cutoff: string): Promise<string
         ),
       ),
     )
-    .returning('storename')
+    .returningAll()
     .execute()
-  return rows.map((r) => r.storename)
+  return rows
+}
+
+/** Puts back the row of a picture whose removal failed, so that a later sweep tries it again. */
+export async function restoreOrphanPicture(
+  db: Db,
+  row: Awaited<ReturnType<typeof dropOrphanPictures>>[number],
+): Promise<void> {
+  await db.insertInto('tv_class_record_file').values(row).execute()
 }
