@@ -174,6 +174,21 @@ describe('throttling of wrong passwords', () => {
     expect((await login('main', 'secret')).body.rows[0].id).toBe(ids.main)
   })
 
+  it('counts the guesses of an account by its name and by its phone number together', async () => {
+    await svc.database.db
+      .insertInto('tv_user')
+      .values({
+        loginname: 'twonames',
+        username: 'twonames',
+        mobile: '13900000042',
+        pwdhash: await hashPassword(md5('secret')),
+      })
+      .execute()
+    for (let i = 0; i < 3; i++) await login('twonames', 'guess' + i)
+    for (let i = 0; i < 2; i++) await login('13900000042', 'guess' + i)
+    expect((await login('13900000042', 'secret')).body).toEqual(NO_LOGIN)
+  })
+
   it('locks unknown accounts just like known ones', async () => {
     for (let i = 0; i < 5; i++) await login('nobody', 'guess')
     const { db } = svc.database

@@ -128,7 +128,8 @@ export async function throttledLogin(
   // Strangers' guesses count against the account; from where its owner logged in before, only
   // the guesses made there do, so nobody locks the owner out from elsewhere.
   const known = user !== undefined && (await knownPlace(db, user.id, address, now))
-  const own = known ? placeKey(user.id, address) : accountKey(name)
+  // An account found by its phone number counts on its login name: one count however it is named.
+  const own = known ? placeKey(user.id, address) : accountKey(user?.loginname ?? name)
   const attempt = await claimAll(
     db,
     [
