@@ -186,3 +186,23 @@ export async function knownPlace(db: Db, userId: number, address: string, now: s
     .executeTakeFirst()
   return row !== undefined
 }
+
+/**
+ * The address the throttles count a request by: an IPv4 address as it is (also as the socket
+ * gives it, IPv6-mapped), an IPv6 address by its /64, which one subscriber is given whole and
+ * could otherwise go through address by address.
+ */
+export function throttlingAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (!ip.includes(':')) return ip
+  const [head, tail] = ip.split('%')[0].split('::')
+  const front = head ? head.split(':') : []
+  const back = tail ? tail.split(':') : []
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`
+}

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_FOLDER, RESOURCE_FOLDER, forwardingAddress } from '../../app/entry.ts'
 import { EARLY_REQUESTS } from '../../app/earlyStart.ts'
 import { JsonReply, type ActionContext, type ActionTable } from '../protocol/action.ts'
+import { throttlingAddress } from '../auth/throttle.ts'
 
 export const APP_PAGE = `/${RESOURCE_FOLDER}/${APP_FOLDER}/index.html`
 
@@ -118,7 +119,12 @@ export async function registerDrawnHome(
     let html = template
     if (request.headers['sec-fetch-dest'] === 'document' && HOST.test(host)) {
       try {
-        const ctx: ActionContext = { ...base, user: null, address: request.ip, token: null }
+        const ctx: ActionContext = {
+          ...base,
+          user: null,
+          address: throttlingAddress(request.ip),
+          token: null,
+        }
         html = await drawHomePage(drawnTemplate, await startUpReplies(actions, ctx), host)
       } catch (err) {
         // The app draws the page itself then.

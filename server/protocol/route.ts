@@ -4,6 +4,7 @@ import { JsonReply, type ActionContext, type ActionTable } from './action.ts'
 import { HttpError } from './errors.ts'
 import { sessionUser } from '../auth/sessions.ts'
 import type { ActionThreads } from './actionThreads.ts'
+import { throttlingAddress } from '../auth/throttle.ts'
 
 export const SERVICE_PATH = '/Torvik/TvReza'
 
@@ -144,7 +145,7 @@ export function registerProtocol(
     scope.post(SERVICE_PATH, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
       const asking = {
         authorization: request.headers.authorization,
-        address: request.ip,
+        address: throttlingAddress(request.ip),
       }
       if (request.body instanceof Unparsed && threads?.running) {
         const { status, body, type, failure } = await threads.answer({ ...asking, text: request.body.text })
