@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ServiceError } from '../client.ts'
+import { ServiceError, type Call } from '../client.ts'
 import { fakeService, sessionWith } from '../testing.ts'
 import { csvOf, FiguresState, incomeSlices, sheetsOf, type Report } from './figures.ts'
 import { sheetsOfWorkbook, workbookOf } from './excel.ts'
@@ -94,5 +94,19 @@ describe('the figures', () => {
     svc.replies.consoleReport = { status: 1, ...report }
     await state.load()
     expect(state.fileName).toBe('经营报表_全部门店_2026-11-01_2026-12-23')
+  })
+
+  it('keeps the figures of the latest 统计 when an earlier one answers after it', async () => {
+    const answers: ((reply: unknown) => void)[] = []
+    const call = (() => new Promise<unknown>((answer) => answers.push(answer))) as Call
+    const state = new FiguresState(call, sessionWith([{ role: 'admin', companyid: 0 }]), '2026-12-23')
+    const first = state.load()
+    state.from = '2026-11-01'
+    const second = state.load()
+    answers[1]!({ status: 1, ...report })
+    await second
+    answers[0]!({ status: 1, ...report })
+    await first
+    expect(state.fileName).toBe('经营报表_门店1_2026-11-01_2026-12-23')
   })
 })

@@ -156,19 +156,25 @@ export class FiguresState {
     return this.allClubs && this.session.isChainAdmin ? 0 : this.session.clubId
   }
 
+  private asked = 0
+
   async load() {
     const p = reportParams.safeParse({ companyid: this.companyid, from: this.from, to: this.to })
     if (!p.success) {
       this.message = p.error.issues[0]?.message ?? '输入有误'
       return
     }
+    // Asked again before the last answer came: only the latest request's figures are shown.
+    const asked = ++this.asked
     try {
-      this.report = await this.call('consoleReport', p.data)
+      const report = await this.call('consoleReport', p.data)
+      if (asked !== this.asked) return
+      this.report = report
       this.sheets = sheetsOf(this.report!)
       this.shown = { companyid: p.data.companyid, from: p.data.from, to: p.data.to }
       this.message = ''
     } catch (e) {
-      this.message = failureText(e)
+      if (asked === this.asked) this.message = failureText(e)
     }
   }
 
