@@ -52,6 +52,22 @@ describe('staff and roles', () => {
     })
   })
 
+  it.each([
+    [false, []],
+    [true, ['consoleRevokeRole']],
+  ])('takes a role back only once confirmed (%s)', async (confirmed, sent) => {
+    const svc = fakeService({ consoleRevokeRole: { status: 1 }, consoleStaffList: { rows: [] } })
+    const asked: string[] = []
+    const state = new StaffState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]), async (text) => {
+      asked.push(text)
+      return confirmed
+    })
+    const [m] = groupStaff([row({})])
+    await state.take(m!, { role: 'desk', companyid: 1 })
+    expect(asked).toEqual([expect.stringContaining('前台')])
+    expect(svc.sent.map((r) => r.action).filter((a) => a !== 'consoleStaffList')).toEqual(sent)
+  })
+
   it('checks a coach record with the service’s schema before saving it', async () => {
     const svc = fakeService({ consoleSaveCoach: { status: 1 }, consoleStaffList: { rows: [] } })
     const state = new StaffState(svc.call, sessionWith([{ role: 'admin', companyid: 0 }]))

@@ -1,5 +1,5 @@
 import type { Role } from '../../server/actions/console/schemas.ts'
-import { coachRecordParams } from '../../server/actions/console/schemas.ts'
+import { ROLE_NAMES, coachRecordParams } from '../../server/actions/console/schemas.ts'
 import { failureText, type Call } from '../client.ts'
 import type { ConsoleSession } from '../session.ts'
 import { newRequestId } from '../members/requestId.ts'
@@ -86,6 +86,7 @@ export class StaffState {
   constructor(
     private readonly call: Call,
     readonly session: ConsoleSession,
+    private readonly confirm: (text: string) => Promise<boolean> = async () => true,
   ) {
     this.grant = { userId: undefined, role: 'desk', companyid: session.clubId || undefined }
   }
@@ -128,7 +129,9 @@ export class StaffState {
     )
   }
 
-  take(m: StaffMember, r: { role: Role; companyid: number }) {
+  async take(m: StaffMember, r: { role: Role; companyid: number }) {
+    // One click on a tag's × takes a person's access away: asked first.
+    if (!(await this.confirm(`确定撤销 ${m.username} 的「${ROLE_NAMES[r.role]}」角色吗？`))) return false
     return this.write(
       'consoleRevokeRole',
       { userId: m.userId, role: r.role, companyid: r.companyid },
