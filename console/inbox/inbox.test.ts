@@ -35,6 +35,21 @@ describe('the inbox', () => {
     expect(coach.svc.sent.map((s) => s.action)).toEqual(['consoleInboxCounts', 'consoleWorkOrders'])
   })
 
+  it('lists the corrections waiting for approval to a manager, and asks none for the desk', async () => {
+    const waiting = { id: 3, accountid: 9, username: '王芳', amount: 1000.01, scores: 0, reason: '补录' }
+    const manager = inbox([{ role: 'manager', companyid: 1 }], {
+      consolePendingCorrections: { rows: [waiting] },
+    })
+    await manager.state.load()
+    expect(manager.state.corrections).toEqual([waiting])
+    expect(manager.svc.sent.find((s) => s.action === 'consolePendingCorrections')?.params).toEqual({
+      companyid: 1,
+    })
+    const desk = inbox([{ role: 'desk', companyid: 1 }])
+    await desk.state.load()
+    expect(desk.svc.sent.map((s) => s.action)).not.toContain('consolePendingCorrections')
+  })
+
   it('sends a reply to the open feedback, refusing an empty one', async () => {
     const { svc, state } = inbox([{ role: 'manager', companyid: 1 }], { consoleReplyFeedback: { status: 1 } })
     await state.openFeedback(row)

@@ -30,6 +30,17 @@ export interface Reply {
   text: string
 }
 
+export interface PendingCorrection {
+  id: number
+  accountid: number
+  username: string
+  amount: number
+  scores: number
+  reason: string
+  requested: string
+  requester: string
+}
+
 /**
  * What waits for the staff member: the club's feedback (reply, mark handled), work orders
  * addressed to them (reply), and the counts the home page shows.
@@ -40,6 +51,8 @@ export class InboxState {
   /** 0 waiting, 1 handled, -1 all. */
   feedbackStatus = 0
   work: WorkRow[] = []
+  /** Corrections filed by a manager, waiting for another's approval on the member's page. */
+  corrections: PendingCorrection[] = []
   open: { kind: 'feedback' | 'work'; id: number; title: string; body: string; replies: Reply[] } | null = null
   replyText = ''
   replyError = ''
@@ -56,12 +69,18 @@ export class InboxState {
     return this.session.holds('admin', 'manager', 'desk')
   }
 
+  get mayApprove() {
+    return this.session.holds('admin', 'manager')
+  }
+
   async load() {
     try {
       const club = this.session.clubId
       this.counts = await this.call('consoleInboxCounts', { companyid: club })
       this.work = (await this.call('consoleWorkOrders', {})).rows
       if (this.mayReadFeedback) await this.loadFeedback()
+      if (this.mayApprove)
+        this.corrections = (await this.call('consolePendingCorrections', { companyid: club })).rows
     } catch (e) {
       this.message = failureText(e)
     }
