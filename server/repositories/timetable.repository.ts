@@ -150,8 +150,8 @@ export async function isCoachOfClub(db: Db, userId: number, club: number) {
 }
 
 /**
- * The members with a place in the lesson, with their booked lesson: booked, and with `states`
- * also those in other states (checked in early).
+ * The members with a place in the lesson, with their booked lesson: those whose booked lesson is
+ * in one of `states` (booked, unless told; the club's cancel also takes those checked in early).
  */
 export function bookedInLesson(db: Db, lessonId: number, states: number[] = [BOOKED_LESSON.booked]) {
   return db

@@ -556,17 +556,10 @@ export const timetableActions = {
         const booked = await bookedInLesson(trx, subclassid, HOLDING_PLACE)
         const remark = `课程取消退款：${lesson.cname} ${lesson.subname}`
         for (const b of booked) {
-          const c = await trx
-            .updateTable('tv_class_order_sub')
-            .set({ state: BOOKED_LESSON.cancelled, remarks: reason })
-            .where('id', '=', b.id)
-            .where('state', 'in', HOLDING_PLACE)
-            .executeTakeFirst()
-          if (c.numUpdatedRows !== 1n) continue
           await refundShare(trx, {
             userId: b.userid,
             orderId: b.orderid,
-            fen: b.share_fen,
+            fen: await cancelStillBooked(trx, [b.id], reason, HOLDING_PLACE),
             remark,
             ref: `lesson-cancel:${b.id}`,
             staffId: ctx.user.id,
