@@ -795,14 +795,7 @@ export default class MainPage extends PageModel {
   }
 
   menuBtnClick() {
-    this.logingUid = this.ctx.identity.get(ID_KEYS.uid)
-    this.openid = this.ctx.identity.get(ID_KEYS.openid)
-    this.followMember()
-    if (isNotSet(this.logingUid)) {
-      this.hintEndedSession()
-      void this.ctx.wDialog.open('./login', { operate: 'main' }, true)
-      return
-    }
+    if (!this.modelCheckRole('main')) return
     this.popMenu.visible = true
   }
 
