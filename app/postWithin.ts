@@ -39,3 +39,12 @@ export async function postWithin(
     clearTimeout(timer)
   }
 }
+
+/** What a refusal (not 2xx) says: the service's `error`, else the status text. */
+export function refusalMessage(statusText: string, text: string): string {
+  try {
+    return (JSON.parse(text) as { error?: string }).error ?? statusText
+  } catch {
+    return statusText
+  }
+}

@@ -1,5 +1,5 @@
 import { ID_KEYS, forgetEndedSession, isNotSet, type IdentityStore } from './identity.ts'
-import { SERVICE_PATH, postWithin } from './postWithin.ts'
+import { SERVICE_PATH, postWithin, refusalMessage } from './postWithin.ts'
 
 export { SERVICE_PATH }
 
@@ -75,13 +75,7 @@ export function httpTransport(
 /** The reply of an answered request; a refusal (not 2xx) is thrown as a ServiceFailure. */
 export function readReply(status: number, statusText: string, text: string): Reply {
   if (status < 200 || status > 299) {
-    let message = statusText
-    try {
-      message = JSON.parse(text).error ?? message
-    } catch {
-      // keep the status text
-    }
-    throw { status, message } satisfies ServiceFailure
+    throw { status, message: refusalMessage(statusText, text) } satisfies ServiceFailure
   }
   return text ? (JSON.parse(text) as Reply) : null
 }

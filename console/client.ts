@@ -1,5 +1,5 @@
 // The console's service client: the app's protocol route, with the console session's token.
-import { SERVICE_PATH, postWithin } from '../app/postWithin.ts'
+import { SERVICE_PATH, postWithin, refusalMessage } from '../app/postWithin.ts'
 
 export { SERVICE_PATH }
 
@@ -57,13 +57,7 @@ export function consoleClient(opts: {
     )
     if (status < 200 || status > 299) {
       if (status === 401) opts.onSignedOut()
-      let message = statusText
-      try {
-        message = (JSON.parse(text) as { error?: string }).error ?? message
-      } catch {
-        // not JSON: keep the status text
-      }
-      throw new ServiceError(status, message)
+      throw new ServiceError(status, refusalMessage(statusText, text))
     }
     return text ? JSON.parse(text) : null
   }
