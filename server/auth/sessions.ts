@@ -81,7 +81,7 @@ const sessionQuery = (db: Db) =>
   db
     .selectFrom('tv_session as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
-    .leftJoin('tv_coach as c', 'c.userid', 'u.id')
+    .leftJoin('tv_coach as c', (j) => j.onRef('c.userid', '=', 'u.id').on('c.retired', '=', 0))
     .select([
       'u.id',
       'u.usertype',

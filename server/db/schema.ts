@@ -49,6 +49,8 @@ export interface CoachTable {
   price_fen: Generated<number>
   showme: Generated<string>
   istop: Generated<number>
+  /** 1 once the user holds no coach role: the app no longer treats them as a coach. */
+  retired: Generated<number>
 }
 
 export interface CoachResourceTable {

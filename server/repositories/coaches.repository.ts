@@ -19,6 +19,7 @@ export function coachListQuery(db: Db) {
       't.coachqualification',
       't.ratingname',
     ])
+    .where('t.retired', '=', 0)
 }
 
 const MAX_TERMS = 8
@@ -53,6 +54,7 @@ export function isCoach(db: Db, userId: number) {
     .innerJoin('tv_user as u', 'u.id', 't.userid')
     .select(['t.userid', 't.price_fen', 'u.username', 'u.companyid'])
     .where('t.userid', '=', userId)
+    .where('t.retired', '=', 0)
     .executeTakeFirst()
 }
 

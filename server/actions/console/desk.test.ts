@@ -328,3 +328,35 @@ describe('finding users to appoint', () => {
     expect(res.body.rows.some((r: { id: number }) => r.id === user.id)).toBe(found)
   })
 })
+
+describe('a coach’s roles and the app', () => {
+  const change = (action: string, userId: number, companyid: number) =>
+    svc.call(action, { userId, role: 'coach', companyid }, f.token.admin)
+
+  it('stops being a coach to the app once the last coach role is taken back, and is one again with a new role', async () => {
+    const coach = await f.coach()
+    const { member } = await bookedToday('coachedOnce', coach)
+    const coachSession = await createSession(db(), coach, NOW, NEVER)
+    const asCoach = async () => ({
+      rules: (await svc.call('viewReservationRules', { coachId: coach })).body.rows.length > 0,
+      readsMember: (await svc.call('getUserById', { userId: member.id }, coachSession)).status === 200,
+    })
+    expect(await asCoach()).toEqual({ rules: true, readsMember: true })
+
+    expect((await change('consoleGrantRole', coach, f.clubB)).body).toEqual({ status: 1 })
+    expect((await change('consoleRevokeRole', coach, f.clubA)).body).toEqual({ status: 1 })
+    expect(await asCoach()).toEqual({ rules: true, readsMember: true })
+
+    expect((await change('consoleRevokeRole', coach, f.clubB)).body).toEqual({ status: 1 })
+    expect(await asCoach()).toEqual({ rules: false, readsMember: false })
+    const reserve = await svc.call(
+      'createPrivateClass',
+      { userId: member.id, coachId: coach, startdate: '2026-12-28', sTime: '09:00', eTime: '10:00' },
+      member.appToken,
+    )
+    expect(reserve.body).toEqual({ status: -1 })
+
+    expect((await change('consoleGrantRole', coach, f.clubA)).body).toEqual({ status: 1 })
+    expect(await asCoach()).toEqual({ rules: true, readsMember: true })
+  })
+})

@@ -32,6 +32,22 @@ async function keepStaffMark(trx: Db, userId: number) {
     .execute()
 }
 
+/** The app's coaches are the holders of a coach role in some club: without one, the coach retires. */
+async function retireIfNoLongerCoach(trx: Db, userId: number) {
+  await trx
+    .updateTable('tv_coach')
+    .set({ retired: 1 })
+    .where('userid', '=', userId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tv_staff_role').select('id').where('userid', '=', userId).where('role', '=', 'coach'),
+        ),
+      ),
+    )
+    .execute()
+}
+
 export const staffActions = {
   /** Everyone holding a role, with their roles and the coach record of coaches. */
   consoleStaffList: consoleAction({
@@ -133,7 +149,7 @@ export const staffActions = {
           await trx
             .insertInto('tv_coach')
             .values({ userid: p.userId })
-            .onConflict((oc) => oc.doNothing())
+            .onConflict((oc) => oc.column('userid').doUpdateSet({ retired: 0 }))
             .execute()
         }
         await keepStaffMark(trx, p.userId)
@@ -169,6 +185,7 @@ export const staffActions = {
           .where('companyid', '=', p.companyid)
           .executeTakeFirst()
         if (r.numDeletedRows !== 1n) throw new ConsoleRefusal(REFUSED.notFound, '没有这个角色')
+        if (p.role === 'coach') await retireIfNoLongerCoach(trx, p.userId)
         await keepStaffMark(trx, p.userId)
         await audit(
           ctx,

@@ -23,6 +23,7 @@ import { memberLessonsCovered } from './0061_member_lessons_covered.ts'
 import { bookingIds } from './0062_booking_ids.ts'
 import { bookedLessonsCarryTimes } from './0063_booked_lessons_carry_times.ts'
 import { roomForUpdates } from './0064_room_for_updates.ts'
+import { retiredCoaches } from './0065_retired_coaches.ts'
 import { uploadSpace } from './0059_upload_space.ts'
 
 // Append new migrations at the end; names sort in the order they run.
@@ -52,4 +53,5 @@ export const migrations: SchemaMigration[] = [
   bookingIds,
   bookedLessonsCarryTimes,
   roomForUpdates,
+  retiredCoaches,
 ]
