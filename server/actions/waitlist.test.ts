@@ -446,7 +446,9 @@ describe('the calendar feed', () => {
     await book(classId, m)
     const { url } = await call('viewCalendarFeed', { userId: m.id }, m)
     expect(url).toMatch(/^\/calendar\/[A-Za-z0-9_-]{43}\.ics$/)
-    expect(url).not.toContain(String(m.id))
+    // The address is a token of the signing key alone: the member's id is no part of it (a
+    // random token may hold its digits by chance).
+    expect(url.split(/[/.]/)).not.toContain(String(m.id))
     const res = await feedOf(url)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/calendar/)
