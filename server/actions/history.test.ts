@@ -349,6 +349,18 @@ describe('course participants', () => {
   ])('is given to %s naming %s with %i', async (user, coach, status) => {
     expect((await members('二月课', user, coach)).status).toBe(status)
   })
+
+  it('is no longer given to the course coach once they retire', async () => {
+    const retire = (retired: number) =>
+      db().updateTable('tv_coach').set({ retired }).where('userid', '=', users.coach1.id).execute()
+    await retire(1)
+    try {
+      expect((await members('二月课', 'coach1')).status).toBe(403)
+    } finally {
+      await retire(0)
+    }
+    expect((await members('二月课', 'coach1')).status).toBe(200)
+  })
 })
 
 describe('training diary', () => {

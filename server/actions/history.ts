@@ -86,13 +86,16 @@ export const historyActions = {
     },
   }),
 
-  /** The members who booked a course: for the course's own coach (named in coachid) and the staff. */
+  /**
+   * The members who booked a course: for the course's own coach (named in coachid), while still
+   * a coach, and the staff.
+   */
   viewClassUsersByClassID: defineAction({
     schema: z.object({ coachid: idParam, classId: idParam }),
     access: async ({ db, user }, { coachid, classId }) => {
       const course = await courseHead(db, classId)
       if (!course) return user.isstaff
-      return (user.isstaff || course.coachid === user.id) && course.coachid === coachid
+      return (user.isstaff || (user.iscoach && course.coachid === user.id)) && course.coachid === coachid
     },
     async run({ db, clock }, { classId }) {
       return { rows: await courseMembers(db, classId, clock.today()) }
