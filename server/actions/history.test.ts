@@ -217,6 +217,15 @@ describe('course history', () => {
     expect((await history({ month1: 'now' }, user)).status).toBe(status)
   })
 
+  it('lists a course that ends at midnight in the month it ran, not in the next', async () => {
+    await makeCourse('午夜课', '2026-12-31 22:00:00', '2027-01-01 00:00:00')
+    await book('午夜课', 'bob')
+    const bobs = async (month1: string) =>
+      names((await history({ userid: users.bob.id, month1 }, 'bob')).body.rows)
+    expect(await bobs('pre')).toContain('午夜课')
+    expect(await bobs('now')).not.toContain('午夜课')
+  })
+
   it('refuses an unknown state or type', async () => {
     expect((await history({ month1: 'now', cstate: 6 })).status).toBe(400)
     expect((await history({ month1: 'now', ctype: 9 })).status).toBe(400)

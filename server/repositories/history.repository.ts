@@ -55,7 +55,8 @@ export async function courseRecords(db: Db, f: CourseRecordFilter) {
     .where('o.userid', '=', f.userId)
     .where('o.state', '=', BOOKING.active)
     .where('c.startdate', '<', f.period.to)
-    .where('c.enddate', '>=', f.period.from)
+    // one that ends at the span's first moment ran before it
+    .where('c.enddate', '>', f.period.from)
   if (f.ctype !== -1) q = q.where('c.ctype', '=', f.ctype)
   if (f.cstate !== -1) q = q.where(state, '=', f.cstate)
   const rows = await q.orderBy('c.startdate', 'desc').orderBy('c.id', 'desc').execute()
