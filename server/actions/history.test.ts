@@ -480,4 +480,26 @@ describe('training diary', () => {
     }
     expect(ids((await log('coach1', 'coach1')).body.rows)).toEqual([posts.coachprivate, posts.coachpost])
   })
+
+  it('shows a private post about a course to its coach only while they are a coach', async () => {
+    // coach1 writes about coach2's course
+    const uuid = await post('aboutcoach2', 'coach1', 0, '进行中课', '2027-01-01 09:00:00')
+    await picture(uuid, 'coach1')
+    const seen = async () => {
+      const pics = await call('viewFiles', { userid: users.coach1.id }, 'coach2')
+      return [
+        ids((await log('coach1', 'coach2')).body.rows).includes(posts.aboutcoach2),
+        pics.body.rows.some((r: { source_pointer: number }) => r.source_pointer === posts.aboutcoach2),
+      ]
+    }
+    expect(await seen()).toEqual([true, true])
+    const retire = (retired: number) =>
+      db().updateTable('tv_coach').set({ retired }).where('userid', '=', users.coach2.id).execute()
+    await retire(1)
+    try {
+      expect(await seen()).toEqual([false, false])
+    } finally {
+      await retire(0)
+    }
+  })
 })

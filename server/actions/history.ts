@@ -22,7 +22,7 @@ import {
 const MAX_POSTS = 50
 
 const sessionViewer = (ctx: ActionContext) =>
-  ctx.user ? { id: ctx.user.id, isstaff: ctx.user.isstaff } : null
+  ctx.user ? { id: ctx.user.id, isstaff: ctx.user.isstaff, iscoach: ctx.user.iscoach } : null
 
 /**
  * Who may read a user's diary: anyone for a coach (it belongs to the coach's public profile);

@@ -166,6 +166,8 @@ export async function isCoach(db: Db, userId: number): Promise<boolean> {
 export interface DiaryViewer {
   id: number
   isstaff: boolean
+  /** A coach now: a retired one is no longer the coach of the courses they ran. */
+  iscoach: boolean
 }
 
 /**
@@ -180,7 +182,7 @@ export function visiblePosts(db: Db, authorId: number, viewer: DiaryViewer | nul
     .where('p.userid', '=', authorId)
   if (viewer?.isstaff || viewer?.id === authorId) return q
   return q.where((eb) =>
-    viewer
+    viewer?.iscoach
       ? eb.or([eb('p.ttype', '=', 1), eb('c.coachid', '=', viewer.id), eb('l.coachid', '=', viewer.id)])
       : eb('p.ttype', '=', 1),
   )
