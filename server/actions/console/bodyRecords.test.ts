@@ -85,6 +85,27 @@ describe('body records entered at the club', () => {
     expect(await db().selectFrom('tv_body_info').select('id').execute()).toEqual(before)
   })
 
+  it('keeps one value of an item for the day when the item comes twice, the last one', async () => {
+    const res = await call('consoleSaveBodyRecord', {
+      userId: member.id,
+      entdate: '2026-12-01',
+      values: {
+        rows: [
+          { unitid: unit, num1: 21 },
+          { unitid: unit, num1: 22 },
+        ],
+      },
+    })
+    expect(res.body).toEqual({ status: 1 })
+    const rows = await db()
+      .selectFrom('tv_body_info')
+      .select('num1')
+      .where('userid', '=', member.id)
+      .where('entdate', '=', '2026-12-01')
+      .execute()
+    expect(rows).toEqual([{ num1: 22 }])
+  })
+
   it('keeps another club’s coach out of a member’s records', async () => {
     const res = await call('consoleBodyRecords', { userId: member.id }, 'coachB')
     expect(res.status).toBe(403)

@@ -60,7 +60,12 @@ export const bodyRecordActions = {
       return consoleWrite(ctx.db, async (trx) => {
         const scope = await memberScope(trx, userId)
         if (!scope) throw new ConsoleRefusal(REFUSED.notFound, '没有这个会员')
-        const unitIds = [...new Set(values.rows.map((r) => r.unitid))]
+        // an item given twice keeps its last value, as one entered again replaces the day's
+        const rows = [...new Map(values.rows.map((r) => [r.unitid, r.num1]))].map(([unitid, num1]) => ({
+          unitid,
+          num1,
+        }))
+        const unitIds = rows.map((r) => r.unitid)
         const known = await trx.selectFrom('tv_body_unit').select('id').where('id', 'in', unitIds).execute()
         if (known.length !== unitIds.length) throw new ConsoleRefusal(REFUSED.notFound, '没有这个测试项目')
         // two entries of one day at once: the second replaces the first rather than adding to it
@@ -72,21 +77,13 @@ export const bodyRecordActions = {
           .where('entdate', '=', entdate)
           .where('unitid', 'in', unitIds)
           .execute()
-        for (const { unitid, num1 } of values.rows) {
+        for (const { unitid, num1 } of rows) {
           const old = before.find((b) => b.unitid === unitid)
           if (old) await trx.updateTable('tv_body_info').set({ num1 }).where('id', '=', old.id).execute()
           else
             await trx.insertInto('tv_body_info').values({ userid: userId, unitid, entdate, num1 }).execute()
         }
-        await audit(
-          ctx,
-          trx,
-          scope.club,
-          'consoleSaveBodyRecord',
-          `user ${userId} ${entdate}`,
-          before,
-          values.rows,
-        )
+        await audit(ctx, trx, scope.club, 'consoleSaveBodyRecord', `user ${userId} ${entdate}`, before, rows)
         return { status: 1 }
       })
     },
