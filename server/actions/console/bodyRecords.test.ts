@@ -72,6 +72,7 @@ describe('body records entered at the club', () => {
     ['a value that is no number', { values: { rows: [{ unitid: 0, num1: 'abc' }] } }, 400],
     ['no values', { values: { rows: [] } }, 400],
     ['a day that does not exist', { entdate: '2026-02-30' }, 400],
+    ['a day still to come', { entdate: '2026-12-24' }, 200],
   ])('refuses %s, saving nothing', async (_l, bad, status) => {
     const before = await db().selectFrom('tv_body_info').select('id').execute()
     const res = await call('consoleSaveBodyRecord', {
@@ -135,6 +136,22 @@ describe('body records entered at the club', () => {
     expect(app.body.rows).toMatchObject([
       { entdates: '2026-12-23', imgUrl1: up.body.imgurl, head: 1, neck: 2 },
     ])
+  })
+
+  it('refuses a posture assessment of a day still to come, saving nothing', async () => {
+    const res = await call('consoleSavePosture', {
+      userId: member.id,
+      view: 'side',
+      entdate: '2026-12-24',
+      ...marks(SIDE),
+    })
+    expect(res.body).toMatchObject({ status: -1, message: expect.any(String) })
+    const saved = await db()
+      .selectFrom('tv_body_side')
+      .select('id')
+      .where('entdate', '=', '2026-12-24')
+      .execute()
+    expect(saved).toEqual([])
   })
 
   it.each([

@@ -26,6 +26,11 @@ const recorderScope = async (db: Db, userId: number) => {
   return s && { ...s, coachIds: 'own' as const }
 }
 
+/** A record is of a day that has come, in the club's time zone: a later one is a slip of the date. */
+function refuseDayToCome(entdate: string, today: string) {
+  if (entdate > today) throw new ConsoleRefusal(REFUSED.notFound, '记录日期不能晚于今天')
+}
+
 export const bodyRecordActions = {
   /** The test items with their standard ranges, by body part, as the app shows them. */
   consoleBodyCatalogue: consoleAction({
@@ -58,6 +63,7 @@ export const bodyRecordActions = {
     scope: (db, p) => recorderScope(db, p.userId),
     run(ctx, { userId, entdate, values }) {
       return consoleWrite(ctx.db, async (trx) => {
+        refuseDayToCome(entdate, ctx.clock.today())
         const scope = await memberScope(trx, userId)
         if (!scope) throw new ConsoleRefusal(REFUSED.notFound, '没有这个会员')
         // an item given twice keeps its last value, as one entered again replaces the day's
@@ -96,6 +102,7 @@ export const bodyRecordActions = {
     scope: (db, p) => recorderScope(db, p.userId),
     run(ctx, p) {
       return consoleWrite(ctx.db, async (trx) => {
+        refuseDayToCome(p.entdate, ctx.clock.today())
         const scope = await memberScope(trx, p.userId)
         if (!scope) throw new ConsoleRefusal(REFUSED.notFound, '没有这个会员')
         const table = p.view === 'side' ? 'tv_body_side' : 'tv_body_behind'
