@@ -56,6 +56,8 @@ describe('body records entered at the club', () => {
         values: { rows: [{ unitid: unit, num1 }] },
       })
     expect((await save('18.5')).body).toEqual({ status: 1 })
+    // a sit-and-reach that stops short of the toes
+    expect((await save('-3.5')).body).toEqual({ status: 1 })
     expect((await save(17)).body).toEqual({ status: 1 })
     const app = await svc.call('viewbodyInfo', { userid: member.id }, member.appToken)
     expect(app.body.rows).toMatchObject([{ unitid: unit, entdate: '2026-12-23', num1: 17 }])
@@ -64,7 +66,7 @@ describe('body records entered at the club', () => {
       .select('staffid')
       .where('action', '=', 'consoleSaveBodyRecord')
       .execute()
-    expect(audits).toEqual([{ staffid: f.staff.coachA }, { staffid: f.staff.coachA }])
+    expect(audits).toEqual(Array(3).fill({ staffid: f.staff.coachA }))
   })
 
   it.each([

@@ -100,11 +100,14 @@ export const markHandledParams = z.object({
     .transform((v) => (v === true || v === 1 ? 1 : 0)),
 })
 
-/** A measurement's value: a number, or its text as the form has it. */
+/**
+ * A measurement's value: a number, or its text as the form has it. Some items go below zero (a
+ * sit-and-reach that stops short of the toes).
+ */
 const measured = z
   .union([z.number(), z.string().trim()])
   .transform((v) => (typeof v === 'number' ? v : v === '' ? Number.NaN : Number(v)))
-  .pipe(z.number({ error: '测量值应为数字' }).finite('测量值应为数字').min(0, '测量值不能为负').max(99_999))
+  .pipe(z.number({ error: '测量值应为数字' }).finite('测量值应为数字').min(-99_999).max(99_999))
 
 export const bodyRecordParams = z.object({
   userId: idParam,
