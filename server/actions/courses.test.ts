@@ -267,6 +267,25 @@ describe('course detail', () => {
     expect((await svc.call('viewHasOrderClassUsers', { classId })).body).toEqual({ rows: [{ hadNum: 1 }] })
   })
 
+  it('shows a private course to its coach while they are a coach, and no longer once retired', async () => {
+    const classId = await makeCourse({ ctype: 2 })
+    await db()
+      .insertInto('tv_coach')
+      .values({ userid: coach })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const coachToken = await svc.tokenFor(coach)
+    const seen = async () =>
+      (await svc.call('viewsubclassList', { subClassId: classId }, coachToken)).body.rows.length > 0
+    expect(await seen()).toBe(true)
+    await db().updateTable('tv_coach').set({ retired: 1 }).where('userid', '=', coach).execute()
+    try {
+      expect(await seen()).toBe(false)
+    } finally {
+      await db().updateTable('tv_coach').set({ retired: 0 }).where('userid', '=', coach).execute()
+    }
+  })
+
   it('gives empty tables for an unknown course', async () => {
     for (const [action, params] of [
       ['viewClassListById', { classId: 9999 }],

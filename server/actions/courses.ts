@@ -4,7 +4,7 @@ import { JsonReply, defineAction, type ActionContext } from '../protocol/action.
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { badRequest } from '../protocol/errors.ts'
 import { SharedReplies } from '../protocol/sharedReplies.ts'
-import { mayActFor } from '../auth/sessions.ts'
+import { mayActFor, viewerOf } from '../auth/sessions.ts'
 import { formatInZone } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
@@ -162,8 +162,7 @@ const mayActForParam =
   (ctx: { db: Db; user: Parameters<typeof mayActFor>[1] }, params: Record<K, number>) =>
     mayActFor(ctx.db, ctx.user, params[key])
 
-const sessionViewer = (ctx: ActionContext) =>
-  ctx.user ? { id: ctx.user.id, isstaff: ctx.user.isstaff } : null
+const sessionViewer = (ctx: ActionContext) => viewerOf(ctx.user)
 
 const dayParam = z.string().max(100)
 const timeOfDay = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:mm')

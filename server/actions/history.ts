@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { defineAction, type ActionContext } from '../protocol/action.ts'
 import { idParam, intParam } from '../protocol/params.ts'
 import { HttpError, forbidden } from '../protocol/errors.ts'
-import { mayActFor } from '../auth/sessions.ts'
+import { mayActFor, viewerOf } from '../auth/sessions.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
 import { periodEndParam, periodSpan, periodStartParam } from '../periods.ts'
 import { courseHead, mayViewCourse } from '../repositories/courses.repository.ts'
@@ -21,8 +21,7 @@ import {
 /** The most diary posts one request lists; the pictures follow the same posts. */
 const MAX_POSTS = 50
 
-const sessionViewer = (ctx: ActionContext) =>
-  ctx.user ? { id: ctx.user.id, isstaff: ctx.user.isstaff, iscoach: ctx.user.iscoach } : null
+const sessionViewer = (ctx: ActionContext) => viewerOf(ctx.user)
 
 /**
  * Who may read a user's diary: anyone for a coach (it belongs to the coach's public profile);

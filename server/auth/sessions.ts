@@ -20,6 +20,12 @@ export interface SessionUser {
   tokenHash?: string
 }
 
+/** Who reads, for the rules of what a reader sees; null without a session. */
+export type Viewer = Pick<SessionUser, 'id' | 'isstaff' | 'iscoach'>
+
+export const viewerOf = (user: SessionUser | null | undefined): Viewer | null =>
+  user ? { id: user.id, isstaff: user.isstaff, iscoach: user.iscoach } : null
+
 /** Expiry of a session that was made without one (tests, older sessions). */
 export const NEVER = '9999-12-31 23:59:59'
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { Viewer } from '../auth/sessions.ts'
 import { postEntry } from './statement.repository.ts'
 import { reusable } from '../db/reusable.ts'
 
@@ -125,11 +126,11 @@ export async function courseDetail(db: Db, classId: number, viewerId: number | n
 export async function mayViewCourse(
   db: Db,
   course: { id: number; ctype: number; coachid: number | null },
-  viewer: { id: number; isstaff: boolean } | null,
+  viewer: Viewer | null,
 ): Promise<boolean> {
   if (CATALOGUE_TYPES.includes(course.ctype)) return true
   if (!viewer) return false
-  if (viewer.isstaff || course.coachid === viewer.id) return true
+  if (viewer.isstaff || (viewer.iscoach && course.coachid === viewer.id)) return true
   const booking = await db
     .selectFrom('tv_class_order')
     .select('id')

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { Viewer } from '../auth/sessions.ts'
 import type { Period } from '../periods.ts'
 import { BOOKING, COURSE_TYPE_NAMES } from './courses.repository.ts'
 import { smallCopy } from '../uploads/pictures.ts'
@@ -163,18 +164,12 @@ export async function isCoach(db: Db, userId: number): Promise<boolean> {
 
 // ---- diary posts and pictures ----
 
-export interface DiaryViewer {
-  id: number
-  isstaff: boolean
-  /** A coach now: a retired one is no longer the coach of the courses they ran. */
-  iscoach: boolean
-}
-
 /**
  * A user's diary posts that the viewer may see, newest first: the posts visible to everyone,
- * and the others only to their author, the coach of their course or lesson, and the staff.
+ * and the others only to their author, the coach of their course or lesson while a coach, and
+ * the staff.
  */
-export function visiblePosts(db: Db, authorId: number, viewer: DiaryViewer | null) {
+export function visiblePosts(db: Db, authorId: number, viewer: Viewer | null) {
   const q = db
     .selectFrom('tv_class_record as p')
     .leftJoin('tv_subclass as l', 'l.id', 'p.subclassid')
@@ -188,7 +183,7 @@ export function visiblePosts(db: Db, authorId: number, viewer: DiaryViewer | nul
   )
 }
 
-export function diaryPosts(db: Db, authorId: number, viewer: DiaryViewer | null, limit: number) {
+export function diaryPosts(db: Db, authorId: number, viewer: Viewer | null, limit: number) {
   return visiblePosts(db, authorId, viewer)
     .select([
       'p.id',
@@ -207,7 +202,7 @@ export function diaryPosts(db: Db, authorId: number, viewer: DiaryViewer | null,
 }
 
 /** The pictures of the newest visible posts, post by post in upload order. */
-export async function diaryPictures(db: Db, authorId: number, viewer: DiaryViewer | null, postLimit: number) {
+export async function diaryPictures(db: Db, authorId: number, viewer: Viewer | null, postLimit: number) {
   const posts = visiblePosts(db, authorId, viewer)
     .select(['p.id', 'p.uuid', 'p.created'])
     .orderBy('p.created', 'desc')
