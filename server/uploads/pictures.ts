@@ -232,6 +232,29 @@ export async function removePicture(target: PictureStore | string, name: string,
   if (db) await releaseSpace(db, name)
 }
 
+/**
+ * Moves an upload, and the space it takes, from one user's picture space to another's (a
+ * picture staff took for a member's record is the member's), within the caller's transaction.
+ * Does nothing unless the upload is the giver's.
+ */
+export async function giveUpload(trx: Db, name: string, from: number, to: number): Promise<void> {
+  const moved = await trx
+    .updateTable('tv_upload')
+    .set({ userid: to })
+    .where('name', '=', name)
+    .where('userid', '=', from)
+    .returning('bytes')
+    .executeTakeFirst()
+  if (!moved || from === to) return
+  await trx
+    .updateTable('tv_upload_space')
+    .set((eb) => ({ bytes: eb('bytes', '-', moved.bytes) }))
+    .where('userid', '=', from)
+    .execute()
+  await sql`insert into tv_upload_space (userid, bytes) values (cast(${to} as bigint), cast(${moved.bytes} as bigint))
+    on conflict (userid) do update set bytes = tv_upload_space.bytes + excluded.bytes`.execute(trx)
+}
+
 /** The user whose upload the store name is, or undefined. */
 export async function uploadOwner(db: Db, name: string): Promise<number | undefined> {
   const row = await db.selectFrom('tv_upload').select('userid').where('name', '=', name).executeTakeFirst()

@@ -114,7 +114,16 @@ describe('body records entered at the club', () => {
     expect(res.status).toBe(403)
   })
 
-  it('saves a side-view assessment with its picture, which the app shows', async () => {
+  it('saves a side-view assessment with its picture, which the app shows and the member’s space holds', async () => {
+    const space = async (userid: number) =>
+      (
+        await db()
+          .selectFrom('tv_upload_space')
+          .select('bytes')
+          .where('userid', '=', userid)
+          .executeTakeFirst()
+      )?.bytes ?? 0
+    const coachBefore = await space(f.staff.coachA)
     const picData = (
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
         .jpeg()
@@ -125,6 +134,8 @@ describe('body records entered at the club', () => {
       status: 1,
       imgurl: expect.stringMatching(/^\/UpLoad\/[0-9a-f]{32}\.jpg$/),
     })
+    const taken = (await space(f.staff.coachA)) - coachBefore
+    expect(taken).toBeGreaterThan(0)
     const res = await call('consoleSavePosture', {
       userId: member.id,
       view: 'side',
@@ -138,6 +149,8 @@ describe('body records entered at the club', () => {
     expect(app.body.rows).toMatchObject([
       { entdates: '2026-12-23', imgUrl1: up.body.imgurl, head: 1, neck: 2 },
     ])
+    // a coach who photographs every member's posture would otherwise fill their own space
+    expect([await space(f.staff.coachA), await space(member.id)]).toEqual([coachBefore, taken])
   })
 
   it('refuses a posture assessment of a day still to come, saving nothing', async () => {

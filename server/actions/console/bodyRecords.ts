@@ -10,7 +10,14 @@ import {
   bodyUnits,
   sideAssessments,
 } from '../../repositories/records.repository.ts'
-import { picDataParam, PictureRefused, storeFileNameParam, storePicture } from '../../uploads/pictures.ts'
+import {
+  giveUpload,
+  picDataParam,
+  PictureRefused,
+  storeFileNameParam,
+  storePicture,
+  uploadName,
+} from '../../uploads/pictures.ts'
 import { pictureStoreOf } from '../../uploads/storage.ts'
 import { consoleAction } from './access.ts'
 import { audit } from './audit.ts'
@@ -116,6 +123,9 @@ export const bodyRecordActions = {
           .where('userid', '=', p.userId)
           .where('entdate', '=', p.entdate)
           .executeTakeFirst()
+        // The picture is the member's now: it no longer fills the space of the staff who took it.
+        const picture = uploadName(p.imgurl1)
+        if (picture) await giveUpload(trx, picture, ctx.user.id, p.userId)
         if (old) await trx.updateTable(table).set(row).where('id', '=', old.id).execute()
         else
           await trx
