@@ -139,8 +139,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     drawerFile: env.TORVIK_DRAWER === '' ? null : path.resolve(env.TORVIK_DRAWER ?? 'dist-ssr/drawHome.js'),
     secret: env.TORVIK_SECRET || randomBytes(32).toString('base64url'),
     secretGiven: !!env.TORVIK_SECRET,
-    weChatAppId: env.TORVIK_WECHAT_APPID ?? DEMO_WECHAT_APPID,
-    weChatMerchantId: env.TORVIK_WECHAT_MCHID ?? DEMO_WECHAT_MCHID,
+    // Set but empty is not set: a production start then refuses it with the demo ids.
+    weChatAppId: env.TORVIK_WECHAT_APPID || DEMO_WECHAT_APPID,
+    weChatMerchantId: env.TORVIK_WECHAT_MCHID || DEMO_WECHAT_MCHID,
     weChatAppSecret: env.TORVIK_WECHAT_SECRET ?? '',
     sessionDays: Number(env.TORVIK_SESSION_DAYS ?? 30),
     consoleSessionHours: Number(env.TORVIK_CONSOLE_SESSION_HOURS ?? 12),

@@ -62,6 +62,11 @@ describe('a production start', () => {
       { TORVIK_SECRET: KEY, TORVIK_SIMULATORS: 'off' },
       ['TORVIK_WECHAT_APPID', 'TORVIK_WECHAT_MCHID'],
     ],
+    [
+      'WeChat ids set empty',
+      { ...OWN, NODE_ENV: 'production', TORVIK_WECHAT_APPID: '', TORVIK_WECHAT_MCHID: '' },
+      ['TORVIK_WECHAT_APPID', 'TORVIK_WECHAT_MCHID'],
+    ],
     ['settings of its own', { ...OWN, NODE_ENV: 'production' }, []],
   ])('with %s refuses %j', (_case, env, refused) => {
     expect(refusals(env)).toEqual(refused)
