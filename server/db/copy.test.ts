@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDatabase } from '../testing/harness.ts'
@@ -164,6 +165,26 @@ describe('copying a club from SQLite to PostgreSQL', () => {
     const before = await dataChecksum(pg)
     await expect(copyDatabase(sqlite, pg)).rejects.toThrow(CopyRefused)
     expect(await dataChecksum(pg)).toBe(before)
+  })
+
+  it('refuses an original that the service writes to while it is copied, and leaves the target empty', async () => {
+    const pg = await emptyPostgres()
+    // The service's own connection to the same file, taking a booking halfway through the copy.
+    const service = new Database(sqlite.sqlite!.name)
+    let wrote = false
+    try {
+      const copying = copyDatabase(sqlite, pg, ({ table }) => {
+        if (table !== 'tv_user' || wrote) return
+        service.exec(`insert into tv_logs (stype, "desc", created) values ('1', 'booked meanwhile', '')`)
+        wrote = true
+      })
+      await expect(copying).rejects.toThrow(/changed while it was copied/)
+      expect(wrote).toBe(true)
+      expect(await rowsHeld(pg)).toBe(0)
+    } finally {
+      service.exec(`delete from tv_logs where "desc" = 'booked meanwhile'`)
+      service.close()
+    }
   })
 
   it('refuses a target without one of the tables', async () => {

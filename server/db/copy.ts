@@ -157,7 +157,8 @@ function onClient(client: pg.Client): Kysely<Database> {
  * same schema (migrated), in one transaction: all of it or nothing. Before it commits, each
  * table must hold as many rows on both sides, and every main account's balance, points and
  * statement must be as they were (a statement that added up still adds up). Rows go by COPY
- * on a connection of the copy's own; the SQLite side is read in one snapshot.
+ * on a connection of the copy's own; the SQLite side is read in one snapshot, and a copy during
+ * which another connection (a service still running) wrote to it is refused.
  */
 export async function copyDatabase(
   from: Pick<OpenedDatabase, 'sqlite'>,
@@ -181,6 +182,9 @@ export async function copyDatabase(
         .pluck()
         .all() as string[]
     ).filter((t) => !NOT_COPIED.test(t))
+    // Within the snapshot this holds still; it moves once another connection has committed.
+    const version = () => sqlite.pragma('data_version', { simple: true })
+    const snapshot = version()
     const targetTables = new Set(await tableNames(target))
     const absent = names.filter((t) => !targetTables.has(t))
     if (absent.length)
@@ -252,6 +256,13 @@ export async function copyDatabase(
         trx,
         tables.map((t) => t.name),
       )
+      // Writes after the snapshot would be left behind on SQLite once the service moves over.
+      sqlite.exec('commit')
+      reading = false
+      if (version() !== snapshot)
+        throw new CopyRefused(
+          'the SQLite database changed while it was copied (is the service still running on it?): stop the service and copy again',
+        )
       return { ...checked, seconds: (performance.now() - started) / 1000 }
     })
   } finally {
