@@ -1,9 +1,10 @@
 // Copies a club's data from its SQLite database into an empty PostgreSQL database:
 //   npm run copy-to-postgres -- <SQLite file> <postgres://… address>
 // Without arguments: the data folder's database (TORVIK_DATA) into TORVIK_DATABASE_URL.
+import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { openDatabase, openServiceDatabase } from './database.ts'
+import { openDatabase, openServiceDatabase, type OpenedDatabase } from './database.ts'
 import { isPostgresUrl } from './dialect.ts'
 import { copyDatabase } from './copy.ts'
 
@@ -14,16 +15,45 @@ if (!isPostgresUrl(url)) {
   console.error('usage: npm run copy-to-postgres -- <SQLite file> <postgres://user@host/database>')
   process.exit(2)
 }
-// Both are brought to the current schema first, so they match table for table.
-const from = await openDatabase(file)
-const to = await openServiceDatabase(url, { connections: 2 })
+// Opening a mistyped path would make an empty database, whose copy of nothing looks like success.
+if (!fs.existsSync(file)) {
+  console.error(`no SQLite database at ${file}`)
+  process.exit(2)
+}
+
+/** The address as messages name it: its password, and anything a mistyped one spilled into, left out. */
+function shown(address: string): string {
+  try {
+    const u = new URL(address)
+    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`
+  } catch {
+    return '(an address that is not a URL: characters such as @ : / # in the password are written %40 %3A %2F %23)'
+  }
+}
+
+/** An error's own words; a refused connection to several addresses has none but its parts'. */
+const reason = (e: unknown) => {
+  const err = e as Error & { errors?: Error[]; code?: string }
+  return err.message || err.errors?.map((x) => x.message).join('; ') || err.code || String(e)
+}
+
+let from: OpenedDatabase | undefined
+let to: OpenedDatabase | undefined
+let copied = false
 try {
+  // Both are brought to the current schema first, so they match table for table; the target
+  // first, so that a wrong address leaves the SQLite file as it was.
+  to = await openServiceDatabase(url, { connections: 2 }).catch((e) => {
+    throw new Error(`cannot open the PostgreSQL database ${shown(url)}: ${reason(e)}`)
+  })
+  from = await openDatabase(file)
   const perSecond = (rows: number, seconds: number) => Math.round(rows / Math.max(seconds, 0.001))
   const report = await copyDatabase(from, to, ({ table, rows, seconds }) =>
     console.log(
       `${table.padEnd(28)} ${String(rows).padStart(12)} rows  ${seconds.toFixed(1).padStart(7)} s  ${perSecond(rows, seconds)} rows/s`,
     ),
   )
+  copied = true
   const total = Object.values(report.rows).reduce((a, b) => a + b, 0)
   console.log(
     `copied ${total} rows in ${report.seconds.toFixed(1)} s (${perSecond(total, report.seconds)} rows/s); ` +
@@ -32,9 +62,13 @@ try {
   // The planner knows nothing of the new rows until the tables are analysed.
   await sql`analyze`.execute(to.db)
 } catch (e) {
-  console.error(`copy failed, nothing was copied: ${(e as Error).message}`)
+  console.error(
+    copied
+      ? `the copy is complete, but analyze failed (run ANALYZE on the database): ${reason(e)}`
+      : `copy failed, nothing was copied: ${reason(e)}`,
+  )
   process.exitCode = 1
 } finally {
-  await from.close()
-  await to.close()
+  await from?.close()
+  await to?.close()
 }
