@@ -90,3 +90,68 @@ describe('work orders addressed to the staff member', () => {
     expect(app.body.rows).toMatchObject([{ username: 'coachA姓名', fcontent: '收到' }])
   })
 })
+
+describe('a work order answered once', () => {
+  const addressedTo = async (staff: number, creator: number, title: string) => {
+    const w = await db()
+      .insertInto('tv_work')
+      .values({ uid: creator, ftitle: title, fcontent: '内容', tdate: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db().insertInto('tv_work_user').values({ workid: w.id, userid: staff }).execute()
+    return w.id
+  }
+  const waiting = async (as: 'coachA' | 'managerA') =>
+    (await call('consoleInboxCounts', { companyid: f.clubA }, as)).body.work
+  const listed = async (as: 'coachA' | 'managerA', id: number) =>
+    ((await call('consoleWorkOrders', {}, as)).body.rows as { id: number; answered: boolean }[]).find(
+      (r) => r.id === id,
+    )
+
+  it('waits again when the member writes after the answer, and not when the staff member has the last word', async () => {
+    const m = await f.member('writesagain')
+    const id = await addressedTo(f.staff.coachA, m.id, '换教练')
+    const before = await waiting('coachA')
+    expect((await call('consoleReplyWork', { id, text: '可以' }, 'coachA')).body.status).toBe(1)
+    expect(await waiting('coachA')).toBe(before - 1)
+    expect(await listed('coachA', id)).toMatchObject({ answered: true })
+    // same second as the answer: the member's reply is shown after it, so it is the last word
+    await svc.call('createReply', { tid: id, uid: m.id, fcontent: '那换成谁？' }, m.appToken)
+    expect(await waiting('coachA')).toBe(before)
+    expect(await listed('coachA', id)).toMatchObject({ answered: false })
+    await call('consoleReplyWork', { id, text: '王教练' }, 'coachA')
+    expect(await waiting('coachA')).toBe(before - 1)
+    // written in again later, it comes before a work order that is newer but quiet
+    const newer = await addressedTo(f.staff.coachA, m.id, '新的事')
+    clock.set('2026-12-23 11:00:00')
+    try {
+      await svc.call('createReply', { tid: id, uid: m.id, fcontent: '好的，谢谢' }, m.appToken)
+      const rows = (await call('consoleWorkOrders', {}, 'coachA')).body.rows as { id: number }[]
+      expect(rows.map((r) => r.id).slice(0, 2)).toEqual([id, newer])
+    } finally {
+      clock.set(NOW)
+    }
+  })
+
+  it("shows the member's answer to a work order the staff member sent, and counts it once", async () => {
+    const m = await f.member('answersnotice')
+    const w = await db()
+      .insertInto('tv_work')
+      .values({ uid: f.staff.managerA, ftitle: '课程时间调整', fcontent: '周二改到周三', tdate: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db().insertInto('tv_work_user').values({ workid: w.id, userid: m.id }).execute()
+    const before = await waiting('managerA')
+    // nothing to answer while only the staff member has written
+    expect(await listed('managerA', w.id)).toBeUndefined()
+    await svc.call('createReply', { tid: w.id, uid: m.id, fcontent: '周三来不了' }, m.appToken)
+    await svc.call('createReply', { tid: w.id, uid: m.id, fcontent: '能退吗' }, m.appToken)
+    expect(await waiting('managerA')).toBe(before + 1)
+    expect(await listed('managerA', w.id)).toMatchObject({ username: 'managerA姓名', answered: false })
+    const replies = await call('consoleWorkReplies', { id: w.id })
+    expect(replies.body.rows.map((r: { fcontent: string }) => r.fcontent)).toEqual(['周三来不了', '能退吗'])
+    await call('consoleReplyWork', { id: w.id, text: '可以退' })
+    expect(await waiting('managerA')).toBe(before)
+    expect(await listed('managerA', w.id)).toMatchObject({ answered: true })
+  })
+})

@@ -25,23 +25,44 @@ const waitingFeedback = (db: Db, club: number) => {
   return q
 }
 
-/** Work orders addressed to the staff member that they have not answered since they last changed. */
-const unansweredWork = (db: Db, userId: number) =>
-  db
-    .selectFrom('tv_work_user as t')
-    .innerJoin('tv_work as w', 'w.id', 't.workid')
-    .where('t.userid', '=', userId)
+/**
+ * The staff member's work orders: those addressed to them, and those they sent (a notice of a
+ * lesson change) once someone else has written in them. A thread waits for them while its last
+ * word, as the thread shows it (by time, then as stored), is another's.
+ */
+function workThreads(db: Db, userId: number) {
+  const addressed = db.selectFrom('tv_work_user').select('workid').where('userid', '=', userId)
+  return db
+    .selectFrom('tv_work as w')
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('tv_work_reply as r')
-            .select('r.id')
-            .whereRef('r.workid', '=', 'w.id')
-            .where('r.uid', '=', userId),
-        ),
-      ),
+      eb.or([
+        eb('w.id', 'in', addressed),
+        eb.and([
+          eb('w.uid', '=', userId),
+          eb.exists(
+            eb
+              .selectFrom('tv_work_reply as o')
+              .select('o.id')
+              .whereRef('o.workid', '=', 'w.id')
+              .where('o.uid', '<>', userId),
+          ),
+        ]),
+      ]),
     )
+    .select((eb) => {
+      const lastReply = () =>
+        eb
+          .selectFrom('tv_work_reply as r')
+          .whereRef('r.workid', '=', 'w.id')
+          .orderBy('r.tdate', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(1)
+      return [
+        eb.fn.coalesce(lastReply().select('r.uid'), 'w.uid').as('lastAuthor'),
+        eb.fn.coalesce(lastReply().select('r.tdate'), 'w.tdate').as('lastAt'),
+      ]
+    })
+}
 
 /**
  * What is waiting for the staff member in the club (0 every club): feedback of its members not
@@ -63,8 +84,10 @@ export async function waitingCounts(ctx: ConsoleContext, companyid: number) {
     : 0
   const work = Number(
     (
-      await unansweredWork(db, ctx.user.id)
+      await db
+        .selectFrom(workThreads(db, ctx.user.id).as('t'))
         .select(sql<number>`count(*)`.as('n'))
+        .where('t.lastAuthor', '<>', ctx.user.id)
         .executeTakeFirstOrThrow()
     ).n,
   )
@@ -192,37 +215,27 @@ export const inboxActions = {
     },
   }),
 
-  /** Work orders addressed to the signed-in staff member, newest first, with whether they answered. */
+  /**
+   * The signed-in staff member's work orders, the latest written in first, with whether they
+   * have the last word.
+   */
   consoleWorkOrders: consoleAction({
     schema: z.object({}),
     roles: ROLES,
     scope: () => null,
     async run({ db, user }) {
       const rows = await db
-        .selectFrom('tv_work_user as t')
+        .selectFrom(workThreads(db, user.id).select('w.id as workid').as('t'))
         .innerJoin('tv_work as w', 'w.id', 't.workid')
         .innerJoin('tv_user as u', 'u.id', 'w.uid')
-        .select([
-          'w.id',
-          'w.uid',
-          'u.username',
-          'w.ftitle',
-          'w.fcontent',
-          'w.tdate',
-          (eb) =>
-            eb
-              .selectFrom('tv_work_reply as r')
-              .select(sql<number>`count(*)`.as('n'))
-              .whereRef('r.workid', '=', 'w.id')
-              .where('r.uid', '=', user.id)
-              .as('mine'),
-        ])
-        .where('t.userid', '=', user.id)
-        .orderBy('w.tdate', 'desc')
+        .select(['w.id', 'w.uid', 'u.username', 'w.ftitle', 'w.fcontent', 'w.tdate', 't.lastAuthor'])
+        .orderBy('t.lastAt', 'desc')
         .orderBy('w.id', 'desc')
         .limit(200)
         .execute()
-      return { rows: rows.map(({ mine, ...r }) => ({ ...r, answered: Number(mine) > 0 })) }
+      return {
+        rows: rows.map(({ lastAuthor, ...r }) => ({ ...r, answered: Number(lastAuthor) === user.id })),
+      }
     },
   }),
 
