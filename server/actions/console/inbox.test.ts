@@ -155,3 +155,23 @@ describe('a work order answered once', () => {
     expect(await listed('managerA', w.id)).toMatchObject({ answered: true })
   })
 })
+
+describe('feedback of a sub-account', () => {
+  it("is the main account's club's: listed and counted there, as its replies are allowed there", async () => {
+    const main = await f.member('familymain')
+    const sub = await db()
+      .insertInto('tv_user')
+      .values({ loginname: 'familysub', username: '家属', parentid: main.id, usertype: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const before = (await call('consoleInboxCounts', { companyid: f.clubA }, 'deskA')).body.feedback
+    await svc.call('addSuggestion', { uid: sub.id, sTitle: '家属的意见' }, await svc.tokenFor(sub.id))
+    const list = await call('consoleFeedbackList', { companyid: f.clubA, status: 0 }, 'deskA')
+    const row = list.body.rows.find((r: { stitle: string }) => r.stitle === '家属的意见')
+    expect(row).toMatchObject({ userid: sub.id })
+    expect((await call('consoleInboxCounts', { companyid: f.clubA }, 'deskA')).body.feedback).toBe(before + 1)
+    expect((await call('consoleReplyFeedback', { id: row.id, text: '收到' }, 'deskA')).body.status).toBe(1)
+    const b = await call('consoleFeedbackList', { companyid: f.clubB, status: -1 }, 'deskB')
+    expect(b.body.rows.map((r: { stitle: string }) => r.stitle)).not.toContain('家属的意见')
+  })
+})

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
@@ -16,12 +16,19 @@ const FEEDBACK = ['admin', 'manager', 'desk'] as const
 const feedbackScope = (db: Db, id: number) =>
   clubOfRow(memberClub(db).innerJoin('tv_suggestion as s', 's.userid', 'u.id').where('s.id', '=', id))
 
+/**
+ * The author `u` is of the club: by their own club, or, for a sub-account of none, by their main
+ * account's (as the item's scope has it).
+ */
+const authorOfClub = (club: number) =>
+  sql<SqlBool>`coalesce(u.companyid, (select p.companyid from tv_user p where p.id = u.parentid and u.parentid > 0)) = ${club}`
+
 const waitingFeedback = (db: Db, club: number) => {
   let q = db
     .selectFrom('tv_suggestion as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .where('s.status', '=', 0)
-  if (club !== CHAIN) q = q.where('u.companyid', '=', club)
+  if (club !== CHAIN) q = q.where(authorOfClub(club))
   return q
 }
 
@@ -141,7 +148,7 @@ export const inboxActions = {
           .whereRef('r.sgid', '=', 's.id')
           .as('replies'),
       )
-      if (companyid !== CHAIN) q = q.where('u.companyid', '=', companyid)
+      if (companyid !== CHAIN) q = q.where(authorOfClub(companyid))
       if (status !== -1) q = q.where('s.status', '=', status)
       const rows = await q.orderBy('s.tdates', 'desc').orderBy('s.id', 'desc').limit(200).execute()
       return { rows: rows.map((r) => ({ ...r, replies: Number(r.replies) })) }
