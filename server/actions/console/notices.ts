@@ -12,7 +12,7 @@ export async function tellMembers(
     staffId: number
     userIds: number[]
     kind: Extract<NoticeKind, 'lessonMoved' | 'lessonCancelled' | 'lessonAdded'>
-    /** What the change is, so the same change is pushed to a member once. */
+    /** What the change is; a member is pushed each change once, with its work order. */
     change: string
     lessonId?: number
     title: string
@@ -38,7 +38,9 @@ export async function tellMembers(
       title: notice.title,
       body: notice.text,
       lessonId: notice.lessonId,
-      dedupe: `console:${notice.change}:${userId}`,
+      // Keyed by this change's own work order: a lesson moved back to an earlier time and then
+      // again is a new change, though it names the same times.
+      dedupe: `console:${notice.change}:${work.id}:${userId}`,
       now: notice.at,
     })
   }
