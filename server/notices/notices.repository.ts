@@ -206,15 +206,18 @@ const GIVE_UP_SECONDS = 24 * 3600
 
 /**
  * Sends the queued messages this process can claim. A message the push service refuses keeps
- * its claim and is tried again once the claim is stale, until it is given up.
+ * its claim and is tried again once the claim is stale, until it is given up. Each claim bears
+ * the time it was made: a round the push service holds up for minutes would otherwise stamp its
+ * late claims with its start, and another process would find them stale and send them too.
  */
 export async function sendQueuedNotices(
   db: Db,
   push: PushPort,
-  now: string,
+  clock: () => string,
 ): Promise<{ sent: number; failed: number }> {
-  const stale = addSeconds(now, -CLAIM_SECONDS)
-  const tooOld = addSeconds(now, -GIVE_UP_SECONDS)
+  const start = clock()
+  const stale = addSeconds(start, -CLAIM_SECONDS)
+  const tooOld = addSeconds(start, -GIVE_UP_SECONDS)
   const pending = await db
     .selectFrom('tv_notice')
     .select(['id', 'userid', 'kind', 'title', 'body', 'subclassid', 'claimed', 'created'])
@@ -226,6 +229,7 @@ export async function sendQueuedNotices(
   let sent = 0
   let failed = 0
   for (const n of pending) {
+    const now = clock()
     const claim = await db
       .updateTable('tv_notice')
       .set({ claimed: now })
@@ -258,7 +262,7 @@ export async function sendQueuedNotices(
       }
       sent++
     }
-    await db.updateTable('tv_notice').set({ sent: now }).where('id', '=', n.id).execute()
+    await db.updateTable('tv_notice').set({ sent: clock() }).where('id', '=', n.id).execute()
   }
   return { sent, failed }
 }

@@ -25,7 +25,7 @@ export async function noticeRound(deps: NoticeDeps): Promise<{ sent: number; fai
   for (const c of await coursesToPromote(db, clock.now())) {
     await writeTransaction(db, (trx) => promoteFromWaitList(trx, c.id, clock.now()))
   }
-  return sendQueuedNotices(db, deps.push, clock.now())
+  return sendQueuedNotices(db, deps.push, () => clock.now())
 }
 
 declare module 'fastify' {
