@@ -185,8 +185,21 @@ export async function announceLessonChange(
 const CLAIM_SECONDS = 5 * 60
 const BATCH = 200
 
-/** A reminder still stands when its lesson is booked and has not started. */
-async function reminderStands(db: Db, userId: number, lessonId: number, now: string) {
+/** The start a reminder's key names: the lesson's time when it was queued. */
+const remindedStart = (dedupe: string | null) => /^reminder:\d+:\d+:(.+)$/.exec(dedupe ?? '')?.[1]
+
+/**
+ * A reminder still stands when its lesson is booked, has not started and still starts when the
+ * reminder says (one held up until the lesson moved would name the old time; the new time has a
+ * reminder of its own).
+ */
+async function reminderStands(
+  db: Db,
+  userId: number,
+  lessonId: number,
+  start: string | undefined,
+  now: string,
+) {
   const row = await db
     .selectFrom('tv_class_order_sub as s')
     .innerJoin('tv_class_order as o', 'o.id', 's.orderid')
@@ -197,6 +210,7 @@ async function reminderStands(db: Db, userId: number, lessonId: number, now: str
     .where('s.state', '=', BOOKED_LESSON.booked)
     .where('o.state', '=', BOOKING.active)
     .where('l.startdate', '>', now)
+    .$if(start !== undefined, (q) => q.where('l.startdate', '=', start!))
     .executeTakeFirst()
   return !!row
 }
@@ -220,7 +234,7 @@ export async function sendQueuedNotices(
   const tooOld = addSeconds(start, -GIVE_UP_SECONDS)
   const pending = await db
     .selectFrom('tv_notice')
-    .select(['id', 'userid', 'kind', 'title', 'body', 'subclassid', 'claimed', 'created'])
+    .select(['id', 'userid', 'kind', 'title', 'body', 'subclassid', 'dedupe', 'claimed', 'created'])
     .where('sent', '=', '')
     .where((eb) => eb.or([eb('claimed', '=', ''), eb('claimed', '<', stale)]))
     .orderBy('id')
@@ -242,7 +256,7 @@ export async function sendQueuedNotices(
       n.created >= tooOld &&
       (n.kind !== 'reminder' ||
         n.subclassid === null ||
-        (await reminderStands(db, n.userid, n.subclassid, now)))
+        (await reminderStands(db, n.userid, n.subclassid, remindedStart(n.dedupe), now)))
     if (stands) {
       const devices = await db
         .selectFrom('tv_push_device')
