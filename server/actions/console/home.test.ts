@@ -63,7 +63,16 @@ async function lesson(o: { club: number; coach: number; start: string; booked: n
 // First: each query is prepared on its first run, and only that is seen here.
 describe.skipIf(testEngine !== 'sqlite')('the home page’s queries', () => {
   it('read lessons, bookings and what waits through indexes', async () => {
-    const BIG = ['tv_subclass', 'tv_class', 'tv_class_order_sub', 'tv_suggestion', 'tv_work_user', 'tv_user']
+    const BIG = [
+      'tv_subclass',
+      'tv_class',
+      'tv_class_order_sub',
+      'tv_suggestion',
+      'tv_work_user',
+      'tv_user',
+      'tv_work',
+      'tv_work_reply',
+    ]
     const { prepared, scans } = await wholeScans(svc.database.sqlite!, BIG, async () => {
       expect((await home('managerA')).status).toBe(200)
     })

@@ -38,24 +38,29 @@ const waitingFeedback = (db: Db, club: number) => {
  * word, as the thread shows it (by time, then as stored), is another's.
  */
 function workThreads(db: Db, userId: number) {
-  const addressed = db.selectFrom('tv_work_user').select('workid').where('userid', '=', userId)
-  return db
-    .selectFrom('tv_work as w')
-    .where((eb) =>
-      eb.or([
-        eb('w.id', 'in', addressed),
-        eb.and([
-          eb('w.uid', '=', userId),
+  // A union rather than an or of the two, which PostgreSQL answers by reading every work order.
+  const threads = db
+    .selectFrom('tv_work_user')
+    .select('workid as id')
+    .where('userid', '=', userId)
+    .union(
+      db
+        .selectFrom('tv_work as s')
+        .select('s.id')
+        .where('s.uid', '=', userId)
+        .where((eb) =>
           eb.exists(
             eb
               .selectFrom('tv_work_reply as o')
               .select('o.id')
-              .whereRef('o.workid', '=', 'w.id')
+              .whereRef('o.workid', '=', 's.id')
               .where('o.uid', '<>', userId),
           ),
-        ]),
-      ]),
+        ),
     )
+  return db
+    .selectFrom('tv_work as w')
+    .where('w.id', 'in', threads)
     .select((eb) => {
       const lastReply = () =>
         eb
