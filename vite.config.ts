@@ -91,7 +91,7 @@ export default defineConfig(({ isSsrBuild }) => ({
           name: 'sqlite',
           include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts'],
           // These use both engines; they run beside the PostgreSQL cluster.
-          exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts'],
+          exclude: ['server/db/engines.test.ts', 'server/db/copy.test.ts', 'server/db/copyCommand.test.ts'],
         },
       },
       {

@@ -119,7 +119,7 @@ const pushed = async (who: Member): Promise<{ title: string; body: string }[]> =
 }
 
 beforeAll(async () => {
-  svc = await startService({ clock, env: { TORVIK_NOTICE_EVERY_MS: '0' } })
+  svc = await startService({ clock })
   club = (
     await db()
       .insertInto('tv_company')

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestDatabase, testEngine } from '../testing/harness.ts'
+import { openTestDatabase } from '../testing/harness.ts'
 import { openDatabase, type OpenedDatabase } from './database.ts'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
@@ -28,8 +28,8 @@ function copyCommand(...args: string[]) {
 const usersHeld = async () =>
   Number((await sql<{ n: unknown }>`select count(*) as n from tv_user`.execute(target.db)).rows[0].n)
 
-// The command needs a PostgreSQL server; the suite's cluster runs beside the PostgreSQL pass.
-describe.skipIf(testEngine !== 'postgres')('the copy-to-postgres command', () => {
+// The command needs a PostgreSQL server: the file runs in the PostgreSQL pass only.
+describe('the copy-to-postgres command', () => {
   beforeAll(async () => {
     target = await openTestDatabase(dir, { engine: 'postgres' })
     await (await openDatabase(original)).close()

@@ -11,8 +11,7 @@ const clock = movableClock(NOW)
 let svc: Harness
 
 beforeAll(async () => {
-  // rounds only when the test runs them
-  svc = await startService({ clock, env: { TORVIK_NOTICE_EVERY_MS: '0' } })
+  svc = await startService({ clock })
 })
 afterAll(() => svc.close())
 

@@ -88,7 +88,10 @@ export async function startService(
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvik-test-'))
-  const config = { ...readConfig({ ...options.env }), dataDir, appDir: options.appDir ?? null }
+  // Notice rounds run when a test asks for one: one on a timer would write reminders into the
+  // middle of a test that checks nothing changed.
+  const env = { TORVIK_NOTICE_EVERY_MS: '0', ...options.env }
+  const config = { ...readConfig(env), dataDir, appDir: options.appDir ?? null }
   const database = await openTestDatabase(dataDir, { readers: options.readers ?? 1, engine: options.engine })
   const app = await buildApp({ config, db: database.db, clock: options.clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
