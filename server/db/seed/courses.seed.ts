@@ -11,6 +11,7 @@ import {
   takePlace,
 } from '../../repositories/courses.repository.ts'
 import type { Db } from '../database.ts'
+import { postEntry } from '../../repositories/statement.repository.ts'
 import type { SeedContext } from './index.ts'
 
 // The themes of each demo course's lessons, in their order, and where they take place.
@@ -254,11 +255,20 @@ export async function seedCourses({ db, now }: SeedContext) {
         mobile: `1380013810${i}`,
         companyid: clubs[i % clubs.length].id,
         ratingname: '银卡会员',
-        balance_fen: 600000,
         created: addDays(now, -200),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The card's stored value is paid in at the counter, so the statement adds up to the balance.
+    await postEntry(db, {
+      accountId: r.id,
+      userId: r.id,
+      handlerId: null,
+      kind: 'recharge',
+      amountFen: 600000,
+      remark: '门店储值（开卡）',
+      at: addDays(now, -200),
+    })
     fillers.push(r.id)
   }
   for (const [cname, n] of FILLER_BOOKINGS) {

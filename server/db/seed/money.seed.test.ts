@@ -28,6 +28,14 @@ it("gives the demo member half a year of statement that adds up to the member's 
   expect(entries[0].tdate < '2026-08-01').toBe(true)
   expect(entries.at(-1)).toMatchObject({ balance_fen: member.balance_fen, scores_after: member.scores })
   expect(entries.every((e) => e.balance_fen >= 0)).toBe(true)
+  // every other account's statement adds up too
+  const accounts = await db.selectFrom('tv_user').selectAll().where('parentid', '<=', 0).execute()
+  const differing = []
+  for (const a of accounts) {
+    const totals = await entryTotals(db, a.id)
+    if (totals.amountFen !== a.balance_fen || totals.scores !== a.scores) differing.push(a.loginname)
+  }
+  expect(differing).toEqual([])
   await close()
   // The whole demo is seeded; on PostgreSQL under a busy machine that takes seconds.
 }, 30_000)
