@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { readConfig } from './config.ts'
 import { openServiceDatabase } from './db/database.ts'
+import { failureReason, shownAddress } from './db/shownAddress.ts'
 import { seedDemoIfEmpty } from './db/seed/index.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/frame.seed.ts'
 import { CONSOLE_DEMO_ACCOUNTS } from './db/seed/console.seed.ts'
@@ -12,22 +13,27 @@ import { copyFolderInto, pictureStoreOf } from './uploads/storage.ts'
 import { restartPause, settleStart, StartRefused } from './startup.ts'
 import { actionThreadsFor, servingDatabase, type ActionThreads } from './protocol/actionThreads.ts'
 
+// A setting missing or wrong, or a database that cannot be opened, is said in a line, not a trace.
 const config = (() => {
   try {
     return settleStart(readConfig())
   } catch (e) {
-    if (!(e instanceof StartRefused)) throw e
-    console.error(e.message)
+    console.error(e instanceof StartRefused ? e.message : `the service does not start: ${failureReason(e)}`)
     process.exit(1)
   }
 })()
+const openDatabase = (options: Parameters<typeof openServiceDatabase>[1]) =>
+  openServiceDatabase(config.database, options).catch((e: unknown) => {
+    console.error(`cannot open the database ${shownAddress(config.database)}: ${failureReason(e)}`)
+    process.exit(1)
+  })
 const clock = systemClock(config.timeZone)
 const workers = config.simulators ? 1 : config.workers
 
 if (cluster.isPrimary) {
   // The primary makes the schema and the demo data, and copies the write-ahead log into the
   // database in the background; with one process it serves as well.
-  const database = await openServiceDatabase(config.database, {
+  const database = await openDatabase({
     checkpointInBackground: true,
     ...(workers === 1 ? servingDatabase(config) : { connections: config.databaseConnections }),
     keepConnections: workers === 1,
@@ -87,7 +93,7 @@ if (cluster.isPrimary) {
     })
   }
 } else {
-  const database = await openServiceDatabase(config.database, {
+  const database = await openDatabase({
     ...servingDatabase(config),
     keepConnections: true,
   })

@@ -116,6 +116,34 @@ describe('a production start', () => {
   }, 60_000)
 })
 
+describe('a start with settings it cannot use', () => {
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, TORVIK_DATA: freshFolder(), PORT: '0', TORVIK_DATABASE_URL: '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+
+  it.each([
+    [
+      'object storage without its bucket and keys',
+      { TORVIK_S3_ENDPOINT: 'http://127.0.0.1:9', TORVIK_S3_ACCESS_KEY: 'k' },
+      /TORVIK_S3_BUCKET, TORVIK_S3_SECRET_KEY must be set/,
+    ],
+    [
+      'a PostgreSQL server that is not there',
+      { TORVIK_DATABASE_URL: 'postgres://club:s3cret-pass@127.0.0.1:9/club' },
+      /cannot open the database postgres:\/\/club@127\.0\.0\.1:9\/club: /,
+    ],
+  ])('ends at once on %s, saying why in a line', (_case, env, said) => {
+    const run = start(env)
+    expect(run.status).toBe(1)
+    expect(run.stderr).toMatch(said)
+    expect(run.stderr).not.toMatch(/s3cret-pass|\n\s+at /)
+  })
+})
+
 describe('a demo start', () => {
   it('makes one random key, readable by its owner only, and keeps it across starts', () => {
     const dataDir = freshFolder()

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { openDatabase, openServiceDatabase, type OpenedDatabase } from './database.ts'
 import { isPostgresUrl } from './dialect.ts'
 import { copyDatabase } from './copy.ts'
+import { failureReason, shownAddress } from './shownAddress.ts'
 
 const [fileArg, urlArg] = process.argv.slice(2)
 const file = fileArg ?? path.join(path.resolve(process.env.TORVIK_DATA ?? 'data'), 'torvik.db')
@@ -21,22 +22,6 @@ if (!fs.existsSync(file)) {
   process.exit(2)
 }
 
-/** The address as messages name it: its password, and anything a mistyped one spilled into, left out. */
-function shown(address: string): string {
-  try {
-    const u = new URL(address)
-    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`
-  } catch {
-    return '(an address that is not a URL: characters such as @ : / # in the password are written %40 %3A %2F %23)'
-  }
-}
-
-/** An error's own words; a refused connection to several addresses has none but its parts'. */
-const reason = (e: unknown) => {
-  const err = e as Error & { errors?: Error[]; code?: string }
-  return err.message || err.errors?.map((x) => x.message).join('; ') || err.code || String(e)
-}
-
 let from: OpenedDatabase | undefined
 let to: OpenedDatabase | undefined
 let copied = false
@@ -44,7 +29,7 @@ try {
   // Both are brought to the current schema first, so they match table for table; the target
   // first, so that a wrong address leaves the SQLite file as it was.
   to = await openServiceDatabase(url, { connections: 2 }).catch((e) => {
-    throw new Error(`cannot open the PostgreSQL database ${shown(url)}: ${reason(e)}`)
+    throw new Error(`cannot open the PostgreSQL database ${shownAddress(url)}: ${failureReason(e)}`)
   })
   from = await openDatabase(file)
   const perSecond = (rows: number, seconds: number) => Math.round(rows / Math.max(seconds, 0.001))
@@ -64,8 +49,8 @@ try {
 } catch (e) {
   console.error(
     copied
-      ? `the copy is complete, but analyze failed (run ANALYZE on the database): ${reason(e)}`
-      : `copy failed, nothing was copied: ${reason(e)}`,
+      ? `the copy is complete, but analyze failed (run ANALYZE on the database): ${failureReason(e)}`
+      : `copy failed, nothing was copied: ${failureReason(e)}`,
   )
   process.exitCode = 1
 } finally {

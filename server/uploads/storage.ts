@@ -135,17 +135,14 @@ export function objectStore(settings: ObjectStoreSettings): PictureStore {
 /** Reads the object storage settings; undefined when none are set (the data folder serves). */
 export function readObjectStoreSettings(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
   if (!env.TORVIK_S3_ENDPOINT) return undefined
-  const need = (key: string) => {
-    const v = env[key]
-    if (!v) throw new Error(`TORVIK_S3_ENDPOINT is set, so ${key} must be set too`)
-    return v
-  }
+  const missing = ['TORVIK_S3_BUCKET', 'TORVIK_S3_ACCESS_KEY', 'TORVIK_S3_SECRET_KEY'].filter((k) => !env[k])
+  if (missing.length) throw new Error(`TORVIK_S3_ENDPOINT is set, so ${missing.join(', ')} must be set too`)
   return {
     endpoint: env.TORVIK_S3_ENDPOINT,
-    bucket: need('TORVIK_S3_BUCKET'),
+    bucket: env.TORVIK_S3_BUCKET!,
     region: env.TORVIK_S3_REGION || 'us-east-1',
-    accessKey: need('TORVIK_S3_ACCESS_KEY'),
-    secretKey: need('TORVIK_S3_SECRET_KEY'),
+    accessKey: env.TORVIK_S3_ACCESS_KEY!,
+    secretKey: env.TORVIK_S3_SECRET_KEY!,
     prefix: env.TORVIK_S3_PREFIX ?? 'UpLoad/',
     virtualHost: /^(1|true|on|yes)$/i.test(env.TORVIK_S3_VIRTUAL_HOST ?? ''),
   }
