@@ -64,6 +64,22 @@ describe('news and activities', () => {
     expect((await call('consolePublishNews', { id, published: 0 })).body).toEqual({ status: 1 })
     expect((await appNews()).map((n) => n.id)).not.toContain(id)
   })
+
+  it('refuses an activity that ends before it starts, keeping the item as it was', async () => {
+    const item = { ttype: 0, atitle: '跨年夜跑', acontent: '<p>夜跑</p>' }
+    const { id } = (await call('consoleSaveNews', { ...item, starttime: '2026-12-31 20:00:00' })).body
+    const res = await call('consoleSaveNews', {
+      ...item,
+      id,
+      atitle: '改过的标题',
+      starttime: '2026-12-31 20:00:00',
+      enddate: '2026-12-31 19:00:00',
+    })
+    expect(res.status).toBe(400)
+    expect(JSON.stringify(res.body)).toContain('结束时间不能早于开始时间')
+    const kept = await svc.database.db.selectFrom('tv_news').select('atitle').where('id', '=', id).execute()
+    expect(kept).toEqual([{ atitle: '跨年夜跑' }])
+  })
 })
 
 describe('banners and releases', () => {

@@ -166,16 +166,21 @@ export const postureParams = z.discriminatedUnion('view', [
   z.object({ view: z.literal('behind'), ...postureBase, ...marksOf(BEHIND_COLUMNS) }),
 ])
 
-export const newsParams = z.object({
-  /** 0 for a new item. */
-  id: idParam.default(0),
-  /** 0 activity, 1 share. */
-  ttype: intParam.pipe(z.number().int().min(0).max(1)),
-  atitle: textParam(100).trim().min(1, '请输入标题'),
-  acontent: textParam(200_000),
-  starttime: z.union([dateTimeText, z.literal('')]).default(''),
-  enddate: z.union([dateTimeText, z.literal('')]).default(''),
-})
+export const newsParams = z
+  .object({
+    /** 0 for a new item. */
+    id: idParam.default(0),
+    /** 0 activity, 1 share. */
+    ttype: intParam.pipe(z.number().int().min(0).max(1)),
+    atitle: textParam(100).trim().min(1, '请输入标题'),
+    acontent: textParam(200_000),
+    starttime: z.union([dateTimeText, z.literal('')]).default(''),
+    enddate: z.union([dateTimeText, z.literal('')]).default(''),
+  })
+  .refine((p) => !p.starttime || !p.enddate || p.starttime <= p.enddate, {
+    message: '结束时间不能早于开始时间',
+    path: ['enddate'],
+  })
 
 export const publishParams = z.object({
   id: idParam,
