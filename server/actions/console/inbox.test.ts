@@ -47,6 +47,36 @@ describe('feedback of the club’s members', () => {
     expect(audits.map((a) => a.action)).toEqual(['consoleReplyFeedback', 'consoleMarkFeedback'])
   })
 
+  it('lists the feedback a page at a time, each item once, items of one second too', async () => {
+    const m = await f.member('manyfeedback', f.clubB)
+    const at = (i: number) => `2026-12-${String(1 + Math.floor(i / 100)).padStart(2, '0')} 09:00:00`
+    await db()
+      .insertInto('tv_suggestion')
+      .values(
+        Array.from({ length: 450 }, (_, i) => ({
+          userid: m.id,
+          stitle: `反馈${i}`,
+          suggestions: '',
+          tdates: at(i),
+          status: 0,
+        })),
+      )
+      .execute()
+    const seen: string[] = []
+    let after = {}
+    for (let page = 0; page < 5; page++) {
+      const res = await call('consoleFeedbackList', { companyid: f.clubB, status: 0, ...after }, 'managerB')
+      seen.push(...res.body.rows.map((r: { stitle: string }) => r.stitle))
+      if (!res.body.more) break
+      const last = res.body.rows.at(-1)
+      after = { afterTdates: last.tdates, afterId: last.id }
+    }
+    const mine = seen.filter((t) => /^反馈\d+$/.test(t))
+    expect(mine).toHaveLength(450)
+    expect(new Set(mine).size).toBe(450)
+    expect(mine[0]).toBe('反馈449')
+  })
+
   it('keeps another club’s feedback from the club’s staff', async () => {
     const m = await f.member('otherfeedback', f.clubB)
     await svc.call('addSuggestion', { uid: m.id, sTitle: 'B店反馈' }, m.appToken)

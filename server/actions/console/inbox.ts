@@ -12,6 +12,7 @@ import { feedbackListParams, markHandledParams, replyParams } from './memberSche
 import { ROLES } from './schemas.ts'
 
 const FEEDBACK = ['admin', 'manager', 'desk'] as const
+const FEEDBACK_PAGE = 200
 
 const feedbackScope = (db: Db, id: number) =>
   clubOfRow(memberClub(db).innerJoin('tv_suggestion as s', 's.userid', 'u.id').where('s.id', '=', id))
@@ -140,12 +141,15 @@ export const inboxActions = {
     run: (ctx, { companyid }) => waitingCounts(ctx, companyid),
   }),
 
-  /** Feedback items of the club's members, newest first, with how many replies each has. */
+  /**
+   * Feedback items of the club's members, newest first, with how many replies each has, a page
+   * at a time: `more` when items older than the page's last are there.
+   */
   consoleFeedbackList: consoleAction({
     schema: feedbackListParams,
     roles: FEEDBACK,
     scope: (_db, p) => ({ club: p.companyid }),
-    async run({ db }, { companyid, status }) {
+    async run({ db }, { companyid, status, afterTdates, afterId }) {
       let q = feedbackItems(db).select((eb) =>
         eb
           .selectFrom('tv_suggestion_reply as r')
@@ -155,8 +159,22 @@ export const inboxActions = {
       )
       if (companyid !== CHAIN) q = q.where(authorOfClub(companyid))
       if (status !== -1) q = q.where('s.status', '=', status)
-      const rows = await q.orderBy('s.tdates', 'desc').orderBy('s.id', 'desc').limit(200).execute()
-      return { rows: rows.map((r) => ({ ...r, replies: Number(r.replies) })) }
+      if (afterTdates !== undefined && afterId !== undefined)
+        q = q.where((eb) =>
+          eb.or([
+            eb('s.tdates', '<', afterTdates),
+            eb.and([eb('s.tdates', '=', afterTdates), eb('s.id', '<', afterId)]),
+          ]),
+        )
+      const rows = await q
+        .orderBy('s.tdates', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(FEEDBACK_PAGE + 1)
+        .execute()
+      return {
+        rows: rows.slice(0, FEEDBACK_PAGE).map((r) => ({ ...r, replies: Number(r.replies) })),
+        more: rows.length > FEEDBACK_PAGE,
+      }
     },
   }),
 

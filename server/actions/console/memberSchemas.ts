@@ -86,6 +86,9 @@ export const unlinkSubAccountParams = z.object({ userId: idParam })
 export const feedbackListParams = z.object({
   companyid: idParam,
   status: intParam.pipe(z.number().int().min(-1).max(1)).default(0),
+  /** The time and id of the last item of the page before: the next page starts after it. */
+  afterTdates: z.string().max(19).optional(),
+  afterId: idParam.optional(),
 })
 
 export const replyParams = z.object({
