@@ -101,6 +101,7 @@ export interface Notice {
 }
 
 type Errors = Record<string, string>
+export type MoneyForm = 'recharge' | 'refund' | 'correction'
 
 /** The first message of each field a schema refused. */
 function errorsOf(error: z.ZodError): Errors {
@@ -133,6 +134,8 @@ export class MemberState {
   refund = { amount: '', reason: '', requestId: newRequestId() }
   correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }
   errors: Errors = {}
+  /** The money form the errors are of: each form shows only its own. */
+  errorForm: MoneyForm | null = null
   parentSearch = ''
   parentFound: FoundMember[] = []
   courses: BookableCourse[] = []
@@ -147,6 +150,17 @@ export class MemberState {
 
   get mayManageMoney() {
     return this.session.holds('admin', 'manager')
+  }
+
+  /** A field's error in one of the money forms; the other forms' fields of that name stay clear. */
+  errorOf(form: MoneyForm, field: string) {
+    return this.errorForm === form ? (this.errors[field] ?? '') : ''
+  }
+
+  private check(form: MoneyForm, p: z.ZodSafeParseResult<unknown>) {
+    this.errors = p.success ? {} : errorsOf(p.error)
+    this.errorForm = form
+    return p.success
   }
 
   /** Loads the page; after a done action (`done`, its notice) a failed reload keeps that in view. */
@@ -200,9 +214,7 @@ export class MemberState {
 
   async sendRecharge() {
     if (this.recharge.channel === PAYMENT_CODE.value) return this.sendCodeRecharge()
-    const p = rechargeParams.safeParse({ userId: this.userId, ...this.recharge })
-    this.errors = p.success ? {} : errorsOf(p.error)
-    if (!p.success) return
+    if (!this.check('recharge', rechargeParams.safeParse({ userId: this.userId, ...this.recharge }))) return
     await this.send(
       'consoleRecharge',
       { userId: this.userId, ...this.recharge },
@@ -222,9 +234,7 @@ export class MemberState {
       authCode: this.code.authCode.trim(),
       requestId: this.recharge.requestId,
     }
-    const p = codeRechargeParams.safeParse(params)
-    this.errors = p.success ? {} : errorsOf(p.error)
-    if (!p.success) return
+    if (!this.check('recharge', codeRechargeParams.safeParse(params))) return
     await this.askCode('consoleCodeRecharge', params)
   }
 
@@ -290,9 +300,7 @@ export class MemberState {
   }
 
   async sendRefund() {
-    const p = refundParams.safeParse({ userId: this.userId, ...this.refund })
-    this.errors = p.success ? {} : errorsOf(p.error)
-    if (!p.success) return
+    if (!this.check('refund', refundParams.safeParse({ userId: this.userId, ...this.refund }))) return
     if (!(await this.confirm(`确定退还 ${this.refund.amount} 元储值给会员吗？`))) return
     await this.send(
       'consoleRefund',
@@ -306,9 +314,7 @@ export class MemberState {
 
   async sendCorrection() {
     const values = { userId: this.userId, ...this.correction, amount: this.correction.amount || '0' }
-    const p = correctionParams.safeParse(values)
-    this.errors = p.success ? {} : errorsOf(p.error)
-    if (!p.success) return
+    if (!this.check('correction', correctionParams.safeParse(values))) return
     if (!(await this.confirm(`确定调整余额 ${values.amount} 元、积分 ${values.scores} 吗？`))) return
     await this.send('consoleCorrect', values, '已调整', () => {
       this.correction = { amount: '', scores: '0', reason: '', requestId: newRequestId() }

@@ -125,6 +125,20 @@ describe('money at the counter', () => {
     expect(state.errors[field]).toBeTruthy()
   })
 
+  it('shows a refused field only on the form that was sent, not on the other money forms', async () => {
+    const { state } = memberState({})
+    state.refund.amount = 'abc'
+    await state.sendRefund()
+    expect(state.errorOf('refund', 'amount')).toBeTruthy()
+    expect(state.errorOf('recharge', 'amount')).toBe('')
+    expect(state.errorOf('correction', 'amount')).toBe('')
+    state.recharge.amount = '50'
+    state.recharge.channel = 'paycode'
+    await state.sendRecharge()
+    expect(state.errorOf('recharge', 'authCode')).toBeTruthy()
+    expect(state.errorOf('refund', 'amount')).toBe('')
+  })
+
   it('asks for a correction’s reason, and shows one waiting for approval', async () => {
     const { svc, state } = memberState({
       consoleCorrect: { status: 3, message: '调整超过 1000.00 元，已提交，待另一位店长审批' },
