@@ -111,10 +111,10 @@ describe('staff and roles', () => {
 describe('the audit log’s values', () => {
   it.each([
     ['', '—'],
-    ['{"state":0,"signed":""}', 'state: 0；signed: '],
-    ['[{"seq":0}]', '[{"seq":0}]'],
-    ['{"refunded":[{"userid":3,"fen":100}]}', 'refunded: [{"userid":3,"fen":100}]'],
+    ['{"state":0,"signed":""}', '状态: 已预约；签到时间: —'],
+    ['[{"seq":0}]', '（顺序: 0）'],
+    ['{"refunded":[{"userid":3,"fen":100}]}', '退款: （会员: 3，金额（元）: 1.00）'],
   ])('shows %s as %s', (json, text) => {
-    expect(valueText(json)).toBe(text)
+    expect(valueText(json, 'consoleMarkAttendance')).toBe(text)
   })
 })
