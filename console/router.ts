@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteMeta, type RouteRecordRaw } from 'vue-router'
 import type { Role } from '../server/actions/console/schemas.ts'
 import type { ConsoleSession } from './session.ts'
 
@@ -60,40 +60,52 @@ export const SCREENS: (RouteRecordRaw & { meta: { title: string; roles: Role[] }
   },
 ]
 
+/** Every screen: the menu's, and those opened from them. */
+export const ROUTES: RouteRecordRaw[] = [
+  {
+    path: '/signin',
+    name: 'signin',
+    component: () => import('./signin/SignInView.vue'),
+    meta: { title: '登录' },
+  },
+  {
+    path: '/lesson/:id',
+    name: 'lesson',
+    component: () => import('./lesson/LessonView.vue'),
+    props: (r) => ({ id: Number(r.params.id) }),
+    meta: { title: '课节', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  {
+    path: '/member/:id',
+    name: 'member',
+    component: () => import('./members/MemberView.vue'),
+    props: (r) => ({ id: Number(r.params.id) }),
+    meta: { title: '会员', roles: ['admin', 'manager', 'desk'] },
+  },
+  {
+    path: '/member/:id/body',
+    name: 'body',
+    component: () => import('./members/BodyRecordsView.vue'),
+    props: (r) => ({ id: Number(r.params.id) }),
+    meta: { title: '体测', roles: ['admin', 'manager', 'desk', 'coach'] },
+  },
+  ...SCREENS,
+]
+
+/**
+ * Whether the signed-in role may use a screen in the chosen club: one opened by its address
+ * that it may not use would only show refusals.
+ */
+export function mayOpen(session: ConsoleSession, meta: RouteMeta): boolean {
+  const roles = meta.roles as Role[] | undefined
+  return !roles || session.holds(...roles)
+}
+
 export function makeRouter(session: ConsoleSession) {
   const router = createRouter({
     // Hash addresses: the service serves one page for the console, whatever screen is open.
     history: createWebHashHistory(),
-    routes: [
-      {
-        path: '/signin',
-        name: 'signin',
-        component: () => import('./signin/SignInView.vue'),
-        meta: { title: '登录' },
-      },
-      {
-        path: '/lesson/:id',
-        name: 'lesson',
-        component: () => import('./lesson/LessonView.vue'),
-        props: (r) => ({ id: Number(r.params.id) }),
-        meta: { title: '课节' },
-      },
-      {
-        path: '/member/:id',
-        name: 'member',
-        component: () => import('./members/MemberView.vue'),
-        props: (r) => ({ id: Number(r.params.id) }),
-        meta: { title: '会员' },
-      },
-      {
-        path: '/member/:id/body',
-        name: 'body',
-        component: () => import('./members/BodyRecordsView.vue'),
-        props: (r) => ({ id: Number(r.params.id) }),
-        meta: { title: '体测' },
-      },
-      ...SCREENS,
-    ],
+    routes: ROUTES,
   })
   router.beforeEach((to) => {
     if (to.name !== 'signin' && !session.signedIn) return { name: 'signin' }

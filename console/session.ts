@@ -29,6 +29,8 @@ export class ConsoleSession {
   roles: RoleRow[] = []
   clubs: Club[] = []
   clubId = 0
+  /** The roles are the service's: signed in here, or asked since the page was opened. */
+  known = false
 
   constructor(private readonly store: KeyStore) {
     this.token = store.getItem(TOKEN)
@@ -48,6 +50,7 @@ export class ConsoleSession {
     this.userId = who.id
     this.username = who.username
     this.roles = who.roles
+    this.known = true
     if (who.clubs) this.clubs = who.clubs
     if (!this.clubs.some((c) => c.id === this.clubId)) this.chooseClub(this.clubs[0]?.id ?? 0)
   }
@@ -60,6 +63,7 @@ export class ConsoleSession {
   forget() {
     this.token = null
     this.roles = []
+    this.known = false
     this.store.removeItem(TOKEN)
   }
 

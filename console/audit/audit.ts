@@ -138,13 +138,13 @@ const LABELS: Record<string, string> = {
   num1: '数值',
 }
 
-const YES_NO = ['否', '是']
+const YES_NO = { 0: '否', 1: '是' }
 const CODES: Record<string, Record<string, string>> = {
   role: ROLE_NAMES,
   channel: Object.fromEntries(PAY_CHANNELS.map((c) => [c.value, c.label])),
   ctype: Object.fromEntries(COURSE_TYPES.map((c) => [c.value, c.label])),
-  istop: { ...YES_NO },
-  compulsory: { ...YES_NO },
+  istop: YES_NO,
+  compulsory: YES_NO,
   published: { 0: '未发布', 1: '已发布' },
   parentid: { '-1': '无（本人为主账户）', 0: '无（本人为主账户）' },
   companyid: { 0: '全部门店' },
