@@ -91,6 +91,46 @@ describe('the lesson', () => {
     expect(svc.sent).toEqual([])
   })
 
+  it('shows a desk the roster without the exercises, whose movements it cannot name', async () => {
+    const svc = fakeService({ consoleRoster: { status: 1, lesson: head, rows: [member] } })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 8)
+    await state.load()
+    expect(state.roster).toHaveLength(1)
+    expect(state.exercises).toEqual([])
+    expect(state.message).toBe('')
+    expect(svc.sent.map((s) => s.action)).toEqual(['consoleRoster'])
+  })
+
+  it.each([
+    ['a refusal', { status: 6, message: '课程尚未开始，不能记录出勤' }, 'error'],
+    ['a done mark', { status: 1 }, 'success'],
+  ])('tells %s apart by its tone', async (_l, reply, tone) => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleLessonExercises: { rows: [] },
+      consoleExerciseCatalogue: { rows: [] },
+      consoleMarkAttendance: reply,
+    })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'coach', companyid: 1 }]), 8)
+    await state.load()
+    await state.markAttendance(state.roster[0]!, true)
+    expect(state.tone).toBe(tone)
+  })
+
+  it('cancels a member’s booking for them at the desk and reads the roster again', async () => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleCancelBooking: { status: 1 },
+    })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 8)
+    await state.load()
+    svc.replies.consoleRoster = { status: 1, lesson: head, rows: [{ ...member, bookingstate: 1 }] }
+    await state.cancelBooking(state.roster[0]!)
+    expect(svc.sent.find((s) => s.action === 'consoleCancelBooking')!.params).toMatchObject({ oid: 4 })
+    expect([state.message, state.tone]).toEqual(['已为 王芳 取消预约，费用按规则退回', 'success'])
+    expect(state.roster.map(attendanceText)).toEqual(['已取消'])
+  })
+
   it('marks attendance and reloads the roster', async () => {
     const svc = fakeService({
       consoleRoster: { status: 1, lesson: head, rows: [member] },

@@ -43,6 +43,8 @@ export class LessonState {
   catalogue: { id: number; mname: string; agname: string }[] = []
   exercises: ExerciseEntry[] = []
   message = ''
+  /** Whether the message tells of something done, or of a refusal or failure. */
+  tone: 'success' | 'error' = 'success'
   cancelReason = ''
   /** A change was sent and its reply (and the reload after it) is not in: a second click's would replace it. */
   busy = false
@@ -69,11 +71,13 @@ export class LessonState {
     try {
       const roster = await this.call('consoleRoster', { subclassid: this.lessonId })
       if (roster.status !== 1) {
-        this.message = roster.message
+        this.say(roster.message, false)
         return
       }
       this.lesson = roster.lesson
       this.roster = roster.rows
+      // The movements are named by a catalogue only those who plan exercises may read.
+      if (!this.canEditExercises) return
       const lines: { seq: number; actionid: number; ttype: number; item1: number; item2: number }[] = (
         await this.call('consoleLessonExercises', { subclassid: this.lessonId })
       ).rows
@@ -84,9 +88,9 @@ export class LessonState {
         bySeq.set(l.seq, e)
       }
       this.exercises = [...bySeq.values()]
-      if (this.canEditExercises) this.catalogue = (await this.call('consoleExerciseCatalogue')).rows
+      this.catalogue = (await this.call('consoleExerciseCatalogue')).rows
     } catch (e) {
-      this.message = failureText(e)
+      this.say(failureText(e), false)
     }
   }
 
@@ -95,11 +99,13 @@ export class LessonState {
     this.busy = true
     try {
       const reply = await this.call('consoleMarkAttendance', { id: row.id, attended: attended ? 1 : 0 })
-      this.message =
-        reply.status === 1 ? `${row.username}：${attended ? '已记为出勤' : '已记为未出勤'}` : reply.message
+      this.say(
+        reply.status === 1 ? `${row.username}：${attended ? '已记为出勤' : '已记为未出勤'}` : reply.message,
+        reply.status === 1,
+      )
       await this.load()
     } catch (e) {
-      this.message = failureText(e)
+      this.say(failureText(e), false)
     } finally {
       this.busy = false
     }
@@ -115,10 +121,13 @@ export class LessonState {
     this.busy = true
     try {
       const reply = await this.call('consoleCancelBooking', { oid: row.orderid, remarks: '前台代为取消' })
-      this.message = reply.status === 1 ? `已为 ${row.username} 取消预约，费用按规则退回` : reply.message
+      this.say(
+        reply.status === 1 ? `已为 ${row.username} 取消预约，费用按规则退回` : reply.message,
+        reply.status === 1,
+      )
       if (reply.status === 1) await this.load()
     } catch (e) {
-      this.message = failureText(e)
+      this.say(failureText(e), false)
     } finally {
       this.busy = false
     }
@@ -144,17 +153,20 @@ export class LessonState {
   async saveExercises(): Promise<boolean> {
     if (this.busy) return false
     if (this.exercises.some((e) => e.actionid === undefined || e.sets.length === 0)) {
-      this.message = '每个训练动作都要选好动作并至少有一组'
+      this.say('每个训练动作都要选好动作并至少有一组', false)
       return false
     }
     const rows = this.exercises.flatMap((e, seq) => e.sets.map((s) => ({ seq, actionid: e.actionid!, ...s })))
     this.busy = true
     try {
       const reply = await this.call('consoleSaveExercises', { subclassid: this.lessonId, lines: { rows } })
-      this.message = reply.status === 1 ? '训练内容已保存，会员可在 App 的课程详情中看到' : reply.message
+      this.say(
+        reply.status === 1 ? '训练内容已保存，会员可在 App 的课程详情中看到' : reply.message,
+        reply.status === 1,
+      )
       return reply.status === 1
     } catch (e) {
-      this.message = failureText(e)
+      this.say(failureText(e), false)
       return false
     } finally {
       this.busy = false
@@ -164,7 +176,7 @@ export class LessonState {
   async cancelLesson(): Promise<boolean> {
     if (this.busy) return false
     if (!this.cancelReason.trim()) {
-      this.message = '请填写取消原因，会员会收到这个原因'
+      this.say('请填写取消原因，会员会收到这个原因', false)
       return false
     }
     this.busy = true
@@ -173,15 +185,22 @@ export class LessonState {
         subclassid: this.lessonId,
         reason: this.cancelReason.trim(),
       })
-      this.message =
-        reply.status === 1 ? `已取消这节课，${reply.refunded} 位会员的费用已退回并已通知` : reply.message
+      this.say(
+        reply.status === 1 ? `已取消这节课，${reply.refunded} 位会员的费用已退回并已通知` : reply.message,
+        reply.status === 1,
+      )
       if (reply.status === 1) await this.load()
       return reply.status === 1
     } catch (e) {
-      this.message = failureText(e)
+      this.say(failureText(e), false)
       return false
     } finally {
       this.busy = false
     }
+  }
+
+  say(text: string, ok: boolean) {
+    this.message = text
+    this.tone = ok ? 'success' : 'error'
   }
 }
