@@ -66,6 +66,17 @@ describe('the inbox', () => {
     expect(state.replyText).toBe('')
   })
 
+  it.each([
+    ['refused', { status: 4, message: '这条反馈已被删除' }, '这条反馈已被删除'],
+    ['lost', new ServiceError(0, 'down'), '无法连接服务，请检查网络后重试'],
+  ])('says in the open dialog why a reply was %s, keeping what was typed', async (_l, reply, text) => {
+    const { state } = inbox([{ role: 'manager', companyid: 1 }], { consoleReplyFeedback: reply })
+    await state.openFeedback(row)
+    state.replyText = '已报修'
+    await state.sendReply()
+    expect([state.replyError, state.replyText, state.message]).toEqual([text, '已报修', ''])
+  })
+
   it('sends a reply once however often it is clicked, and keeps what was typed for an item opened meanwhile', async () => {
     const other = { ...row, id: 5, stitle: '储物柜坏了' }
     const { svc, state } = inbox([{ role: 'manager', companyid: 1 }], { consoleReplyFeedback: { status: 1 } })

@@ -153,8 +153,9 @@ export class InboxState {
         open.kind === 'feedback' ? 'consoleReplyFeedback' : 'consoleReplyWork',
         p.data,
       )
+      // Said in the reply's dialog, which covers the page; what was typed stays to send again.
       if (r.status !== 1) {
-        this.message = r.message ?? '回复未发送'
+        this.replyError = r.message ?? '回复未发送'
         return
       }
       open.replies.push({ username: this.session.username, tdate: '刚刚', text: p.data.text })
@@ -162,7 +163,7 @@ export class InboxState {
       if (this.open === open) this.replyText = ''
       await this.load()
     } catch (e) {
-      this.message = failureText(e)
+      this.replyError = failureText(e)
     } finally {
       this.busy = false
     }
