@@ -31,6 +31,13 @@ export const WEEK_DAYS = [
   { value: 7, label: '周日' },
 ]
 
+const EMPTY_DATES: [keyof CourseValues, string][] = [
+  ['startorderdate', '请选择报名开始时间'],
+  ['deadlinedate', '请选择报名截止时间'],
+  ['repeatFrom', '请选择开始日期'],
+  ['repeatUntil', '请选择结束日期'],
+]
+
 /** The new-course form: checks with the very schema the service checks with. */
 export class CourseFormState {
   values: CourseValues
@@ -112,6 +119,11 @@ export class CourseFormState {
     const r = createCourseParams.safeParse(this.params())
     this.errors = {}
     if (this.values.coachid === undefined) this.errors.coachid = '请选择教练'
+    // An empty date is one not chosen yet, not one of the wrong format.
+    for (const [field, text] of EMPTY_DATES) {
+      if (field.startsWith('repeat') && this.values.mode !== 'weekly') continue
+      if (!this.values[field]) this.errors[field] = text
+    }
     // An empty repeat would read as none at all: say what is missing rather than "no lesson".
     if (this.values.mode === 'weekly' && this.values.repeatDays.length === 0) {
       this.errors.repeatDays = '至少选择一个星期几'

@@ -151,6 +151,19 @@ describe('the new-course form', () => {
     expect(svc.sent).toEqual([])
   })
 
+  it.each([
+    ['deadlinedate', '请选择报名截止时间'],
+    ['repeatUntil', '请选择结束日期'],
+  ] as const)(
+    'asks for an empty %s to be chosen rather than calling its format wrong',
+    async (field, text) => {
+      const form = filled(new CourseFormState(fakeService({}).call, 1, '2027-01-01'))
+      form.values[field] = ''
+      expect(await form.submit()).toBeNull()
+      expect(form.errors[field]).toBe(text)
+    },
+  )
+
   it('shows the service’s refusal, such as a coach busy at that time', async () => {
     const svc = fakeService({
       consoleCreateCourse: { status: 3, message: '教练在 2027-01-04 19:00–20:00 已有课程「拳击 第1节」' },
