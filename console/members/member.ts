@@ -7,6 +7,7 @@ import {
   type PayChannel,
 } from '../../server/actions/console/memberSchemas.ts'
 import { failureText, type Call } from '../client.ts'
+import { textOf } from '../dates.ts'
 import type { ConsoleSession } from '../session.ts'
 import type { FoundMember } from './members.ts'
 import { newRequestId } from './requestId.ts'
@@ -146,7 +147,18 @@ export class MemberState {
     readonly userId: number,
     private readonly confirm: (text: string) => Promise<boolean> = async () => true,
     private readonly timers: Timers = browserTimers,
+    private readonly clock: () => Date = () => new Date(),
   ) {}
+
+  /** A booking still to be cancelled: active, and its course not over (the service refuses those). */
+  mayCancel(b: { state: number; enddate: string }) {
+    return b.state === 0 && b.enddate > textOf(this.clock())
+  }
+
+  bookingText(b: { state: number; enddate: string }) {
+    if (b.state !== 0) return '已取消'
+    return this.mayCancel(b) ? '已预约' : '已结束'
+  }
 
   get mayManageMoney() {
     return this.session.holds('admin', 'manager')

@@ -72,6 +72,25 @@ const memberState = (
   return { svc, state }
 }
 
+describe('a member’s bookings', () => {
+  it.each([
+    ['an active booking of a course still running', 0, '2026-12-23 19:00:00', true, '已预约'],
+    ['an active booking of a course over', 0, '2026-12-21 19:00:00', false, '已结束'],
+    ['a cancelled booking', 1, '2026-12-23 19:00:00', false, '已取消'],
+  ])('offers to cancel %s: %s', (_l, bookingState, enddate, may, text) => {
+    const state = new MemberState(
+      fakeService({}).call,
+      sessionWith([{ role: 'desk', companyid: 1 }]),
+      9,
+      undefined,
+      undefined,
+      () => new Date(2026, 11, 22, 10, 0),
+    )
+    expect(state.mayCancel({ state: bookingState, enddate })).toBe(may)
+    expect(state.bookingText({ state: bookingState, enddate })).toBe(text)
+  })
+})
+
 describe('money at the counter', () => {
   it('sends a recharge checked by the service’s schema, then a fresh request id for the next', async () => {
     const { svc, state } = memberState({ consoleRecharge: { status: 1 } })
