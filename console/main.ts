@@ -14,7 +14,7 @@ const router = makeRouter(session)
 const call = consoleClient({
   token: () => session.token,
   onSignedOut: () => {
-    session.forget()
+    session.forget(true)
     void router.push({ name: 'signin' })
   },
 })

@@ -31,6 +31,8 @@ export class ConsoleSession {
   clubId = 0
   /** The roles are the service's: signed in here, or asked since the page was opened. */
   known = false
+  /** Signed out by the service (expired, or signed out elsewhere), not by the staff member. */
+  expired = false
 
   constructor(private readonly store: KeyStore) {
     this.token = store.getItem(TOKEN)
@@ -51,6 +53,7 @@ export class ConsoleSession {
     this.username = who.username
     this.roles = who.roles
     this.known = true
+    this.expired = false
     if (who.clubs) this.clubs = who.clubs
     if (!this.clubs.some((c) => c.id === this.clubId)) this.chooseClub(this.clubs[0]?.id ?? 0)
   }
@@ -60,7 +63,8 @@ export class ConsoleSession {
     this.store.setItem(CLUB, String(id))
   }
 
-  forget() {
+  forget(expired = false) {
+    this.expired = expired
     this.token = null
     this.roles = []
     this.known = false

@@ -45,6 +45,21 @@ describe('signing in', () => {
     expect(session.signedIn).toBe(false)
   })
 
+  it('says the session ran out when the service ended it, until signed in again', async () => {
+    const session = new ConsoleSession(memoryStore())
+    session.take({ ...who, roles: who.roles as never }, 't')
+    session.forget(true)
+    const svc = fakeService({ consoleSignIn: { status: 1, token: 't-2', ...who }, consoleWhoAmI: who })
+    const state = new SignInState(svc.call, session)
+    expect(state.notice).toBe('登录已过期，请重新登录')
+    state.name = 'manager1'
+    state.password = 'secret'
+    expect(await state.submit()).toBe(true)
+    expect(state.notice).toBe('')
+    session.forget()
+    expect(state.notice).toBe('')
+  })
+
   it('asks for both fields before sending anything', async () => {
     const svc = fakeService({})
     const state = new SignInState(svc.call, new ConsoleSession(memoryStore()))

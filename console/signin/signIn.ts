@@ -14,6 +14,11 @@ export class SignInState {
     private readonly session: ConsoleSession,
   ) {}
 
+  /** What the screen says: why the last try failed, or that the session had run out. */
+  get notice() {
+    return this.error || (this.session.expired ? '登录已过期，请重新登录' : '')
+  }
+
   /** True when signed in. */
   async submit(): Promise<boolean> {
     this.error = ''
