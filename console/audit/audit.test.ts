@@ -26,6 +26,7 @@ describe('the audit log as staff read it', () => {
     ['booked lesson 12', '上课记录 12'],
     ['work order 3', '工单 3'],
     ['user 7 side 2026-12-01', '用户 7 侧面 2026-12-01'],
+    ['user 7 behind 2026-12-01', '用户 7 背面 2026-12-01'],
     ['something 1', 'something 1'],
   ])('reads the target %s as %s', (target, text) => {
     expect(targetText(target)).toBe(text)

@@ -65,7 +65,7 @@ const TARGETS: [string, string][] = [
   ['banner', '横幅'],
   ['release', '版本'],
 ]
-const VIEWS: Record<string, string> = { side: '侧面', back: '背面' }
+const VIEWS: Record<string, string> = { side: '侧面', behind: '背面' }
 
 /** A row's target as staff read it: "user 7" is 用户 7. */
 export function targetText(target: string): string {
