@@ -4,6 +4,8 @@ import { getImgServerUrl } from '@app/images.ts'
 import type { Params, Row } from '@app/service.ts'
 import { coachGradeLine, coachSexLine } from './coachText.ts'
 
+const NO_MATCH = '没有找到符合条件的教练'
+
 /** The two coach lists: a search box over coach items that open the coach profile. */
 export abstract class CoachListPage extends PageModel {
   static readonly view = 'CoachListView'
@@ -20,8 +22,19 @@ export abstract class CoachListPage extends PageModel {
     'mobile',
   ])
 
+  /** The search text of the last list asked for: the empty list's words follow it, not the box. */
+  protected searchedKeys = ''
+
   /** The request of this list for the search text; null when it cannot be sent. */
   protected abstract listRequest(keys: string): { action: string; params: Params } | null
+
+  /** What the list says when its answer held no coach. */
+  get emptyText(): string {
+    return this.searchedKeys === '' ? this.noCoachText : NO_MATCH
+  }
+
+  /** The list's words for no coach at all, before any search. */
+  protected abstract readonly noCoachText: string
 
   modelLoad(): void | Promise<void> {
     return this.InitTeacherList()
@@ -34,6 +47,7 @@ export abstract class CoachListPage extends PageModel {
   async InitTeacherList() {
     const request = this.listRequest(this.keyinput.value)
     if (!request) return
+    this.searchedKeys = this.keyinput.value
     this.ctx.ui.showWait()
     try {
       await this.ctx.service.request({

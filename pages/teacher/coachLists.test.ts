@@ -110,3 +110,23 @@ describe('the favourite coaches', () => {
     expect(f.state.wait).toBe(0)
   })
 })
+
+describe('when a list comes back empty', () => {
+  type List = new (ctx: ReturnType<typeof fakeContext>['ctx']) => TeacherList | ScTeacherList
+  it.each<[string, List, string, string]>([
+    ['the coach list', TeacherList, 'viewTeacherList', '暂无教练'],
+    ['the favourites', ScTeacherList, 'viewscTeacherList', '还没有收藏的教练，可在教练信息页收藏'],
+  ])('%s says there is none, and after a search that nothing matched', async (_, Page, action, none) => {
+    const { page } = await loaded(Page, {
+      store: { tvReza_logingUid: '7' },
+      replies: { [action]: { rows: [] } },
+    })
+    expect(page.datatech.answeredEmpty).toBe(true)
+    expect(page.emptyText).toBe(none)
+    page.keyinput.value = '不存在'
+    // typing alone asks nothing, so the words still speak of the last answer
+    expect(page.emptyText).toBe(none)
+    await page.btnSearchClick()
+    expect(page.emptyText).toBe('没有找到符合条件的教练')
+  })
+})

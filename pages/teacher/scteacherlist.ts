@@ -5,6 +5,7 @@ import { NO_USER } from './coachText.ts'
 /** The logged-in member's favourite coaches; the member comes from the identity store, never the record. */
 export default class ScTeacherList extends CoachListPage {
   readonly title = '收藏教练'
+  protected readonly noCoachText = '还没有收藏的教练，可在教练信息页收藏'
   logingUid: string | null = null
 
   override modelLoad() {
