@@ -98,6 +98,32 @@ describe('me tab activation', () => {
   })
 })
 
+describe('when nobody is logged in on the messages or me tab', () => {
+  it.each([
+    ['storeContent', 'msg'],
+    ['aboutContent', 'myContent'],
+  ] as const)('the %s tab offers the login that its own activation opens', async (tab, operate) => {
+    const { f, page } = await built({
+      store: LOGGED_IN,
+      replies: { getUserById: record(), getMyWorkList: { rows: [] } },
+    })
+    const offered = () => (tab === 'storeContent' ? page.offersLoginOnMessages : page.offersLoginOnMe)
+    page.showTab(tab)
+    await settle()
+    expect(offered()).toBe(false)
+    page.btnExitClick()
+    // the login page closed without a login leaves the tab with nothing but the offer
+    expect(offered()).toBe(true)
+    f.opened.length = 0
+    await page.btnLoginPromptClick()
+    expect(f.opened).toEqual([{ target: './login', data: { operate }, force: true }])
+    // the login page calls back as it does after a login from this tab
+    f.identity.set('tvReza_logingUid', '12')
+    await (tab === 'storeContent' ? page.initMyWorkList() : page.modelRefreshUser())
+    expect(offered()).toBe(false)
+  })
+})
+
 describe('a session the service no longer knows', () => {
   const expired = { fail: { status: 401, message: 'this action needs a logged-in session' } }
 

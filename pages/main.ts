@@ -537,6 +537,24 @@ export default class MainPage extends PageModel {
     void this[`${tab}Active`]()
   }
 
+  /**
+   * Nobody logged in and nothing of a member shown: the messages and me tabs offer the login
+   * instead of an empty screen. A login from the messages tab reloads its list without
+   * re-reading the copies, so the list's own state says when the offer is over.
+   */
+  get offersLoginOnMessages(): boolean {
+    return isNotSet(this.logingUid) && this.myWorkListData.loadState === 'idle'
+  }
+
+  get offersLoginOnMe(): boolean {
+    return isNotSet(this.logingUid) && this.userData.count === 0
+  }
+
+  /** The login offered on a logged-out messages or me tab: the tab's own activation, gate first. */
+  btnLoginPromptClick() {
+    return this.pages.active === 'storeContent' ? this.storeContentActive() : this.aboutContentActive()
+  }
+
   /** The steps every tab activation begins with; false when the phone is offline. */
   private tabFrameSteps(): boolean {
     // the tab's own activation loads what it shows
