@@ -94,6 +94,24 @@ describe('the inbox', () => {
     expect(state.busy).toBe(false)
   })
 
+  it('reads older feedback a page at a time after the last item listed, and starts over for another status', async () => {
+    const older = { ...row, id: 3, tdates: '2026-12-20 09:00:00' }
+    const { svc, state } = inbox([{ role: 'desk', companyid: 1 }], {
+      consoleFeedbackList: (p: Record<string, unknown>) =>
+        p.afterId === undefined ? { rows: [row], more: true } : { rows: [older], more: false },
+    })
+    await state.load()
+    expect(state.feedbackMore).toBe(true)
+    await state.loadMoreFeedback()
+    expect(svc.sent.at(-1)?.params).toMatchObject({ afterTdates: row.tdates, afterId: row.id, status: 0 })
+    expect(state.feedback.map((r) => r.id)).toEqual([4, 3])
+    expect(state.feedbackMore).toBe(false)
+    state.feedbackStatus = -1
+    await state.loadFeedback()
+    expect(svc.sent.at(-1)?.params).not.toHaveProperty('afterId')
+    expect(state.feedback.map((r) => r.id)).toEqual([4])
+  })
+
   it('shows why the feedback of another status could not be read', async () => {
     const { svc, state } = inbox([{ role: 'desk', companyid: 1 }])
     await state.load()

@@ -50,6 +50,8 @@ export class InboxState {
   feedback: FeedbackRow[] = []
   /** 0 waiting, 1 handled, -1 all. */
   feedbackStatus = 0
+  /** Older feedback than the list shows is there, a page away. */
+  feedbackMore = false
   work: WorkRow[] = []
   /** Corrections filed by a manager, waiting for another's approval on the member's page. */
   corrections: PendingCorrection[] = []
@@ -87,13 +89,27 @@ export class InboxState {
   }
 
   async loadFeedback() {
+    await this.readFeedback(false)
+  }
+
+  /** The next page of older feedback, after the last item listed. */
+  async loadMoreFeedback() {
+    await this.readFeedback(true)
+  }
+
+  private async readFeedback(more: boolean) {
+    const status = this.feedbackStatus
+    const last = more ? this.feedback.at(-1) : undefined
     try {
-      this.feedback = (
-        await this.call('consoleFeedbackList', {
-          companyid: this.session.clubId,
-          status: this.feedbackStatus,
-        })
-      ).rows
+      const page = await this.call('consoleFeedbackList', {
+        companyid: this.session.clubId,
+        status,
+        ...(last && { afterTdates: last.tdates, afterId: last.id }),
+      })
+      // a page of the status chosen before is not this list's
+      if (status !== this.feedbackStatus) return
+      this.feedback = last ? [...this.feedback, ...page.rows] : page.rows
+      this.feedbackMore = page.more === true
     } catch (e) {
       this.message = failureText(e)
     }
