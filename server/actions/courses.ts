@@ -200,6 +200,9 @@ export async function bookCourseIn(trx: Db, now: string, classId: number, userId
   return answer
 }
 
+/** The refusal of a cancellation whose lessons have all begun: 0 to the app, as one too late. */
+export const NOTHING_TO_COME = 'nothing to come'
+
 /**
  * Cancels a booking inside the caller's transaction, throwing a `Refusal` with the answer of
  * CancelUserClass when it cannot; 1 when cancelled, the freed place offered to the waiting list.
@@ -223,7 +226,8 @@ export async function cancelBookingIn(trx: Db, now: string, oid: number, remarks
   const coming = lessons.filter((l) => l.state === BOOKED_LESSON.booked && l.startdate > now)
   // A booking without lessons (none planned yet) goes by the start of its course.
   const nextStart = lessons.length === 0 ? booking.startdate : coming[0]?.startdate
-  if (!nextStart || !mayCancel(nextStart, now)) throw new Refusal(0)
+  if (!nextStart) throw new Refusal(0, NOTHING_TO_COME)
+  if (!mayCancel(nextStart, now)) throw new Refusal(0)
   // The refund is the lessons this cancellation itself takes back: one the club cancels
   // meanwhile was refunded by the club's cancellation.
   const refund =

@@ -3,7 +3,11 @@ import { writeTransaction } from '../db/transactions.ts'
 
 /** Ends a transaction with the status the action answers, undoing what it wrote. */
 export class Refusal extends Error {
-  constructor(readonly status: number) {
+  /** `reason` tells apart refusals that share the app's status, for the console's words. */
+  constructor(
+    readonly status: number,
+    readonly reason?: string,
+  ) {
     super(`refused with status ${status}`)
   }
 }

@@ -16,7 +16,7 @@ import {
   LISTED_STATES,
 } from '../../repositories/courses.repository.ts'
 import { lessonHead } from '../../repositories/timetable.repository.ts'
-import { bookCourseIn, cancelBookingIn } from '../courses.ts'
+import { bookCourseIn, cancelBookingIn, NOTHING_TO_COME } from '../courses.ts'
 import { allows, clubOfRow, consoleAction } from './access.ts'
 import { audit } from './audit.ts'
 import { accountScope } from './members.ts'
@@ -43,20 +43,27 @@ const BOOKING_REFUSALS: Record<number, string> = {
   5: '这门课尚未开放报名',
 }
 
-const CANCEL_REFUSALS: Record<number, string> = {
+const CANCEL_REFUSALS: Record<number | string, string> = {
   [-1]: '没有这个预约',
   0: '距离下一节课开始不足 2 小时，不能取消',
   2: '这个预约已经取消过了',
+  [NOTHING_TO_COME]: '这门课的课节都已开始或结束，不能取消',
 }
 
 /** Runs one of the app's booking rules inside a console write, turning its refusal into a message. */
-async function asConsoleRefusal<T>(work: () => Promise<T>, messages: Record<number, string>): Promise<T> {
+async function asConsoleRefusal<T>(
+  work: () => Promise<T>,
+  messages: Record<number | string, string>,
+): Promise<T> {
   try {
     return await work()
   } catch (e) {
     // The app's 1 (booked already) is the console's 1 (done): it goes back as "done before".
     if (e instanceof Refusal)
-      throw new ConsoleRefusal(e.status === 1 ? REFUSED.done : e.status, messages[e.status] ?? '操作未完成')
+      throw new ConsoleRefusal(
+        e.status === 1 ? REFUSED.done : e.status,
+        (e.reason && messages[e.reason]) || messages[e.status] || '操作未完成',
+      )
     throw e
   }
 }

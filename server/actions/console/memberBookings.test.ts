@@ -110,6 +110,24 @@ describe('booking for a member at the counter', () => {
     expect(await audits(`booking ${oid}`)).toHaveLength(1)
   })
 
+  it('says a booking whose lessons have all begun cannot be cancelled, not that it is too late by two hours', async () => {
+    const m = await f.member(`over${++seq}`)
+    const { classId } = await course({
+      lessons: { rows: [{ startdate: '2026-12-23 14:00:00', enddate: '2026-12-23 15:00:00' }] },
+      deadlinedate: '2026-12-23 13:00:00',
+    })
+    const { oid } = (await call('consoleBookForMember', { classId, userId: m.id })).body
+    clock.set('2026-12-24 09:00:00')
+    try {
+      const res = await call('consoleCancelBooking', { oid })
+      expect(res.body).toEqual({ status: 0, message: '这门课的课节都已开始或结束，不能取消' })
+      // the app hears its 0 as before
+      expect((await svc.call('CancelUserClass', { oid }, m.appToken)).body).toEqual({ status: 0 })
+    } finally {
+      clock.set(NOW)
+    }
+  })
+
   it('lists neither another club’s courses nor those past their deadline, and only for the club’s staff', async () => {
     const m = await f.member(`lister${++seq}`)
     const { classId: closed } = await course({
