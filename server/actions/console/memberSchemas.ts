@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { idParam, intParam, textParam } from '../../protocol/params.ts'
-import { dateTimeText, dayText, yuanParam } from './schemas.ts'
+import { dateTimeText, dayText, yuanOf, yuanParam } from './schemas.ts'
 
 // The params of the member and counter screens, shared by the service and the console's forms.
 // Nothing here may import node modules.
@@ -54,15 +54,7 @@ export const refundParams = z.object({
 })
 
 /** Signed yuan with at most two decimals: a correction adds or takes away. */
-const signedYuan = z
-  .union([z.number(), z.string().trim()])
-  .transform((v) => String(v))
-  .refine((v) => /^-?\d{1,7}(\.\d{1,2})?$/.test(v), '金额应为不超过两位小数的元')
-  .transform((v) => {
-    const sign = v.startsWith('-') ? -1 : 1
-    const [whole, frac = ''] = v.replace('-', '').split('.')
-    return sign * (Number(whole) * 100 + Number(frac.padEnd(2, '0')))
-  })
+const signedYuan = yuanOf(true)
 
 export const correctionParams = z
   .object({

@@ -37,15 +37,23 @@ export const dateTimeText = z
   .regex(/^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, '时间格式应为 yyyy-MM-dd HH:mm:ss')
   .refine((t) => isRealDay(t.slice(0, 10)), '没有这一天')
 
-/** Yuan with at most two decimals, as text or number; becomes whole fen. */
-export const yuanParam = z
-  .union([z.number(), z.string().trim()])
-  .transform((v) => String(v))
-  .refine((v) => /^\d{1,7}(\.\d{1,2})?$/.test(v), '金额应为不超过两位小数的元')
-  .transform((v) => {
-    const [whole, frac = ''] = v.split('.')
-    return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  })
+/** Yuan with at most two decimals and seven whole digits, as text or number; becomes whole fen. */
+export const yuanOf = (signed: boolean) =>
+  z
+    .union([z.number(), z.string().trim()])
+    .transform((v) => String(v))
+    .refine((v) => (signed ? /^-?\d+(\.\d{1,2})?$/ : /^\d+(\.\d{1,2})?$/).test(v), {
+      message: '金额应为不超过两位小数的元',
+      abort: true,
+    })
+    .refine((v) => /^-?\d{1,7}(\.|$)/.test(v), '金额不能超过 9999999.99 元')
+    .transform((v) => {
+      const sign = v.startsWith('-') ? -1 : 1
+      const [whole, frac = ''] = v.replace('-', '').split('.')
+      return sign * (Number(whole) * 100 + Number(frac.padEnd(2, '0')))
+    })
+
+export const yuanParam = yuanOf(false)
 
 const flag = z
   .union([z.boolean(), z.literal(0), z.literal(1)])
