@@ -530,6 +530,29 @@ describe('cancellation', () => {
     expect((await svc.call('CancelUserClass', { oid: 99999 }, member.token)).body.status).toBe(-1)
   })
 
+  it('refunds a booking taken up again to the account that paid for it this time', async () => {
+    const classId = await makeCourse({ fee: 30000 })
+    const family = await makeUser({ balance: 100000 })
+    const member = await makeUser({ parentid: family.id })
+    const cancel = async () => {
+      const [{ oid }] = await calendar(member)
+      return (await svc.call('CancelUserClass', { oid }, member.token)).body.status
+    }
+    expect(await book(classId, member)).toBe(0)
+    expect(await cancel()).toBe(1)
+    // the member leaves the family account and books the course again with their own money
+    await db()
+      .updateTable('tv_user')
+      .set({ parentid: -1, balance_fen: 50000 })
+      .where('id', '=', member.id)
+      .execute()
+    expect(await book(classId, member)).toBe(0)
+    expect(await balanceOf(member.id)).toBe(20000)
+    expect(await cancel()).toBe(1)
+    expect(await balanceOf(member.id)).toBe(50000)
+    expect(await balanceOf(family.id)).toBe(100000)
+  })
+
   it('lets a cancelled course be booked again', async () => {
     const classId = await makeCourse()
     const member = await makeUser({ balance: 100000 })

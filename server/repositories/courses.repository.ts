@@ -230,7 +230,8 @@ export async function mainAccountOf(db: Db, userId: number) {
 /**
  * The main account a booking's refund goes to: the one its fee was charged to (as that account
  * keeps its money now), not the member's main account of today: a member linked to or unlinked
- * from a family account since booking would move the money to another person.
+ * from a family account since booking would move the money to another person. A booking taken
+ * up again after a cancellation keeps its id, so the latest charge is the one being refunded.
  */
 export async function refundAccountOf(
   db: Db,
@@ -242,7 +243,7 @@ export async function refundAccountOf(
     .select('userid')
     .where('orderid', '=', orderId)
     .where('ftype', '=', 1)
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .executeTakeFirst()
   return (await mainAccountOf(db, charged?.userid ?? memberId))?.mainId
 }
