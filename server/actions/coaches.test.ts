@@ -239,6 +239,13 @@ describe('favourites and the profile', () => {
     expect(res.body.rows).toEqual([])
   })
 
+  it('gives no profile for a retired coach', async () => {
+    const retired = await makeCoach({ username: '退役', q: '', grade: '', priceFen: 100 })
+    await db().updateTable('tv_coach').set({ retired: 1 }).where('userid', '=', retired).execute()
+    const res = await svc.call('viewTeacherById', { coachid: retired, memberid: member.id }, member.token)
+    expect(res.body.rows).toEqual([])
+  })
+
   it('adds a favourite once, and marks it for that member only', async () => {
     const add = () => svc.call('CollectionCoachByID', { userid: member.id, coachid: lin }, member.token)
     expect((await add()).body).toEqual({ status: 0 })

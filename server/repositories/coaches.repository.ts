@@ -58,7 +58,10 @@ export function isCoach(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-/** The coach profile; `hasorder` is 1 when the viewer has the coach as a favourite. */
+/**
+ * The coach profile, none for a retired coach; `hasorder` is 1 when the viewer has the coach as
+ * a favourite.
+ */
 export function coachProfile(db: Db, coachId: number, viewerId: number | null) {
   return db
     .selectFrom('tv_coach as t')
@@ -82,6 +85,7 @@ export function coachProfile(db: Db, coachId: number, viewerId: number | null) {
         where f.coachid = t.userid and f.userid = ${viewerId ?? -1})`.as('hasorder'),
     ])
     .where('t.userid', '=', coachId)
+    .where('t.retired', '=', 0)
     .execute()
 }
 
