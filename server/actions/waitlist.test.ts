@@ -150,6 +150,13 @@ describe('the waiting list', () => {
     const late = await course({ closes: '2027-01-01 09:00:00' })
     const visitor = await member(100000, 3)
     const waiter = await member()
+    // full, and then cancelled or taken off the timetable by the club
+    const [dropped, withdrawn] = [await course(), await course()]
+    for (const [classId, cstate] of [
+      [dropped, 4],
+      [withdrawn, 0],
+    ])
+      await db().updateTable('tv_class').set({ cstate, booked: 1 }).where('id', '=', classId).execute()
 
     const cases: [string, number, Member, number][] = [
       ['joins a full course', full, waiter, 0],
@@ -159,6 +166,8 @@ describe('the waiting list', () => {
       ['booking has not opened', early, waiter, 5],
       ['booking has closed', late, waiter, 4],
       ['is no member', full, visitor, -1],
+      ['the club cancelled the course', dropped, waiter, -1],
+      ['the course is off the timetable', withdrawn, waiter, -1],
     ]
     for (const [what, classId, who, status] of cases) {
       expect((await join(classId, who)).status, what).toBe(status)

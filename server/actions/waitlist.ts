@@ -10,6 +10,7 @@ import {
   bookingOf,
   courseHead,
   mainAccountOf,
+  takesBookings,
 } from '../repositories/courses.repository.ts'
 import { isCoach } from '../repositories/coaches.repository.ts'
 import { endWait, joinWait, waitPlace } from '../repositories/waitlist.repository.ts'
@@ -71,7 +72,8 @@ export const waitlistActions = {
           .where('id', '=', classId)
           .execute()
         const course = await courseHead(trx, classId)
-        if (!course || !CATALOGUE_TYPES.includes(course.ctype)) throw new Refusal(JOIN.failed)
+        // A course the club cancelled or took off the timetable takes no bookings, so no wait either.
+        if (!course || !takesBookings(course)) throw new Refusal(JOIN.failed)
         const member = await mainAccountOf(trx, userId)
         if (!member || member.usertype === VISITOR) throw new Refusal(JOIN.failed)
         if ((await bookingOf(trx, classId, userId))?.state === BOOKING.active) throw new Refusal(JOIN.booked)
