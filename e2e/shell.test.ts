@@ -36,7 +36,11 @@ describe('inside the phone shell', () => {
     await page.goto(`${service.url}/`)
     await page.waitForURL(/TorvikReza\/index\.html/)
     await expect.poll(() => page.locator('[data-list="courses"] li').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(300)
+    // The banner cache went to Preferences too, once the banners' answer is in (on a busy machine
+    // after the courses').
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zezare_index_BannerImg_url')))
+      .toBe('carousels/carousel1')
     const stored = await page.evaluate(async () => ({
       local: Object.fromEntries(Object.entries(localStorage).filter(([k]) => !k.includes('_BannerImg_'))),
       workers: (await navigator.serviceWorker.getRegistrations()).length,
@@ -47,10 +51,6 @@ describe('inside the phone shell', () => {
       'CapacitorStorage.torvik_moved_from_web': '1',
       'capacitor-storage_tvReza_token': 'old-session',
     })
-    // The banner cache went to Preferences too.
-    expect(
-      await page.evaluate(() => localStorage.getItem('CapacitorStorage.zezare_index_BannerImg_url')),
-    ).toBe('carousels/carousel1')
   })
 
   it('the phone’s back button closes the top dialog page', async () => {
