@@ -30,7 +30,9 @@ const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
     .where('classid', '=', classId)
     .where('startdate', '>', now)
     .where('cancelled', '=', '')
-    .orderBy('startdate'),
+    // lessons of one start take their shares of the fee in one order, as the PostgreSQL function's
+    .orderBy('startdate')
+    .orderBy('id'),
 )
 
 export type Course = NonNullable<Awaited<ReturnType<typeof courseHead>>>
