@@ -157,6 +157,9 @@ describe('the waiting list', () => {
       [withdrawn, 0],
     ])
       await db().updateTable('tv_class').set({ cstate, booked: 1 }).where('id', '=', classId).execute()
+    // full, its window open, but its only lesson begun
+    const begun = await course({ lessons: ['2026-12-31 09:00:00'] })
+    await db().updateTable('tv_class').set({ booked: 1 }).where('id', '=', begun).execute()
 
     const cases: [string, number, Member, number][] = [
       ['joins a full course', full, waiter, 0],
@@ -168,6 +171,7 @@ describe('the waiting list', () => {
       ['is no member', full, visitor, -1],
       ['the club cancelled the course', dropped, waiter, -1],
       ['the course is off the timetable', withdrawn, waiter, -1],
+      ['no lesson is left to come', begun, waiter, 4],
     ]
     for (const [what, classId, who, status] of cases) {
       expect((await join(classId, who)).status, what).toBe(status)
@@ -564,12 +568,16 @@ describe('rules and marks from the service', () => {
     const early = await course({ opens: '2027-01-02 09:00:00' })
     const closed = await course({ closes: '2027-01-01 09:00:00' })
     const open = await course({ places: 5 })
-    const ids = [mine, full, early, closed, open]
+    // taking no bookings, though its window is open: cancelled by the club, or its lessons all begun
+    const cancelled = await course({ places: 5 })
+    await db().updateTable('tv_class').set({ cstate: 4 }).where('id', '=', cancelled).execute()
+    const begun = await course({ places: 5, lessons: ['2026-12-31 09:00:00'] })
+    const ids = [mine, full, early, closed, open, cancelled, begun]
     const marks = async (token?: string) =>
       (await svc.call('viewClassMarks', { classIds: ids.join(',') }, token)).body.rows.map(
         (r: { mark: string }) => r.mark,
       )
-    expect(await marks(m.token)).toEqual(['已订', '已满', '未开放', '已截止', ''])
-    expect(await marks()).toEqual(['', '已满', '未开放', '已截止', ''])
+    expect(await marks(m.token)).toEqual(['已订', '已满', '未开放', '已截止', '', '已截止', '已截止'])
+    expect(await marks()).toEqual(['', '已满', '未开放', '已截止', '', '已截止', '已截止'])
   })
 })

@@ -10,6 +10,7 @@ import {
   bookingOf,
   courseHead,
   mainAccountOf,
+  lessonToCome,
   takesBookings,
 } from '../repositories/courses.repository.ts'
 import { isCoach } from '../repositories/coaches.repository.ts'
@@ -79,7 +80,9 @@ export const waitlistActions = {
         if ((await bookingOf(trx, classId, userId))?.state === BOOKING.active) throw new Refusal(JOIN.booked)
         const window = bookingWindowState(course, now)
         if (window === 'notOpen') throw new Refusal(JOIN.notOpen)
-        if (window === 'closed') throw new Refusal(JOIN.closed)
+        // as the booking answers: nothing left to wait for
+        if (window === 'closed' || !(await lessonToCome(trx, classId, now).executeTakeFirst()))
+          throw new Refusal(JOIN.closed)
         if (hasFreePlace(course)) throw new Refusal(JOIN.notFull)
         if (!(await joinWait(trx, classId, userId, now))) throw new Refusal(JOIN.waiting)
         return JOIN.joined
@@ -140,8 +143,16 @@ export const waitlistActions = {
       const now = ctx.clock.now()
       const courses = await ctx.db
         .selectFrom('tv_class as c')
-        .select(['c.id', 'c.startorderdate', 'c.deadlinedate', 'c.booked', 'c.studunm'])
-        .select((eb) =>
+        .select([
+          'c.id',
+          'c.ctype',
+          'c.cstate',
+          'c.startorderdate',
+          'c.deadlinedate',
+          'c.booked',
+          'c.studunm',
+        ])
+        .select((eb) => [
           eb
             .exists(
               eb
@@ -152,12 +163,18 @@ export const waitlistActions = {
                 .where('o.state', '=', BOOKING.active),
             )
             .as('mine'),
-        )
+          eb.exists(lessonToCome(ctx.db, eb.ref('c.id'), now)).as('toCome'),
+        ])
         .where('c.id', 'in', classIds)
         .where('c.ctype', 'in', CATALOGUE_TYPES)
         .orderBy('c.id')
         .execute()
-      return { rows: courses.map((c) => ({ id: c.id, mark: courseMark(c, Boolean(c.mine), now) })) }
+      return {
+        rows: courses.map((c) => ({
+          id: c.id,
+          mark: courseMark({ ...c, bookable: takesBookings(c) && Boolean(c.toCome) }, Boolean(c.mine), now),
+        })),
+      }
     },
   }),
 

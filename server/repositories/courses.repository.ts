@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Viewer } from '../auth/sessions.ts'
 import { postEntry } from './statement.repository.ts'
@@ -474,6 +474,16 @@ export function calendarQuery(db: Db, userId: number) {
 }
 
 /** Whether the member has a lesson that overlaps the span (start inclusive, end exclusive). */
+/** Whether the course (an id, or a query's column of them) has a lesson still to begin, one a booking would book. */
+export function lessonToCome(db: Db, classId: number | Expression<number>, now: string) {
+  return db
+    .selectFrom('tv_subclass as l')
+    .select('l.id')
+    .where('l.classid', '=', classId)
+    .where('l.startdate', '>', now)
+    .where('l.cancelled', '=', '')
+}
+
 export async function hasLessonBetween(db: Db, userId: number, start: string, end: string) {
   const row = await bookedLessonsQuery(db, userId)
     .select('s.id')

@@ -88,14 +88,16 @@ export type CourseMark = '' | '未开放' | '已截止' | '已满' | '已订'
 
 /**
  * A course's state at a glance for one viewer: booked by them, not open yet, closed, full,
- * or '' when it can be booked. The order is what the booking itself answers first.
+ * or '' when it can be booked. The order is what the booking itself answers first. A course
+ * that takes no bookings (cancelled, taken off the timetable, no lesson left to come) is closed.
  */
 export function courseMark(
-  course: BookingWindow & { booked: number; studunm: number },
+  course: BookingWindow & { booked: number; studunm: number; bookable: boolean },
   bookedByViewer: boolean,
   now: string,
 ): CourseMark {
   if (bookedByViewer) return '已订'
+  if (!course.bookable) return '已截止'
   const window = bookingWindowState(course, now)
   if (window === 'notOpen') return '未开放'
   if (window === 'closed') return '已截止'
