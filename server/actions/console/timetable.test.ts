@@ -748,6 +748,33 @@ describe("the members' calendars follow the timetable", () => {
     expect(await outOfStep()).toEqual([])
   })
 
+  it('numbers the lessons in the order they are held once one is moved past another', async () => {
+    const { classId, lessons } = await f.course({
+      coachid: await f.coach(),
+      lessons: {
+        rows: [
+          lessonAt('2027-10-04 10:00:00'),
+          lessonAt('2027-10-11 10:00:00'),
+          lessonAt('2027-10-18 10:00:00'),
+        ],
+      },
+    })
+    const m = await f.member('renumbered')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const moved = await call('consoleUpdateLesson', {
+      subclassid: lessons[0]!.id,
+      ...lessonAt('2027-10-25 10:00:00'),
+    })
+    expect(moved.body.status).toBe(1)
+    const listed = (await svc.call('viewsubclassList', { subClassId: classId })).body.rows
+    expect(listed.map((r: Record<string, unknown>) => [r.id, r.snum, r.subname, r.startdates])).toEqual([
+      [lessons[1]!.id, 1, '第1节', '2027-10-11 10:00:00'],
+      [lessons[2]!.id, 2, '第2节', '2027-10-18 10:00:00'],
+      [lessons[0]!.id, 3, '第3节', '2027-10-25 10:00:00'],
+    ])
+    expect(await outOfStep()).toEqual([])
+  })
+
   it('never keeps a lesson as it was before a move that commits while members book it', async () => {
     for (let round = 0; round < 20; round++) {
       const { classId, lessons } = await f.course({

@@ -403,8 +403,10 @@ export const timetableActions = {
                 : p.coachid,
         }
         await trx.updateTable('tv_subclass').set(after).where('id', '=', p.subclassid).execute()
-        await refreshCourseSpan(trx, before.classid)
         const moved = p.startdate !== before.startdate || p.enddate !== before.enddate
+        // The app lists a course's lessons by number: a lesson moved past another takes its place.
+        if (moved) await numberLessonsInOrder(trx, before.classid)
+        await refreshCourseSpan(trx, before.classid)
         const booked = moved ? await bookedInLesson(trx, p.subclassid) : []
         await tellMembers(trx, {
           staffId: ctx.user.id,
