@@ -136,6 +136,48 @@ describe('creating a course', () => {
   })
 })
 
+describe('a course planned with a time already gone', () => {
+  it.each([
+    [
+      'a lesson one by one',
+      { lessons: { rows: [lessonAt('2026-12-23 09:00:00'), lessonAt('2027-01-05 09:00:00')] } },
+      '2026-12-23 09:00',
+    ],
+    [
+      'a weekly repeat from today, its first lesson this morning',
+      {
+        repeatDays: '1,2,3,4,5,6,7',
+        repeatStart: '07:30',
+        repeatMinutes: 60,
+        repeatFrom: '2026-12-23',
+        repeatUntil: '2026-12-30',
+      },
+      '2026-12-23 07:30',
+    ],
+  ])(
+    'is refused as too late, naming the time, when it has %s, and nothing is filed',
+    async (_case, lessons, time) => {
+      const coachid = await f.coach()
+      const res = await call('consoleCreateCourse', {
+        cname: '过去的课',
+        ctype: 0,
+        companyid: f.clubA,
+        coachid,
+        studunm: 5,
+        price: '10',
+        startorderdate: NOW,
+        deadlinedate: '2027-01-01 00:00:00',
+        ...lessons,
+      })
+      expect(res.body.status).toBe(6)
+      expect(res.body.message).toContain(time)
+      expect(
+        await db().selectFrom('tv_class').select('id').where('cname', '=', '过去的课').execute(),
+      ).toEqual([])
+    },
+  )
+})
+
 describe('a coach teaches one lesson at a time', () => {
   it('refuses a course whose lesson overlaps another of the coach, naming that lesson, and files nothing', async () => {
     const first = await f.course({
@@ -506,11 +548,15 @@ describe('cancelling', () => {
   })
 
   it('refuses to cancel a lesson that has started', async () => {
-    const { lessons } = await f.course({
-      lessons: { rows: [lessonAt('2026-12-23 09:30:00')] },
-      startorderdate: '2026-12-20 00:00:00',
-      deadlinedate: '2026-12-22 00:00:00',
-    })
+    // Planned the day before; it began half an hour ago.
+    clock.set('2026-12-22 10:00:00')
+    const { lessons } = await f
+      .course({
+        lessons: { rows: [lessonAt('2026-12-23 09:30:00')] },
+        startorderdate: '2026-12-20 00:00:00',
+        deadlinedate: '2026-12-22 00:00:00',
+      })
+      .finally(() => clock.set(NOW))
     const res = await call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '晚了' })
     expect(res.body.status).toBe(6)
   })

@@ -235,13 +235,15 @@ export const timetableActions = {
 
   /**
    * Creates a published course with its lessons: 1 created (with `classId`), 3 the coach
-   * teaches elsewhere at one of the times, 5 the coach is no coach of the club.
+   * teaches elsewhere at one of the times, 5 the coach is no coach of the club, 6 a lesson's
+   * time is already past.
    */
   consoleCreateCourse: consoleAction({
     schema: createCourseParams,
     roles: PLANNERS,
     scope: (_db, p) => ({ club: p.companyid }),
     run(ctx, p) {
+      const now = ctx.clock.now()
       return consoleWrite(ctx.db, async (trx) => {
         const club = await trx
           .selectFrom('tv_company')
@@ -249,6 +251,14 @@ export const timetableActions = {
           .where('id', '=', p.companyid)
           .executeTakeFirst()
         if (!club || club.isall === 1) throw new ConsoleRefusal(REFUSED.notFound, '没有这家门店')
+        // A weekly repeat from today may begin with a time already gone: nobody could book it.
+        const past = p.lessons.find((l) => l.startdate <= now)
+        if (past) {
+          throw new ConsoleRefusal(
+            REFUSED.tooLate,
+            `${hhmm(past.startdate)} 的课时间已经过去，不能再安排；请调整日期范围或跳过这一天`,
+          )
+        }
         await refuseNonCoach(trx, p.coachid, p.companyid)
         await planInTurn(trx, p.coachid)
         await refuseCoachClash(trx, p.coachid, p.lessons)
