@@ -547,6 +547,49 @@ describe('cancelling', () => {
     }
   })
 
+  it('tells only the members who got money back that they did', async () => {
+    const noticesOf = async (userId: number) =>
+      (
+        await db().selectFrom('tv_notice').select('body').where('userid', '=', userId).orderBy('id').execute()
+      ).map((n) => n.body)
+    // A paid course: the lesson added later is free to its booked member, the first one is not.
+    const paid = await f.course({
+      coachid: await f.coach(),
+      lessons: { rows: [lessonAt('2027-07-05 10:00:00')] },
+    })
+    const m = await f.member('paidback')
+    await svc.call('createClassOrder', { classId: paid.classId, userId: m.id }, m.appToken)
+    const added = await call('consoleAddLesson', {
+      classId: paid.classId,
+      ...lessonAt('2027-07-12 10:00:00'),
+    })
+    expect(
+      (await call('consoleCancelLesson', { subclassid: added.body.subclassid, reason: '场地维修' })).body
+        .status,
+    ).toBe(1)
+    expect(
+      (await call('consoleCancelLesson', { subclassid: paid.lessons[0]!.id, reason: '教练请假' })).body
+        .status,
+    ).toBe(1)
+    const [, freeLesson, paidLesson] = await noticesOf(m.id)
+    expect(freeLesson).toContain('场地维修')
+    expect(freeLesson).not.toContain('退回')
+    expect(paidLesson).toContain('教练请假')
+    expect(paidLesson).toContain('费用已退回')
+    // A free course cancelled: nothing to give back, nothing said of it.
+    const free = await f.course({
+      price: '0',
+      coachid: await f.coach(),
+      lessons: { rows: [lessonAt('2027-07-06 10:00:00')] },
+    })
+    const n = await f.member('freecourse')
+    await svc.call('createClassOrder', { classId: free.classId, userId: n.id }, n.appToken)
+    expect((await call('consoleCancelCourse', { classId: free.classId, reason: '停课' })).body.status).toBe(1)
+    const [cancelled] = await noticesOf(n.id)
+    expect(cancelled).toContain('停课')
+    expect(cancelled).not.toContain('退回')
+  })
+
   it('refuses to cancel a lesson that has started', async () => {
     // Planned the day before; it began half an hour ago.
     clock.set('2026-12-22 10:00:00')

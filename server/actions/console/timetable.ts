@@ -141,6 +141,33 @@ async function refundShare(
   })
 }
 
+/**
+ * Tells members of a cancellation; only those who got money back read that they did (a lesson
+ * added to their booking free of charge, or a free course, gives nothing back).
+ */
+async function tellCancelled(
+  trx: Db,
+  refunded: { userid: number; fen: number }[],
+  n: {
+    staffId: number
+    change: string
+    lessonId?: number
+    title: string
+    text: string
+    refundText: string
+    at: string
+  },
+) {
+  const { refundText, ...notice } = n
+  const paidBack = refunded.filter((r) => r.fen > 0).map((r) => r.userid)
+  const told = { ...notice, kind: 'lessonCancelled' as const }
+  await tellMembers(trx, { ...told, userIds: paidBack, text: `${n.text}${refundText}` })
+  await tellMembers(trx, {
+    ...told,
+    userIds: refunded.filter((r) => r.fen <= 0).map((r) => r.userid),
+  })
+}
+
 const courseRow = (db: Db, classId: number) =>
   db
     .selectFrom('tv_class')
@@ -567,26 +594,28 @@ export const timetableActions = {
         if (r.numUpdatedRows !== 1n) throw new ConsoleRefusal(REFUSED.done, '这节课已经取消过了')
         const booked = await bookedInLesson(trx, subclassid, HOLDING_PLACE)
         const remark = `课程取消退款：${lesson.cname} ${lesson.subname}`
+        const refunded: { userid: number; fen: number }[] = []
         for (const b of booked) {
+          const fen = await cancelStillBooked(trx, [b.id], reason, HOLDING_PLACE)
           await refundShare(trx, {
             userId: b.userid,
             orderId: b.orderid,
-            fen: await cancelStillBooked(trx, [b.id], reason, HOLDING_PLACE),
+            fen,
             remark,
             ref: `lesson-cancel:${b.id}`,
             staffId: ctx.user.id,
             at: now,
           })
+          refunded.push({ userid: b.userid, fen })
         }
         await refreshCourseSpan(trx, lesson.classid)
-        await tellMembers(trx, {
+        await tellCancelled(trx, refunded, {
           staffId: ctx.user.id,
-          userIds: booked.map((b) => b.userid),
-          kind: 'lessonCancelled',
           change: `lesson-cancelled:${subclassid}`,
           lessonId: subclassid,
           title: `课程取消：${lesson.cname}`,
-          text: `您预约的「${lesson.cname} ${lesson.subname}」（${hhmm(lesson.startdate)}）已取消：${reason}。这节课的费用已退回您的储值账户。`,
+          text: `您预约的「${lesson.cname} ${lesson.subname}」（${hhmm(lesson.startdate)}）已取消：${reason}。`,
+          refundText: '这节课的费用已退回您的储值账户。',
           at: now,
         })
         await audit(
@@ -599,7 +628,7 @@ export const timetableActions = {
           {
             cancelled: now,
             reason,
-            refunded: booked.map((b) => ({ userid: b.userid, fen: b.share_fen })),
+            refunded,
           },
         )
         return { status: 1, refunded: booked.length }
@@ -669,13 +698,12 @@ export const timetableActions = {
           refunded.push({ userid: b.userid, fen })
         }
         await trx.updateTable('tv_class').set({ booked: 0 }).where('id', '=', classId).execute()
-        await tellMembers(trx, {
+        await tellCancelled(trx, refunded, {
           staffId: ctx.user.id,
-          userIds: bookings.map((b) => b.userid),
-          kind: 'lessonCancelled',
           change: `course-cancelled:${classId}`,
           title: `课程取消：${course.cname}`,
-          text: `您预约的课程「${course.cname}」已取消：${reason}。未上课节的费用已退回您的储值账户。`,
+          text: `您预约的课程「${course.cname}」已取消：${reason}。`,
+          refundText: '未上课节的费用已退回您的储值账户。',
           at: now,
         })
         await audit(
