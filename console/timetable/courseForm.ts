@@ -137,8 +137,9 @@ export class CourseFormState {
     return Object.keys(this.errors).length === 0
   }
 
-  /** Sends the course; gives its id when created. */
+  /** Sends the course; gives its id when created. A second send while the first is out sends nothing. */
   async submit(): Promise<number | null> {
+    if (this.busy) return null
     this.message = ''
     if (!this.validate()) return null
     this.busy = true

@@ -164,6 +164,17 @@ describe('the new-course form', () => {
     },
   )
 
+  it('creates one course however often it is sent while the first is on its way', async () => {
+    const svc = fakeService({ consoleCreateCourse: { status: 1, classId: 41 } })
+    const form = filled(new CourseFormState(svc.call, 1, '2027-01-01'))
+    svc.hold('consoleCreateCourse')
+    const first = form.submit()
+    const second = form.submit()
+    await svc.release('consoleCreateCourse')
+    expect([await first, await second]).toEqual([41, null])
+    expect(svc.sent.map((s) => s.action)).toEqual(['consoleCreateCourse'])
+  })
+
   it('shows the service’s refusal, such as a coach busy at that time', async () => {
     const svc = fakeService({
       consoleCreateCourse: { status: 3, message: '教练在 2027-01-04 19:00–20:00 已有课程「拳击 第1节」' },
