@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { movedBy, placeDay, snapSteps } from './layout.ts'
+import { movedBy, placeDay, snapSteps, windowFor } from './layout.ts'
 
 // The grid of 06:00–23:00 (1,020 minutes); a lesson is [id, start, end] on 2027-01-04.
 const WINDOW = { from: 6 * 60, to: 23 * 60 }
@@ -93,6 +93,31 @@ describe('where a day’s lessons stand', () => {
   ])('a lesson %s', (_case, [start, end], box) => {
     const [p] = placeDay(day([[1, start!, end!]]), WINDOW)
     expect(p ? [p.top, p.height] : null).toEqual(box && box.map((x) => expect.closeTo(x, 6)))
+  })
+})
+
+describe('the hours the grid shows', () => {
+  it.each([
+    ['the usual ones for lessons within them', [['07:00', '08:00']], WINDOW],
+    [
+      'from the hour of a lesson before them',
+      [
+        ['05:30', '06:15'],
+        ['09:00', '10:00'],
+      ],
+      { from: 5 * 60, to: 23 * 60 },
+    ],
+    ['from midnight for one at midnight', [['00:00', '01:00']], { from: 0, to: 23 * 60 }],
+    ['to the next whole hour of one ending after them', [['22:30', '23:10']], { from: 6 * 60, to: 24 * 60 }],
+    ['to midnight for one starting at 23:00', [['23:00', '23:45']], { from: 6 * 60, to: 24 * 60 }],
+    ['to midnight for one running past it', [['22:00', '2027-01-05 01:00']], { from: 6 * 60, to: 24 * 60 }],
+    ['to midnight for one of no length at 23:00', [['23:00', '23:00']], { from: 6 * 60, to: 24 * 60 }],
+    ['the usual ones when there is none', [], WINDOW],
+  ] as [string, [string, string][], { from: number; to: number }][])('are %s', (_case, spans, window) => {
+    const lessons = day(spans.map(([start, end], i) => [i, start, end]))
+    expect(windowFor(lessons, WINDOW)).toEqual(window)
+    // Every lesson then has its box.
+    expect(placeDay(lessons, window)).toHaveLength(lessons.length)
   })
 })
 

@@ -85,6 +85,21 @@ export function placeDay<L extends Timed>(lessons: L[], window: DayWindow): Plac
   return placed
 }
 
+/**
+ * The hours to show: the usual ones, widened by whole hours to take in every lesson, as members'
+ * self-training and private lessons may lie at any hour (one that runs past midnight to 24:00).
+ */
+export function windowFor(lessons: Timed[], usual: DayWindow): DayWindow {
+  let { from, to } = usual
+  for (const l of lessons) {
+    const start = minuteOf(l.startdate)
+    const end = l.enddate.slice(0, 10) > l.startdate.slice(0, 10) ? 24 * 60 : minuteOf(l.enddate)
+    from = Math.min(from, Math.floor(start / 60) * 60)
+    to = Math.max(to, Math.min(24 * 60, Math.ceil(Math.max(end, start + 1) / 60) * 60))
+  }
+  return { from, to }
+}
+
 /** The lessons of each day (yyyy-MM-dd), in the order they came. */
 export function lessonsByDay<L extends Timed>(lessons: L[]): Map<string, L[]> {
   const days = new Map<string, L[]>()

@@ -22,6 +22,7 @@ function setUp(draggable = true) {
     look: (l: typeof monday) => ({ time: l.startdate.slice(11, 16), text: `课 ${l.id}`, colour: '#123456' }),
     open: vi.fn(),
     move: vi.fn(async () => {}),
+    hours: vi.fn(),
   }
   const layer = new LessonLayer(WINDOW, 30, hooks)
   layer.draggable = draggable
@@ -62,6 +63,23 @@ describe('the lessons layer', () => {
     expect(lanes[0]!.querySelectorAll('[data-lesson]')).toHaveLength(0)
     layer.addLane(lane('2027-01-05', 200))
     expect(document.querySelectorAll('[data-lesson="2"]')).toHaveLength(2)
+  })
+
+  it('widens the hours to lessons outside them, so each has its box, and narrows them again', () => {
+    const { hooks, layer, lanes } = setUp()
+    const early = lesson(3, '2027-01-04 05:00:00', '2027-01-04 05:45:00')
+    const late = lesson(4, '2027-01-05 23:15:00', '2027-01-06 00:15:00')
+    layer.show([monday, early, tuesday, late])
+    expect(hooks.hours).toHaveBeenLastCalledWith({ from: 5 * 60, to: 24 * 60 })
+    expect(layer.hours).toEqual({ from: 5 * 60, to: 24 * 60 })
+    expect(lanes[0]!.querySelectorAll('[data-lesson]')).toHaveLength(2)
+    expect(lanes[1]!.querySelectorAll('[data-lesson]')).toHaveLength(2)
+    // 05:00 is the top of the column now; 07:00 two hours below it in a day of 19 hours.
+    const top = (id: number) => document.querySelector<HTMLElement>(`[data-lesson="${id}"]`)!.style.top
+    expect([top(3), top(1)]).toEqual(['0%', `${(120 / 1140) * 100}%`])
+    layer.show([monday, tuesday])
+    expect(hooks.hours).toHaveBeenLastCalledWith(WINDOW)
+    expect(hooks.hours).toHaveBeenCalledTimes(2)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 // The lessons of the shown days, drawn in plain DOM into FullCalendar's day columns: the calendar
 // draws the grid, the header and the navigation; this layer draws every lesson of a column in one
 // pass, and moves a lesson by dragging when dragging is on.
-import { lessonsByDay, movedBy, placeDay, snapSteps, type DayWindow } from './layout.ts'
+import { lessonsByDay, movedBy, placeDay, snapSteps, windowFor, type DayWindow } from './layout.ts'
 import './lessonLayer.css'
 
 interface LayerLesson {
@@ -23,6 +23,8 @@ export interface LayerHooks<L> {
   open(lesson: L): void
   /** A lesson dropped at new times; the layer puts it back unless `show` is called meanwhile. */
   move(lesson: L, start: Date, end: Date): Promise<void>
+  /** The hours shown changed to take in the lessons: the calendar's rows are to follow. */
+  hours?(window: DayWindow): void
 }
 
 /** Pixels a press must travel before it drags rather than clicks (FullCalendar's own figure). */
@@ -59,13 +61,23 @@ export class LessonLayer<L extends LayerLesson> {
   private clickAfterDrag = false
   /** Lessons can be dragged only while this is on. */
   draggable = false
+  /** The hours shown now: the usual ones, or wider while a lesson lies outside them. */
+  private window: DayWindow
 
   constructor(
-    private readonly window: DayWindow,
+    /** The hours shown when every lesson lies within them. */
+    private readonly usual: DayWindow,
     /** The minutes a drag moves by at a time. */
     private readonly snap: number,
     private readonly hooks: LayerHooks<L>,
-  ) {}
+  ) {
+    this.window = usual
+  }
+
+  /** The hours the columns show. */
+  get hours(): DayWindow {
+    return this.window
+  }
 
   /** A day column the calendar has drawn (its `data-date` names the day). */
   addLane(lane: HTMLElement) {
@@ -83,6 +95,12 @@ export class LessonLayer<L extends LayerLesson> {
     this.cancelDrag()
     this.byDay = lessonsByDay(lessons)
     this.byId = new Map(lessons.map((l) => [String(l.id), l]))
+    // A lesson outside the usual hours would have no box: the hours widen to take it in.
+    const window = windowFor(lessons, this.usual)
+    if (window.from !== this.window.from || window.to !== this.window.to) {
+      this.window = window
+      this.hooks.hours?.(window)
+    }
     for (const lane of this.lanes) this.drawLane(lane)
   }
 
