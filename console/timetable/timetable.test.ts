@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeService, sessionWith } from '../testing.ts'
 import { spanOf, timesOf } from './lessonTimes.ts'
-import { TYPE_COLOURS, TimetableState, lessonLook, type LessonRow } from './timetable.ts'
+import { TIMETABLE_TYPES, TYPE_COLOURS, TimetableState, lessonLook, type LessonRow } from './timetable.ts'
 import { CourseFormState } from './courseForm.ts'
 
 const lesson = (over: Partial<LessonRow> = {}): LessonRow => ({
@@ -41,6 +41,11 @@ describe('the timetable', () => {
       text: '燃脂单车 · 未定教练 · 4/12',
       colour: '#888',
     })
+  })
+
+  it('names in its legend and filter every course type it colours', () => {
+    expect(TIMETABLE_TYPES.map((t) => t.value)).toEqual(Object.keys(TYPE_COLOURS).map(Number))
+    expect(TIMETABLE_TYPES.find((t) => t.value === 3)?.label).toBe('自主训练')
   })
 
   it('keeps the lessons of the days asked last when an earlier reply comes after', async () => {

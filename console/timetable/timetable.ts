@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { failureText, type Call } from '../client.ts'
 import type { ConsoleSession } from '../session.ts'
 import { hhmm, textOf } from '../dates.ts'
+import { COURSE_TYPES } from '../../server/actions/console/schemas.ts'
 
 export interface LessonRow {
   id: number
@@ -26,6 +27,15 @@ export const TYPE_COLOURS: Record<number, string> = {
   2: '#c46a1a',
   3: '#7a6fb0',
 }
+
+/**
+ * The course types the grid shows, in its legend and type filter: those planned here, and the
+ * members' own self-training lessons, which hold their time too.
+ */
+export const TIMETABLE_TYPES: { value: number; label: string }[] = [
+  ...COURSE_TYPES,
+  { value: 3, label: '自主训练' },
+]
 
 /** The hours the grid shows (minutes from midnight) and the step a dragged lesson moves by. */
 export const GRID = { from: 6 * 60, to: 23 * 60, snap: 30 }
