@@ -91,6 +91,19 @@ describe('the lesson', () => {
     expect(svc.sent).toEqual([])
   })
 
+  it('says how many of the members told had money back when a lesson is cancelled', async () => {
+    const svc = fakeService({
+      consoleRoster: { status: 1, lesson: head, rows: [member] },
+      consoleLessonExercises: { rows: [] },
+      consoleExerciseCatalogue: { rows: [] },
+      consoleCancelLesson: { status: 1, refunded: 3, paidBack: 2 },
+    })
+    const state = new LessonState(svc.call, sessionWith([{ role: 'manager', companyid: 1 }]), 8)
+    state.cancelReason = '场馆维修'
+    expect(await state.cancelLesson()).toBe(true)
+    expect(state.message).toBe('已取消这节课，已通知 3 位会员，其中 2 位的费用已退回')
+  })
+
   it('shows a desk the roster without the exercises, whose movements it cannot name', async () => {
     const svc = fakeService({ consoleRoster: { status: 1, lesson: head, rows: [member] } })
     const state = new LessonState(svc.call, sessionWith([{ role: 'desk', companyid: 1 }]), 8)
@@ -258,7 +271,10 @@ describe('a change sent from the lesson screen', () => {
       consoleExerciseCatalogue: { rows: [] },
       consoleCourse: { status: 1, course, lessons: [] },
       consoleMarkAttendance: onceThen({ status: 1 }, { status: 2, message: '已经记过了' }),
-      consoleCancelLesson: onceThen({ status: 1, refunded: 1 }, { status: 2, message: '已经取消过了' }),
+      consoleCancelLesson: onceThen(
+        { status: 1, refunded: 1, paidBack: 1 },
+        { status: 2, message: '已经取消过了' },
+      ),
       consoleCancelCourse: onceThen({ status: 1, refunded: 4 }, { status: 2, message: '已经取消过了' }),
       consoleUpdateLesson: { status: 1, told: 0 },
       consoleAddLesson: onceThen(

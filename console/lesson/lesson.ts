@@ -37,6 +37,12 @@ export function attendanceText(r: Pick<RosterRow, 'bookingstate' | 'state'>): st
 }
 
 /** The lesson screen: its roster with attendance, its exercises, and (for planners) cancelling it. */
+/** What a lesson's cancel did: members told, and how many of them had money back (a lesson added free gives none). */
+const cancelledText = (told: number, paidBack: number) =>
+  paidBack === told
+    ? `已取消这节课，${told} 位会员的费用已退回并已通知`
+    : `已取消这节课，已通知 ${told} 位会员，其中 ${paidBack} 位的费用已退回`
+
 export class LessonState {
   lesson: LessonHead | null = null
   roster: RosterRow[] = []
@@ -186,7 +192,7 @@ export class LessonState {
         reason: this.cancelReason.trim(),
       })
       this.say(
-        reply.status === 1 ? `已取消这节课，${reply.refunded} 位会员的费用已退回并已通知` : reply.message,
+        reply.status === 1 ? cancelledText(reply.refunded, reply.paidBack) : reply.message,
         reply.status === 1,
       )
       if (reply.status === 1) await this.load()

@@ -516,7 +516,7 @@ describe('cancelling', () => {
       .executeTakeFirstOrThrow()
     expect((await call('consoleMarkAttendance', { id: first.id, attended: 1 })).body.status).toBe(1)
     const cancelled = await call('consoleCancelLesson', { subclassid: lessons[0]!.id, reason: '教练请假' })
-    expect(cancelled.body).toEqual({ status: 1, refunded: 1 })
+    expect(cancelled.body).toEqual({ status: 1, refunded: 1, paidBack: 1 })
     expect(await statementMatches(svc, m.id)).toEqual({ total: 100_000 - 2500, balance: 100_000 - 2500 })
     const told = await db()
       .selectFrom('tv_work_user as r')
@@ -564,13 +564,11 @@ describe('cancelling', () => {
       ...lessonAt('2027-07-12 10:00:00'),
     })
     expect(
-      (await call('consoleCancelLesson', { subclassid: added.body.subclassid, reason: '场地维修' })).body
-        .status,
-    ).toBe(1)
+      (await call('consoleCancelLesson', { subclassid: added.body.subclassid, reason: '场地维修' })).body,
+    ).toEqual({ status: 1, refunded: 1, paidBack: 0 })
     expect(
-      (await call('consoleCancelLesson', { subclassid: paid.lessons[0]!.id, reason: '教练请假' })).body
-        .status,
-    ).toBe(1)
+      (await call('consoleCancelLesson', { subclassid: paid.lessons[0]!.id, reason: '教练请假' })).body,
+    ).toEqual({ status: 1, refunded: 1, paidBack: 1 })
     const [, freeLesson, paidLesson] = await noticesOf(m.id)
     expect(freeLesson).toContain('场地维修')
     expect(freeLesson).not.toContain('退回')

@@ -631,7 +631,7 @@ export const timetableActions = {
             refunded,
           },
         )
-        return { status: 1, refunded: booked.length }
+        return { status: 1, refunded: booked.length, paidBack: refunded.filter((r) => r.fen > 0).length }
       })
     },
   }),
