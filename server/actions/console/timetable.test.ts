@@ -260,6 +260,20 @@ describe('a coach teaches one lesson at a time', () => {
 })
 
 describe('places and bookings', () => {
+  it('tells members of a lesson moved into its last two hours to call the club, as the app no longer cancels it', async () => {
+    // a coach of its own, free at the time other tests plan theirs
+    const { classId, lessons } = await f.course({ studunm: 3, coachid: await f.coach() })
+    const m = await f.member('soon1')
+    await svc.call('createClassOrder', { classId, userId: m.id }, m.appToken)
+    const start = '2026-12-23 11:00:00'
+    expect(
+      (await call('consoleUpdateLesson', { subclassid: lessons[0]!.id, ...lessonAt(start) })).body,
+    ).toMatchObject({ status: 1, told: 1 })
+    const [told] = await db().selectFrom('tv_notice').select('body').where('userid', '=', m.id).execute()
+    expect(told!.body).toContain('请联系门店')
+    expect(told!.body).not.toContain('取消预约')
+  })
+
   it('keeps places at or above the members booked, and tells booked members when their lesson moves', async () => {
     const { classId, lessons } = await f.course({ studunm: 3 })
     const members = [await f.member('p1'), await f.member('p2')]

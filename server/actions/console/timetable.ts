@@ -32,6 +32,7 @@ import { audit } from './audit.ts'
 import { tellMembers } from './notices.ts'
 import { placeFreed } from './places.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
+import { mayCancel } from '../../rules/courseRules.ts'
 import {
   addLessonParams,
   createCourseParams,
@@ -452,7 +453,8 @@ export const timetableActions = {
           change: `moved:${p.subclassid}:${p.startdate}:${p.enddate}`,
           lessonId: p.subclassid,
           title: `课程时间调整：${before.cname}`,
-          text: `您预约的「${before.cname} ${before.subname}」由 ${hhmm(before.startdate)} 调整到 ${hhmm(p.startdate)}–${p.enddate.slice(11, 16)}。如不能参加，可在 App 中取消预约。`,
+          // Moved into the last two hours, it can no longer be cancelled in the app.
+          text: `您预约的「${before.cname} ${before.subname}」由 ${hhmm(before.startdate)} 调整到 ${hhmm(p.startdate)}–${p.enddate.slice(11, 16)}。${mayCancel(p.startdate, now) ? '如不能参加，可在 App 中取消预约。' : '如不能参加，请联系门店。'}`,
           at: now,
         })
         await audit(
