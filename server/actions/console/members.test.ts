@@ -179,3 +179,42 @@ describe('the end of a prefix’s range', () => {
     expect(prefixEnd(prefix)).toBe(end)
   })
 })
+
+describe('what the desk types, pastes or scans', () => {
+  let lisa: Found
+  let sub: Found
+  beforeAll(async () => {
+    lisa = await member({ loginname: 'lisa', username: 'Lisa Wang', mobile: '13912340001' })
+    await member({ loginname: 'lisaB', username: 'Lisa Li', mobile: '13912340002', companyid: f.clubB })
+    // A member of no club of their own, linked to a main account of club A.
+    sub = await member({
+      loginname: 'noclubsub',
+      username: '无店子账户',
+      mobile: '13912340003',
+      companyid: null,
+      parentid: lisa.id,
+    })
+  })
+
+  it.each([
+    ['spaces in a phone number', '139 1234 0001'],
+    ['a leading +86', '+86 13912340001'],
+    ['+86 without a space', '+8613912340001'],
+    ['0086 and dashes', '0086 139-1234-0001'],
+    ['86 before a whole number', '86 139 1234 0001'],
+    ['a name in small letters', 'lisa'],
+    ['a name in capitals', 'LISA W'],
+  ])('finds the club’s member by %s', async (_l, text) => {
+    expect(ids((await find(f.clubA, text)).rows)).toEqual([lisa.id])
+  })
+
+  it('finds a sub-account of no club of its own by its main account’s club, as its page is', async () => {
+    const code = signMemberCode(svc.config.secret, String(sub.id), instantOf(NOW, clock.timeZone))
+    for (const text of ['无店', '1391234000', code]) {
+      expect(ids((await find(f.clubA, text)).rows)).toContain(sub.id)
+      expect(ids((await find(f.clubB, text, 'deskB')).rows)).not.toContain(sub.id)
+    }
+    expect((await find(f.clubA, '1391234000')).rows).toEqual([lisa, sub])
+    expect((await svc.call('consoleMember', { userId: sub.id }, f.token.deskA)).body.status).toBe(1)
+  })
+})

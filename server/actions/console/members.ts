@@ -106,7 +106,7 @@ function search<A extends unknown[]>(
         sql<number>`count(*)`.as('found'),
       ]),
   )
-  return async (db: Db, ...values: A): Promise<Reply> => {
+  const reply = async (db: Db, ...values: A): Promise<Reply> => {
     if (engineOf(db) === 'postgres') {
       const text = await rows.json(db, ...values)
       return new JsonReply(
@@ -122,13 +122,41 @@ function search<A extends unknown[]>(
       ]),
     )
   }
+  return Object.assign(reply, {
+    order,
+    rows: async (db: Db, ...values: A) => (await rows(db, ...values)).rows as FoundRow[],
+  })
 }
 
 /** Members whose column starts with a text: the range `from` to `to`. */
 const startingWith = (db: Db, column: 'username' | 'mobile', from: string, to: string) =>
   foundRows(db).where(`u.${column}`, '>=', from).where(`u.${column}`, '<', to)
 
+/** Members whose name in small letters starts with a text in small letters. */
+const nameStartingWith = (db: Db, from: string, to: string) =>
+  foundRows(db)
+    .where(sql<string>`lower(u.username)`, '>=', from)
+    .where(sql<string>`lower(u.username)`, '<', to)
+
 const ofMember = (db: Db, id: number) => foundRows(db).where('u.id', '=', id)
+
+/**
+ * Sub-accounts of no club of their own whose main account is of the club: the club's members
+ * as their page and their money are.
+ */
+const clubless = (q: FoundQuery, club: number) =>
+  q
+    .where('u.companyid', 'is', null)
+    .where('u.parentid', '>', 0)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('tv_user as p')
+          .select('p.id')
+          .whereRef('p.id', '=', 'u.parentid')
+          .where('p.companyid', '=', club),
+      ),
+    )
 
 // Each way within one club, where the club's index serves, and across the chain.
 const searches = {
@@ -136,21 +164,92 @@ const searches = {
     club: search(['username', 'id'], (db, from: string, to: string, club: number) =>
       startingWith(db, 'username', from, to).where('u.companyid', '=', club),
     ),
+    subs: search(['username', 'id'], (db, from: string, to: string, club: number) =>
+      clubless(startingWith(db, 'username', from, to), club),
+    ),
     chain: search(['username', 'id'], (db, from: string, to: string) =>
       startingWith(db, 'username', from, to),
     ),
+  },
+  // A name typed with Latin letters matches whatever their case: no index serves it.
+  name: {
+    club: search(['username', 'id'], (db, from: string, to: string, club: number) =>
+      nameStartingWith(db, from, to).where('u.companyid', '=', club),
+    ),
+    subs: search(['username', 'id'], (db, from: string, to: string, club: number) =>
+      clubless(nameStartingWith(db, from, to), club),
+    ),
+    chain: search(['username', 'id'], (db, from: string, to: string) => nameStartingWith(db, from, to)),
   },
   mobile: {
     club: search(['mobile', 'id'], (db, from: string, to: string, club: number) =>
       startingWith(db, 'mobile', from, to).where('u.companyid', '=', club),
     ),
+    subs: search(['mobile', 'id'], (db, from: string, to: string, club: number) =>
+      clubless(startingWith(db, 'mobile', from, to), club),
+    ),
     chain: search(['mobile', 'id'], (db, from: string, to: string) => startingWith(db, 'mobile', from, to)),
   },
-  code: {
-    club: search(['id'], (db, id: number, club: number) => ofMember(db, id).where('u.companyid', '=', club)),
-    chain: search(['id'], (db, id: number) => ofMember(db, id)),
-  },
 }
+const byCode = {
+  club: search(['id'], (db, id: number, club: number) =>
+    foundRows(db)
+      .where('u.id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb('u.companyid', '=', club),
+          eb.and([
+            eb('u.companyid', 'is', null),
+            eb.exists(
+              eb
+                .selectFrom('tv_user as p')
+                .select('p.id')
+                .whereRef('p.id', '=', 'u.parentid')
+                .where('u.parentid', '>', 0)
+                .where('p.companyid', '=', club),
+            ),
+          ]),
+        ]),
+      ),
+  ),
+  chain: search(['id'], (db, id: number) => ofMember(db, id)),
+}
+
+/** Texts by code point, as both engines compare them. */
+const byCodePoint = (a: string, b: string) => {
+  const x = [...a]
+  const y = [...b]
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!
+    if (d !== 0) return d
+  }
+  return x.length - y.length
+}
+
+/** Two lists in the search's order as one, its first members. */
+function merged(order: readonly ('username' | 'mobile' | 'id')[], a: FoundRow[], b: FoundRow[]) {
+  return [...a, ...b]
+    .sort((r, s) => {
+      for (const c of order) {
+        const d = c === 'id' ? r.id - s.id : byCodePoint(r[c], s[c])
+        if (d !== 0) return d
+      }
+      return 0
+    })
+    .slice(0, FOUND_AT_MOST)
+}
+
+/**
+ * A phone number as it is typed or pasted: spaces and dashes between the digits, China's
+ * +86 (or 0086) before them; 86 alone only before a whole mobile number.
+ */
+function phoneDigits(text: string): string | null {
+  const digits = /^(?:\+86|0086)?[\s-]*(\d[\d\s-]*)$/.exec(text)?.[1]?.replace(/[\s-]/g, '')
+  if (!digits || digits.length < 3) return null
+  return /^861\d{10}$/.test(digits) ? digits.slice(2) : digits
+}
+
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /** Members whose name or phone number starts with the text, or the one whose member code it is. */
 async function findMembers(ctx: ConsoleContext, club: number, text: string): Promise<Reply> {
@@ -160,11 +259,18 @@ async function findMembers(ctx: ConsoleContext, club: number, text: string): Pro
     if (!read.ok) return foundReply([], read.reason === 'expired' ? '会员码已过期' : '无法识别的会员码')
     const id = Number(read.userId)
     const userId = Number.isSafeInteger(id) ? id : -1
-    return club === CHAIN ? searches.code.chain(db, userId) : searches.code.club(db, userId, club)
+    return club === CHAIN ? byCode.chain(db, userId) : byCode.club(db, userId, club)
   }
-  const by = /^\d{3,}$/.test(text) ? searches.mobile : searches.username
-  const to = prefixEnd(text)
-  return club === CHAIN ? by.chain(db, text, to) : by.club(db, text, to, club)
+  const phone = phoneDigits(text)
+  const latin = !phone && /[A-Za-z]/.test(text)
+  const typed = phone ?? (latin ? asciiLower(text) : text)
+  const by = phone ? searches.mobile : latin ? searches.name : searches.username
+  const to = prefixEnd(typed)
+  if (club === CHAIN) return by.chain(db, typed, to)
+  // Such sub-accounts are few: read beside the club's own, merged only when there are any.
+  const subs = await by.subs.rows(db, typed, to, club)
+  if (subs.length === 0) return by.club(db, typed, to, club)
+  return foundReply(merged(by.club.order, await by.club.rows(db, typed, to, club), subs))
 }
 
 async function memberPage(db: Db, userId: number) {
