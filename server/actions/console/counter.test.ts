@@ -199,6 +199,26 @@ describe('money at the counter', () => {
     expect(row).toMatchObject({ staffid: f.staff.deskA, companyid: f.clubA })
   })
 
+  it.each([
+    ['a recharge', 'consoleRecharge', { amount: '10', channel: 'cash' }],
+    ['a refund', 'consoleRefund', { amount: '10', reason: '退卡' }],
+    ['a correction', 'consoleCorrect', { amount: '10', reason: '补录' }],
+  ])(
+    'does not answer %s of another member’s request id as done, nor show their balance',
+    async (_l, action, p) => {
+      const first = await f.member(`firstOf${++seq}`, f.clubA, 50_000)
+      const other = await f.member(`otherOf${seq}`, f.clubA, 50_000)
+      const requestId = rid()
+      expect((await call(action, { userId: first.id, requestId, ...p })).body.status).toBe(1)
+      const res = (await call(action, { userId: other.id, requestId, ...p })).body
+      expect(res).toMatchObject({ status: -1, message: expect.stringContaining('请求编号') })
+      expect(res).not.toHaveProperty('balance')
+      expect(await balanceOf(other.id)).toEqual({ balance_fen: 50_000, scores: 0 })
+      // The same member's again is still the one done before.
+      expect((await call(action, { userId: first.id, requestId, ...p })).body.status).toBe(2)
+    },
+  )
+
   it('credits a sub-account’s recharge to its main account', async () => {
     const main = await f.member('rmain', f.clubA, 0)
     const sub = await f.member('rsub', f.clubA, 0)

@@ -50,7 +50,7 @@ async function accountOf(trx: Db, userId: number) {
 const alreadyPosted = (trx: Db, kind: AccountChange['kind'], ref: string) =>
   trx
     .selectFrom('tv_price_record')
-    .select(['id', 'balance_fen', 'scores_after'])
+    .select(['id', 'userid', 'balance_fen', 'scores_after'])
     .where('kind', '=', kind)
     .where('ref', '=', ref)
     .executeTakeFirst()
@@ -61,6 +61,9 @@ const alreadyPosted = (trx: Db, kind: AccountChange['kind'], ref: string) =>
  */
 async function postOnce(trx: Db, change: AccountChange & { ref: string }, refusal: string) {
   const before = await alreadyPosted(trx, change.kind, change.ref)
+  // A request id is the form's of one member: done for another, it says nothing of this one.
+  if (before && before.userid !== change.userId)
+    throw new ConsoleRefusal(REFUSED.notFound, '这个请求编号已用于另一位会员，请重新填写')
   if (before) {
     return {
       status: REFUSED.done,
@@ -336,11 +339,14 @@ export const counterActions = {
       const requestid = p.requestId.toUpperCase()
       const work = () =>
         consoleWrite(ctx.db, async (trx) => {
+          const m = await accountOf(trx, p.userId)
           const earlier = await trx
             .selectFrom('tv_money_correction')
-            .select(['id', 'state'])
+            .select(['id', 'state', 'accountid'])
             .where('requestid', '=', requestid)
             .executeTakeFirst()
+          if (earlier && earlier.accountid !== m.accountId)
+            throw new ConsoleRefusal(REFUSED.notFound, '这个请求编号已用于另一个账户，请重新填写')
           if (earlier)
             return {
               status: REFUSED.done,
@@ -348,7 +354,6 @@ export const counterActions = {
               id: earlier.id,
               state: earlier.state,
             }
-          const m = await accountOf(trx, p.userId)
           // Approved by the managers of the club whose account it changes.
           const club = (await accountScope(trx, p.userId))!.club
           const filed = await trx
