@@ -135,6 +135,19 @@ describe('linking sub-accounts', () => {
       },
       /自己/,
     ],
+    [
+      'a member whose own stored value is held by a booking they paid',
+      async () => {
+        const payer = await f.member(`paidbooking${++seq}`, f.clubA, 5000)
+        const { classId } = await f.course({ price: '50.00', coachid: await f.coach() })
+        expect(
+          (await svc.call('createClassOrder', { classId, userId: payer.id }, payer.appToken)).body.status,
+        ).toBe(0)
+        expect((await balanceOf(payer.id)).balance_fen).toBe(0)
+        return { userId: payer.id, parentId: (await f.member(`otherfamily${seq}`)).id }
+      },
+      /预约/,
+    ],
   ])('refuses to link %s, changing nothing', async (_l, params, message) => {
     const p = await params()
     const res = await call('consoleLinkSubAccount', p, 'deskA')

@@ -498,6 +498,34 @@ export const memberActions = {
           .where('parentid', '=', userId)
           .executeTakeFirst()
         if (hasSubs) throw new ConsoleRefusal(REFUSED.notFound, `${sub.username} 自己有子账户，不能再关联`)
+        // Fees still held by bookings it paid come back to its main account of the day: linked,
+        // they would land in the other family's account.
+        const paidBooking = await trx
+          .selectFrom('tv_class_payment as cp')
+          .innerJoin('tv_class_order as o', 'o.id', 'cp.orderid')
+          .select('o.id')
+          .where('cp.userid', '=', userId)
+          .where('cp.ftype', '=', 1)
+          .where('o.state', '=', BOOKING.active)
+          .where('o.paid_fen', '>', 0)
+          // The latest charge of the booking is the one a cancellation pays back.
+          .where((eb) =>
+            eb(
+              'cp.id',
+              '=',
+              eb
+                .selectFrom('tv_class_payment as l')
+                .select((e) => e.fn.max('l.id').as('id'))
+                .whereRef('l.orderid', '=', 'o.id')
+                .where('l.ftype', '=', 1),
+            ),
+          )
+          .executeTakeFirst()
+        if (paidBooking)
+          throw new ConsoleRefusal(
+            REFUSED.notFound,
+            `${sub.username} 还有用自己储值付费的预约，请先取消这些预约或待课程结束后再关联`,
+          )
         // Only a change from a main account of no money: a concurrent recharge makes it refuse.
         const r = await trx
           .updateTable('tv_user')
