@@ -139,15 +139,7 @@ export async function throttledLogin(
     now,
   )
   if (!attempt) return null
-  let ok = false
-  // A check that could not be made (the hashing threads busy) is no guess: it only lets go.
-  let checked = false
-  try {
-    ok = (await passwordMatches(user, fpwd)) && user !== undefined
-    checked = true
-  } finally {
-    await attempt.end(checked && !ok ? 'failed' : 'passed', ok ? [own] : [])
-  }
+  const ok = await attempt.guess(async () => (await passwordMatches(user, fpwd)) && user !== undefined, [own])
   if (!ok || !user) return null
   await rememberPlace(db, user.id, address, now)
   return user
@@ -379,17 +371,12 @@ export const accountActions = {
       if (!found) return { status: -1 }
       const attempt = await claimAll(db, [[key, ACCOUNT_RULE]], now)
       if (!attempt) return { status: 0 }
-      let ok = false
-      let checked = false
-      try {
+      const ok = await attempt.guess(
         // A user who came through WeChat has no password yet: the old one is the empty text.
-        ok = found.pwdhash
-          ? await verifyPassword(oldpwd, found.pwdhash)
-          : oldpwd.toLowerCase() === EMPTY_DIGEST
-        checked = true
-      } finally {
-        await attempt.end(checked && !ok ? 'failed' : 'passed', ok ? [key] : [])
-      }
+        async () =>
+          found.pwdhash ? verifyPassword(oldpwd, found.pwdhash) : oldpwd.toLowerCase() === EMPTY_DIGEST,
+        [key],
+      )
       if (!ok) return { status: 0 }
       await db
         .updateTable('tv_user')

@@ -138,15 +138,23 @@ export async function sweepAttempts(db: Db, now: string): Promise<void> {
   await db.deleteFrom(T).where('lastattempt', '<', stale).where('lockeduntil', '<', stale).execute()
 }
 
-/**
- * Attempts counted on several keys at once: all go ahead, or none is counted. Ends each as it
- * ended; `cleared` keys forget their count on success.
- */
+export interface ClaimedAttempt {
+  /** Ends the attempt on each key; `cleared` keys forget their count on success. */
+  end(end: AttemptEnd, cleared?: string[]): Promise<void>
+  /**
+   * Ends the attempt by a check of the guess: a wrong one stays counted, a right one clears
+   * `cleared`, and a check that could not be made (it threw: the hashing threads busy) is no
+   * guess, only let go.
+   */
+  guess(check: () => Promise<boolean>, cleared: string[]): Promise<boolean>
+}
+
+/** Attempts counted on several keys at once: all go ahead, or none is counted. */
 export async function claimAll(
   db: Db,
   claims: [key: string, rule: ThrottleRule][],
   now: string,
-): Promise<{ end(end: AttemptEnd, cleared?: string[]): Promise<void> } | null> {
+): Promise<ClaimedAttempt | null> {
   const claimed: string[] = []
   for (const [key, rule] of claims) {
     if (!(await claimAttempt(db, key, rule, now))) {
@@ -155,7 +163,7 @@ export async function claimAll(
     }
     claimed.push(key)
   }
-  return {
+  const attempt: ClaimedAttempt = {
     async end(end, cleared = []) {
       for (const k of claimed) {
         if (end === 'passed' && cleared.includes(k)) await clearAttempts(db, k)
@@ -163,7 +171,19 @@ export async function claimAll(
       }
       if (end === 'failed') await sweepAttempts(db, now)
     },
+    async guess(check, cleared) {
+      let ok = false
+      let checked = false
+      try {
+        ok = await check()
+        checked = true
+      } finally {
+        await attempt.end(checked && !ok ? 'failed' : 'passed', ok ? cleared : [])
+      }
+      return ok
+    },
   }
+  return attempt
 }
 
 /** Remembers that the user logged in from the address. */
