@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { sql } from 'kysely'
-import { JsonReply, defineAction, type ActionContext } from '../protocol/action.ts'
+import { JsonReply, defineAction } from '../protocol/action.ts'
 import { idParam, intParam, textParam } from '../protocol/params.ts'
 import { badRequest } from '../protocol/errors.ts'
 import { SharedReplies } from '../protocol/sharedReplies.ts'
@@ -161,8 +161,6 @@ const mayActForParam =
   <K extends string>(key: K) =>
   (ctx: { db: Db; user: Parameters<typeof mayActFor>[1] }, params: Record<K, number>) =>
     mayActFor(ctx.db, ctx.user, params[key])
-
-const sessionViewer = (ctx: ActionContext) => viewerOf(ctx.user)
 
 const dayParam = z.string().max(100)
 const timeOfDay = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:mm')
@@ -327,7 +325,7 @@ export const coursesActions = {
     }),
     access: 'public',
     async run(ctx, { classId }) {
-      const viewer = sessionViewer(ctx)
+      const viewer = viewerOf(ctx.user)
       const row = await courseDetail(ctx.db, classId, viewer?.id ?? null)
       if (!row || !(await mayViewCourse(ctx.db, { ...row, id: classId }, viewer))) return { rows: [] }
       return { rows: [withTypeName(row)] }
@@ -340,7 +338,7 @@ export const coursesActions = {
     access: 'public',
     async run(ctx, { subClassId }) {
       const course = await courseHead(ctx.db, subClassId)
-      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      if (!course || !(await mayViewCourse(ctx.db, course, viewerOf(ctx.user)))) return { rows: [] }
       return { rows: await lessonsOfCourse(ctx.db, subClassId) }
     },
   }),
@@ -351,7 +349,7 @@ export const coursesActions = {
     access: 'public',
     async run(ctx, { classId }) {
       const course = await courseHead(ctx.db, classId)
-      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      if (!course || !(await mayViewCourse(ctx.db, course, viewerOf(ctx.user)))) return { rows: [] }
       return { rows: [{ hadNum: course.booked }] }
     },
   }),

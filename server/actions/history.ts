@@ -6,13 +6,13 @@ import { mayActFor, viewerOf } from '../auth/sessions.ts'
 import { mayReadWritingOf } from '../auth/writing.ts'
 import { periodEndParam, periodSpan, periodStartParam } from '../periods.ts'
 import { courseHead, mayViewCourse } from '../repositories/courses.repository.ts'
+import { isCoach } from '../repositories/coaches.repository.ts'
 import {
   courseMembers,
   courseOfLesson,
   courseRecords,
   diaryPictures,
   diaryPosts,
-  isCoach,
   isCoachOfMember,
   lessonExerciseSets,
   lessonExercises,
@@ -20,8 +20,6 @@ import {
 
 /** The most diary posts one request lists; the pictures follow the same posts. */
 const MAX_POSTS = 50
-
-const sessionViewer = (ctx: ActionContext) => viewerOf(ctx.user)
 
 /**
  * Who may read a user's diary: anyone for a coach (it belongs to the coach's public profile);
@@ -69,7 +67,7 @@ export const historyActions = {
     access: 'public',
     async run(ctx, { subClassId }) {
       const course = await courseOfLesson(ctx.db, subClassId)
-      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      if (!course || !(await mayViewCourse(ctx.db, course, viewerOf(ctx.user)))) return { rows: [] }
       return { rows: await lessonExercises(ctx.db, subClassId) }
     },
   }),
@@ -80,7 +78,7 @@ export const historyActions = {
     access: 'public',
     async run(ctx, { subClassId }) {
       const course = await courseOfLesson(ctx.db, subClassId)
-      if (!course || !(await mayViewCourse(ctx.db, course, sessionViewer(ctx)))) return { rows: [] }
+      if (!course || !(await mayViewCourse(ctx.db, course, viewerOf(ctx.user)))) return { rows: [] }
       return { rows: await lessonExerciseSets(ctx.db, subClassId) }
     },
   }),
@@ -111,7 +109,7 @@ export const historyActions = {
     async run(ctx, { userId, topNum }) {
       await checkDiaryReader(ctx, userId)
       const limit = Math.min(topNum, MAX_POSTS)
-      return { rows: await diaryPosts(ctx.db, userId, sessionViewer(ctx), limit) }
+      return { rows: await diaryPosts(ctx.db, userId, viewerOf(ctx.user), limit) }
     },
   }),
 
@@ -121,7 +119,7 @@ export const historyActions = {
     access: 'public',
     async run(ctx, { userid }) {
       await checkDiaryReader(ctx, userid)
-      return { rows: await diaryPictures(ctx.db, userid, sessionViewer(ctx), MAX_POSTS) }
+      return { rows: await diaryPictures(ctx.db, userid, viewerOf(ctx.user), MAX_POSTS) }
     },
   }),
 }

@@ -152,16 +152,6 @@ export async function isCoachOfMember(db: Db, coachId: number, memberId: number)
   return row !== undefined
 }
 
-export async function isCoach(db: Db, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('tv_coach')
-    .select('userid')
-    .where('userid', '=', userId)
-    .where('retired', '=', 0)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 // ---- diary posts and pictures ----
 
 /**
