@@ -10,7 +10,7 @@ import {
   bookingOf,
   courseHead,
   mainAccountOf,
-  lessonToCome,
+  lessonsToCome,
   takesBookings,
 } from '../repositories/courses.repository.ts'
 import { isCoach } from '../repositories/coaches.repository.ts'
@@ -81,7 +81,7 @@ export const waitlistActions = {
         const window = bookingWindowState(course, now)
         if (window === 'notOpen') throw new Refusal(JOIN.notOpen)
         // as the booking answers: nothing left to wait for
-        if (window === 'closed' || !(await lessonToCome(trx, classId, now).executeTakeFirst()))
+        if (window === 'closed' || !(await lessonsToCome(trx, classId, now).executeTakeFirst()))
           throw new Refusal(JOIN.closed)
         if (hasFreePlace(course)) throw new Refusal(JOIN.notFull)
         if (!(await joinWait(trx, classId, userId, now))) throw new Refusal(JOIN.waiting)
@@ -163,7 +163,7 @@ export const waitlistActions = {
                 .where('o.state', '=', BOOKING.active),
             )
             .as('mine'),
-          eb.exists(lessonToCome(ctx.db, eb.ref('c.id'), now)).as('toCome'),
+          eb.exists(lessonsToCome(ctx.db, eb.ref('c.id'), now)).as('toCome'),
         ])
         .where('c.id', 'in', classIds)
         .where('c.ctype', 'in', CATALOGUE_TYPES)

@@ -5,6 +5,7 @@ import { bookOnServer } from './booking.postgres.ts'
 import {
   chargeStoredValue,
   fileBooking,
+  lessonsToCome,
   recordCoursePayment,
   takePlace,
   type courseHead,
@@ -23,16 +24,12 @@ export function splitFee(totalFen: number, prices: number[]): number[] {
 }
 
 /** The lessons of a course not yet started, which a booking books. */
-const lessonsToCome = reusable((db: Db, classId: number, now: string) =>
-  db
-    .selectFrom('tv_subclass')
-    .select(['id', 'price_fen'])
-    .where('classid', '=', classId)
-    .where('startdate', '>', now)
-    .where('cancelled', '=', '')
+const comingLessons = reusable((db: Db, classId: number, now: string) =>
+  lessonsToCome(db, classId, now)
+    .select(['l.id', 'l.price_fen'])
     // lessons of one start take their shares of the fee in one order, as the PostgreSQL function's
-    .orderBy('startdate')
-    .orderBy('id'),
+    .orderBy('l.startdate')
+    .orderBy('l.id'),
 )
 
 export type Course = NonNullable<Awaited<ReturnType<typeof courseHead>>>
@@ -63,7 +60,7 @@ export async function bookCourse(
   const window = bookingWindowState(course, now)
   if (window === 'notOpen') return BOOKED.notOpen
   if (window === 'closed') return BOOKED.closed
-  const lessons = (await lessonsToCome(trx, course.id, now)).rows
+  const lessons = (await comingLessons(trx, course.id, now)).rows
   if (lessons.length === 0) return BOOKED.closed
 
   // A course seen full is refused at once, not after waiting for the lock on its place counter,

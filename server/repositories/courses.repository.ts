@@ -473,9 +473,8 @@ export function calendarQuery(db: Db, userId: number) {
     .leftJoin('tv_user as coach', (join) => join.on(lessonCoach))
 }
 
-/** Whether the member has a lesson that overlaps the span (start inclusive, end exclusive). */
-/** Whether the course (an id, or a query's column of them) has a lesson still to begin, one a booking would book. */
-export function lessonToCome(db: Db, classId: number | Expression<number>, now: string) {
+/** The course's lessons still to begin, those a booking books (`classId` a value, or a query's column). */
+export function lessonsToCome(db: Db, classId: number | Expression<number>, now: string) {
   return db
     .selectFrom('tv_subclass as l')
     .select('l.id')
@@ -484,6 +483,7 @@ export function lessonToCome(db: Db, classId: number | Expression<number>, now: 
     .where('l.cancelled', '=', '')
 }
 
+/** Whether the member has a lesson that overlaps the span (start inclusive, end exclusive). */
 export async function hasLessonBetween(db: Db, userId: number, start: string, end: string) {
   const row = await bookedLessonsQuery(db, userId)
     .select('s.id')
