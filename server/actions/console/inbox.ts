@@ -1,12 +1,12 @@
 import { z } from 'zod'
-import { sql, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { feedbackRepliesQuery, insertFeedbackReply } from '../../repositories/feedback.repository.ts'
 import { insertWorkReply, isParticipant, workRepliesQuery } from '../../repositories/workOrders.repository.ts'
 import { allows, clubOfRow, consoleAction, CHAIN, type ConsoleContext } from './access.ts'
 import { audit } from './audit.ts'
-import { memberClub } from './members.ts'
+import { inClub, memberClub } from './members.ts'
 import { ConsoleRefusal, REFUSED, consoleWrite } from './writes.ts'
 import { feedbackListParams, markHandledParams, replyParams } from './memberSchemas.ts'
 import { ROLES } from './schemas.ts'
@@ -17,19 +17,12 @@ const FEEDBACK_PAGE = 200
 const feedbackScope = (db: Db, id: number) =>
   clubOfRow(memberClub(db).innerJoin('tv_suggestion as s', 's.userid', 'u.id').where('s.id', '=', id))
 
-/**
- * The author `u` is of the club: by their own club, or, for a sub-account of none, by their main
- * account's (as the item's scope has it).
- */
-const authorOfClub = (club: number) =>
-  sql<SqlBool>`coalesce(u.companyid, (select p.companyid from tv_user p where p.id = u.parentid and u.parentid > 0)) = ${club}`
-
 const waitingFeedback = (db: Db, club: number) => {
   let q = db
     .selectFrom('tv_suggestion as s')
     .innerJoin('tv_user as u', 'u.id', 's.userid')
     .where('s.status', '=', 0)
-  if (club !== CHAIN) q = q.where(authorOfClub(club))
+  if (club !== CHAIN) q = q.where(inClub(club))
   return q
 }
 
@@ -157,7 +150,7 @@ export const inboxActions = {
           .whereRef('r.sgid', '=', 's.id')
           .as('replies'),
       )
-      if (companyid !== CHAIN) q = q.where(authorOfClub(companyid))
+      if (companyid !== CHAIN) q = q.where(inClub(companyid))
       if (status !== -1) q = q.where('s.status', '=', status)
       if (afterTdates !== undefined && afterId !== undefined)
         q = q.where((eb) =>

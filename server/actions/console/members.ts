@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { idParam } from '../../protocol/params.ts'
 import type { Db } from '../../db/database.ts'
 import { engineOf } from '../../db/dialect.ts'
@@ -33,6 +33,13 @@ export const memberClub = (db: Db, of: 'member' | 'account' = 'member') =>
         : sql<number | null>`coalesce(p.companyid, u.companyid)`
       ).as('companyid'),
     )
+
+/**
+ * The member `u` is of the club: by their own club, or, for a sub-account of none, by its main
+ * account's (as `memberScope` has it).
+ */
+export const inClub = (club: number) =>
+  sql<SqlBool>`coalesce(u.companyid, (select p.companyid from tv_user p where p.id = u.parentid and u.parentid > 0)) = ${club}`
 
 /** The club of a member: their own, or their main account's; 0 (the chain's) when neither has one. */
 export const memberScope = (db: Db, userId: number): Promise<RowScope | null> =>
@@ -192,26 +199,7 @@ const searches = {
   },
 }
 const byCode = {
-  club: search(['id'], (db, id: number, club: number) =>
-    foundRows(db)
-      .where('u.id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb('u.companyid', '=', club),
-          eb.and([
-            eb('u.companyid', 'is', null),
-            eb.exists(
-              eb
-                .selectFrom('tv_user as p')
-                .select('p.id')
-                .whereRef('p.id', '=', 'u.parentid')
-                .where('u.parentid', '>', 0)
-                .where('p.companyid', '=', club),
-            ),
-          ]),
-        ]),
-      ),
-  ),
+  club: search(['id'], (db, id: number, club: number) => ofMember(db, id).where(inClub(club))),
   chain: search(['id'], (db, id: number) => ofMember(db, id)),
 }
 
