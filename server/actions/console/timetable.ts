@@ -144,7 +144,7 @@ async function refundShare(
 
 /**
  * Tells members of a cancellation; only those who got money back read that they did (a lesson
- * added to their booking free of charge, or a free course, gives nothing back).
+ * added to their booking free of charge, or a free course, gives nothing back). Gives how many did.
  */
 async function tellCancelled(
   trx: Db,
@@ -167,6 +167,7 @@ async function tellCancelled(
     ...told,
     userIds: refunded.filter((r) => r.fen <= 0).map((r) => r.userid),
   })
+  return paidBack.length
 }
 
 const courseRow = (db: Db, classId: number) =>
@@ -611,7 +612,7 @@ export const timetableActions = {
           refunded.push({ userid: b.userid, fen })
         }
         await refreshCourseSpan(trx, lesson.classid)
-        await tellCancelled(trx, refunded, {
+        const paidBack = await tellCancelled(trx, refunded, {
           staffId: ctx.user.id,
           change: `lesson-cancelled:${subclassid}`,
           lessonId: subclassid,
@@ -633,7 +634,7 @@ export const timetableActions = {
             refunded,
           },
         )
-        return { status: 1, refunded: booked.length, paidBack: refunded.filter((r) => r.fen > 0).length }
+        return { status: 1, refunded: booked.length, paidBack }
       })
     },
   }),
